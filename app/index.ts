@@ -1,0 +1,54 @@
+// Process entry: starts the acquisition service, then the shell with its window.
+import { runShell, type Shell } from './shell';
+import { startService, stopService } from './server/service';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { TEMPLATE_NAME } from './store/recordingStore';
+import { projectRoot, readSettings } from './settings';
+
+const ORIGINS = ['http://127.0.0.1:12321', 'http://localhost:12321'];
+
+/** A database directory of the user's own choosing gets the shipped template. */
+function ensureTemplate(dbDir: string): void {
+  const template = join(dbDir, TEMPLATE_NAME);
+  if (existsSync(template)) return;
+  const shipped = join(projectRoot(), 'resources', 'db', TEMPLATE_NAME);
+  try {
+    mkdirSync(dbDir, { recursive: true });
+    copyFileSync(shipped, template);
+    console.log(`copied the database template into ${dbDir}`);
+  } catch (err) {
+    console.log(`the database template could not be copied into ${dbDir}:`, err instanceof Error ? err.message : err);
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  ensureTemplate(settings.dbDir);
+  const svc = await startService({
+    dbDir: settings.dbDir,
+    dataDir: settings.dataDir,
+    host: settings.host,
+    allowedOrigins: ORIGINS,
+  });
+  let shell: Shell | undefined;
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    shell?.host?.close();
+    stopService(svc).then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  shell = await runShell(svc, settings, stop);
+}
+
+// A fault the handlers did not catch is printed; the station keeps running.
+process.on('uncaughtException', (err) => console.log('unexpected failure:', err));
+process.on('unhandledRejection', (err) => console.log('unexpected failure:', err));
+
+void main();

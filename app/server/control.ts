@@ -1,0 +1,149 @@
+// The control channel: JSON messages from the front-end on the seat and back streams.
+// The keys of one message are examined in one fixed order, whatever order they were
+// written in, and each key sees what the keys before it set.
+import { exportRecording } from '../store/csvExport';
+import { deleteRecording } from '../store/recordingList';
+import { enterReplayMode, leaveReplayMode, loadRecording, setIndex, setPlaying, setSpeed, stepTo } from '../store/replayPlayer';
+import { backRectangle, rangeCurves, seatRectangle, sendVariety } from '../store/replayStatistics';
+import {
+  closeBackLink,
+  closeHeadLink,
+  closeSitLink,
+  exchangePorts,
+  openBackPort,
+  openHeadPort,
+  openSitPort,
+  relistPorts,
+} from './links';
+import type { AcquisitionService } from './service';
+import { changeSensorType } from './sensorTypeChange';
+import { broadcast, zeros } from './streams';
+import { captureZero, clearZero } from './tare';
+
+export type KeyTest = 'present' | 'true' | 'false' | 'set';
+
+export function passes(test: KeyTest, value: unknown): boolean {
+  switch (test) {
+    case 'present':
+      return value !== undefined && value !== null;
+    case 'true':
+      return value === true;
+    case 'false':
+      return value === false;
+    case 'set':
+      return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+  }
+}
+
+/** Raised by a step whose value has the wrong shape: the key is skipped, the others act. */
+class SkipKey extends Error {}
+
+function portPath(key: string, value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw new SkipKey(`${key} needs a port path (a text)`);
+  return value;
+}
+
+function recordingName(key: string, value: unknown): string | number {
+  if (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))) return value;
+  throw new SkipKey(`${key} needs a recording name (a text)`);
+}
+
+interface Step {
+  key: string;
+  test: KeyTest;
+  run: (svc: AcquisitionService, value: unknown) => void;
+  /** Extra condition on the state at the key's turn. */
+  when?: (svc: AcquisitionService) => boolean;
+}
+
+const accepted = (): void => undefined;
+
+/** The seat-stream order; a key may appear twice with two tests. */
+export const SEAT_STEPS: readonly Step[] = [
+  { key: 'history', test: 'present', run: accepted },
+  { key: 'up', test: 'present', run: accepted },
+  { key: 'down', test: 'present', run: accepted },
+  { key: 'variety', test: 'present', run: (svc) => sendVariety(svc) },
+  { key: 'resetZero', test: 'true', run: (svc) => captureZero(svc) },
+  { key: 'resetZero', test: 'false', run: (svc) => clearZero(svc) },
+  { key: 'file', test: 'present', run: (svc, v) => changeSensorType(svc, v) },
+  { key: 'baudRate', test: 'present', run: (svc, v) => (svc.baudRate = Number(v)) },
+  { key: 'getTime', test: 'present', run: (svc, v) => loadRecording(svc, recordingName('getTime', v)) },
+  { key: 'time', test: 'present', run: (svc, v) => (svc.saveTime = recordingName('time', v)) },
+  { key: 'colName', test: 'present', run: (svc, v) => (svc.saveTime = recordingName('colName', v)) },
+  { key: 'flag', test: 'true', run: (svc) => (svc.flag = true) },
+  { key: 'flag', test: 'false', run: (svc) => (svc.flag = false) },
+  { key: 'colHZ', test: 'present', run: (svc, v) => (svc.colHZ = v) },
+  { key: 'sitPort', test: 'present', run: (svc, v) => openSitPort(svc, portPath('sitPort', v)) },
+  { key: 'headPort', test: 'present', run: (svc, v) => openHeadPort(svc, portPath('headPort', v)) },
+  { key: 'backPort', test: 'present', run: (svc, v) => openBackPort(svc, portPath('backPort', v)) },
+  { key: 'sitClose', test: 'true', run: (svc) => closeSitLink(svc) },
+  { key: 'backClose', test: 'true', run: (svc) => closeBackLink(svc) },
+  { key: 'headClose', test: 'true', run: (svc) => closeHeadLink(svc) },
+  { key: 'local', test: 'true', run: (svc) => enterReplayMode(svc) },
+  { key: 'local', test: 'false', run: (svc) => leaveReplayMode(svc) },
+  { key: 'value', test: 'present', when: (svc) => svc.localFlag, run: (svc, v) => stepTo(svc, v) },
+  { key: 'speed', test: 'present', run: (svc, v) => setSpeed(svc, v) },
+  { key: 'play', test: 'present', run: (svc, v) => setPlaying(svc, v) },
+  { key: 'index', test: 'present', run: (svc, v) => setIndex(svc, v) },
+  { key: 'exchange', test: 'present', run: (svc) => exchangePorts(svc) },
+  { key: 'backIndex', test: 'present', run: (svc, v) => backRectangle(svc, v) },
+  { key: 'sitIndex', test: 'present', run: (svc, v) => seatRectangle(svc, v) },
+  { key: 'download', test: 'set', run: (svc, v) => exportRecording(svc, recordingName('download', v)) },
+  { key: 'delete', test: 'set', run: (svc, v) => deleteRecording(svc, recordingName('delete', v)) },
+  { key: 'gauss', test: 'present', run: accepted },
+  { key: 'serialReset', test: 'present', run: (svc) => void relistPorts(svc) },
+  { key: 'indexArr', test: 'present', run: (svc, v) => rangeCurves(svc, v) },
+];
+
+/** Reads a message as a JSON object, or undefined when it is anything else. */
+export function parseMessage(data: Buffer | string): Record<string, unknown> | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(typeof data === 'string' ? data : data.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+  return parsed as Record<string, unknown>;
+}
+
+function runSteps(svc: AcquisitionService, steps: readonly Step[], message: Record<string, unknown>): void {
+  for (const step of steps) {
+    if (!Object.prototype.hasOwnProperty.call(message, step.key)) continue;
+    const value = message[step.key];
+    if (!passes(step.test, value) || (step.when !== undefined && !step.when(svc))) continue;
+    try {
+      step.run(svc, value);
+    } catch (err) {
+      // One bad key must not stop the others, nor the service.
+      svc.log(err instanceof SkipKey ? `ignored ${step.key}: ${err.message}` : err);
+    }
+  }
+}
+
+export function handleSeatMessage(svc: AcquisitionService, data: Buffer | string, _isBinary = false): void {
+  const message = parseMessage(data);
+  if (message !== undefined) runSteps(svc, SEAT_STEPS, message);
+}
+
+const BACK_STEPS: readonly Step[] = [
+  { key: 'backPort', test: 'present', run: (svc, v) => (svc.com1 = portPath('backPort', v)) },
+  { key: 'local', test: 'true', run: (svc) => broadcast(svc.server1, { backData: zeros(4096) }) },
+  {
+    key: 'local',
+    test: 'false',
+    run: (svc) => {
+      svc.localFlag = false;
+      broadcast(svc.server1, { backData: zeros(4096) });
+    },
+  },
+  { key: 'backClose', test: 'true', run: (svc) => closeBackLink(svc) },
+];
+
+export function handleBackMessage(svc: AcquisitionService, data: Buffer | string, _isBinary: boolean, name: string): void {
+  const text = typeof data === 'string' ? data : data.toString('utf8');
+  svc.log(`received: ${text} from ${name}`, svc.localFlag);
+  const message = parseMessage(text);
+  if (message !== undefined) runSteps(svc, BACK_STEPS, message);
+}

@@ -1,0 +1,39 @@
+// The station's settings, read from the environment once at start.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+
+export interface StationSettings {
+  headless: boolean;
+  dbDir: string;
+  dataDir: string;
+  buildDir: string;
+  /** Address of the three stream servers. */
+  host: string;
+  browser?: string;
+}
+
+/** The installed project: the nearest folder above this file that holds package.json. */
+export function projectRoot(from = __dirname): string {
+  let dir = resolve(from);
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const up = dirname(dir);
+    if (up === dir) return resolve(from, '..');
+    dir = up;
+  }
+}
+
+const truthy = (v: string | undefined): boolean => v !== undefined && v !== '' && v !== '0' && v.toLowerCase() !== 'false';
+const nonEmpty = (v: string | undefined): string | undefined => (v === undefined || v === '' ? undefined : v);
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, root = projectRoot()): StationSettings {
+  const resources = join(root, 'resources');
+  return {
+    headless: truthy(env.STATION_HEADLESS),
+    dbDir: resolve(nonEmpty(env.STATION_DB_DIR) ?? join(resources, 'db')),
+    dataDir: resolve(nonEmpty(env.STATION_DATA_DIR) ?? join(resources, 'data')),
+    buildDir: resolve(nonEmpty(env.STATION_BUILD_DIR) ?? join(resources, 'build')),
+    host: nonEmpty(env.STATION_HOST) ?? '127.0.0.1',
+    browser: nonEmpty(env.STATION_BROWSER),
+  };
+}

@@ -1,0 +1,121 @@
+// The recording list sent on entering replay mode, and deletion of a recording.
+import type { AcquisitionService } from '../server/service';
+import { flushInserts } from '../server/liveRecording';
+import { isCar } from '../server/sensorTypes';
+import { broadcast, zeros } from '../server/streams';
+import type { RecordingDb } from './recordingStore';
+
+export interface ListEntry {
+  date: string;
+  name: string;
+  info: string;
+}
+
+/** Reads text as a number: blanks trimmed, empty text is 0, anything else unreadable is NaN. */
+export function textToNumber(text: string): number {
+  return Number(text);
+}
+
+const two = (n: number): string => (Number.isNaN(n) ? 'NaN' : String(n).padStart(2, '0'));
+
+/** Y/M/D hh:mm:ss:ms in local time; milliseconds below 10 get one leading zero. */
+export function timeStampToDate(ms: number): string {
+  const d = new Date(ms);
+  const f = (n: number): string => String(n);
+  return `${f(d.getFullYear())}/${f(d.getMonth() + 1)}/${f(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}:${two(d.getMilliseconds())}`;
+}
+
+/** Merges the names of the seat and back lists into one list, newest first. */
+export function dedupli(seatRows: ReadonlyArray<{ date: unknown }>, backRows: ReadonlyArray<{ date: unknown }>): ListEntry[] {
+  const seen = new Set<string>();
+  const names: string[] = [];
+  for (const row of [...seatRows, ...backRows]) {
+    const name = String(row.date);
+    if (seen.has(name)) continue;
+    seen.add(name);
+    names.push(name);
+  }
+  const entries = names.map((info): ListEntry => {
+    if (info.includes(' ')) {
+      const pieces = info.split(' ');
+      return { date: pieces[1], name: pieces[0], info };
+    }
+    return { date: info, name: timeStampToDate(textToNumber(info)), info };
+  });
+  const listed = entries.filter((e) => !e.date.includes(':'));
+  // Dates that do not read as numbers compare equal to everything and keep their place.
+  return stableSortDescending(listed, (e) => textToNumber(e.date));
+}
+
+function stableSortDescending<T>(items: T[], key: (item: T) => number): T[] {
+  const keyed = items.map((item, i) => ({ item, k: key(item), i }));
+  keyed.sort((a, b) => {
+    if (Number.isNaN(a.k) || Number.isNaN(b.k) || a.k === b.k) return a.i - b.i;
+    return b.k - a.k;
+  });
+  return keyed.map((x) => x.item);
+}
+
+type NameRow = { date: string | null };
+
+function listNames(db: RecordingDb | undefined): NameRow[] {
+  if (db === undefined) throw new Error('the database is not open');
+  return db.listNames.all(0, 500) as NameRow[];
+}
+
+/** `local` true: sends the recording list of the current type's databases. */
+export function sendRecordingList(svc: AcquisitionService): void {
+  const type = svc.file;
+  const index = svc.replay.nowIndex;
+  if (!isCar(type)) {
+    let seatRows: NameRow[];
+    try {
+      seatRows = listNames(svc.db);
+    } catch (err) {
+      svc.log(err);
+      return;
+    }
+    if (type === 'bigBed') broadcast(svc.server, { timeArr: seatRows, index, sitData: zeros(2048) });
+    else broadcast(svc.server, { timeArr: dedupli(seatRows, []), index, sitData: zeros(4096) });
+    return;
+  }
+  let backRows: NameRow[];
+  try {
+    backRows = listNames(svc.db1);
+  } catch (err) {
+    svc.log(err);
+    return;
+  }
+  if (type === 'car10') broadcast(svc.server1, { timeArr: backRows, backData: zeros(100) });
+  let seatRows: NameRow[];
+  try {
+    seatRows = listNames(svc.db);
+  } catch (err) {
+    svc.log(err);
+    return;
+  }
+  const list = dedupli(seatRows, backRows);
+  if (type === 'car') broadcast(svc.server1, { timeArr: list, backData: zeros(4096) });
+  broadcast(svc.server, { timeArr: list, index, sitData: zeros(4096) });
+  broadcast(svc.server1, { backData: zeros(4096) });
+  if (type === 'kestrel') broadcast(svc.server2, { headData: zeros(100) });
+}
+
+function deleteFrom(svc: AcquisitionService, db: RecordingDb | undefined, name: string | number): boolean {
+  try {
+    if (db === undefined) throw new Error('the database is not open');
+    db.deleteRecording.run(name);
+    return true;
+  } catch (err) {
+    svc.log(err);
+    return false;
+  }
+}
+
+/** `delete`: removes a recording from the seat database, and under "car" from the back one too. */
+export function deleteRecording(svc: AcquisitionService, name: string | number): void {
+  // Rows of this turn are written first, so a deletion removes everything recorded before it.
+  flushInserts(svc);
+  if (deleteFrom(svc, svc.db, name)) broadcast(svc.server, { download: '删除成功' });
+  if (svc.file === 'car' && deleteFrom(svc, svc.db1, name)) broadcast(svc.server, { download: '删除成功' });
+}
