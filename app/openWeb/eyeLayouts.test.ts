@@ -1,13 +1,9 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { leftEye, rightEye } from './eyeLayouts';
+import { range } from './gloveLayouts';
 import { indexFrame, randomFrame } from './wearableFixtures';
 
-const range = (from: number, to: number): number[] => {
-  const out: number[] = [];
-  for (let i = from; from <= to ? i <= to : i >= to; i += from <= to ? 1 : -1) out.push(i);
-  return out;
-};
 const sorted = (a: readonly number[]): number[] => a.slice().sort((x, y) => x - y);
 
 const cases: [string, (f: readonly number[]) => number[], (r: number, i: number) => number, number[], number[]][] = [
