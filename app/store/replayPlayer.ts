@@ -31,7 +31,8 @@ export function loadRecording(svc: AcquisitionService, _name: string | number): 
 }
 
 /** `value`: show one frame of the loaded recording. */
-export function stepTo(svc: AcquisitionService, _value: unknown): void {
+export function stepTo(svc: AcquisitionService, value: unknown): void {
+  svc.replay.nowIndex = Number(value);
   notYet(svc, 'value');
 }
 

@@ -1,0 +1,199 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, beforeEach, test } from 'node:test';
+import { MockBinding } from '@serialport/binding-mock';
+import { connect, settle, startTestStation, until, type TestStation } from '../../test/support/station';
+import { handleBackMessage, handleSeatMessage } from './control';
+import { decodeBackFrame } from './backDecoder';
+import { decodeSeatFrame } from './seatDecoder';
+import { isLinkOpen } from './links';
+
+let st: TestStation;
+before(async () => {
+  st = await startTestStation();
+});
+after(() => st.stop());
+beforeEach(() => {
+  // Each case starts from the start-up settings it depends on.
+  Object.assign(st.svc, { file: 'hand0205', baudRate: 1000000, saveTime: undefined, flag: false, colHZ: 12, localFlag: false, sitClose: false, backClose: false });
+  st.svc.replay.nowIndex = 0;
+});
+
+const send = (m: unknown): void => handleSeatMessage(st.svc, typeof m === 'string' ? m : JSON.stringify(m));
+
+test('keys of one message act in the fixed order, whatever order they were written in', () => {
+  const cases: Array<{ message: Record<string, unknown>; expect: Record<string, unknown> }> = [
+    { message: { colName: 'b', time: 'a' }, expect: { saveTime: 'b' } },
+    { message: { flag: true, time: 'a' }, expect: { saveTime: 'a', flag: true } },
+    { message: { baudRate: 115200, file: 'car' }, expect: { file: 'car', baudRate: 115200 } },
+    { message: { file: 'footVideo' }, expect: { file: 'footVideo', baudRate: 921600 } },
+    { message: { baudRate: '9600' }, expect: { baudRate: 9600 } },
+    { message: { colHZ: 30, file: 'car10' }, expect: { file: 'car10', colHZ: 30, baudRate: 1000000 } },
+    { message: { colHZ: '7' }, expect: { colHZ: '7' } },
+    { message: { flag: 'true' }, expect: { flag: false } },
+    { message: { flag: 1 }, expect: { flag: false } },
+    { message: { time: 1700000000000 }, expect: { saveTime: 1700000000000 } },
+    // The type change sets the seat close flag; sitPort, examined later, clears it.
+    { message: { sitPort: '/dev/none', file: 'car' }, expect: { file: 'car', sitClose: false, backClose: true, com: '/dev/none' } },
+    { message: { history: 1, up: 2, down: 3, gauss: 4 }, expect: { file: 'hand0205', flag: false } },
+  ];
+  for (const { message, expect } of cases) {
+    Object.assign(st.svc, { file: 'hand0205', baudRate: 1000000, saveTime: undefined, flag: false, colHZ: 12, sitClose: false, backClose: false });
+    send(message);
+    for (const [key, value] of Object.entries(expect)) {
+      assert.deepEqual((st.svc as unknown as Record<string, unknown>)[key], value, `${key} after ${JSON.stringify(message)}`);
+    }
+  }
+});
+
+test('value only acts in replay mode, including replay mode entered by the same message', () => {
+  send({ value: 3 });
+  assert.equal(st.svc.replay.nowIndex, 0);
+  send({ value: 4, local: true });
+  assert.equal(st.svc.localFlag, true);
+  assert.equal(st.svc.replay.nowIndex, 4);
+});
+
+test('hostile messages neither throw nor stop the keys that are well formed', async () => {
+  const hostile: Array<string | Buffer> = [
+    'null',
+    '[]',
+    '42',
+    '"text"',
+    '{',
+    '',
+    '['.repeat(200000),
+    Buffer.from([0xff, 0xfe, 0x00, 0x7b]),
+    JSON.stringify({ file: {} }),
+    JSON.stringify({ file: null }),
+    JSON.stringify({ file: 12 }),
+    JSON.stringify({ file: '../../etc/x' }),
+    JSON.stringify({ sitPort: 5, backPort: {}, headPort: [] }),
+    JSON.stringify({ baudRate: { valueOf: 1 } }),
+    JSON.stringify({ time: { a: 1 }, colName: ['x'] }),
+    JSON.stringify({ delete: { x: 1 }, download: [1, 2] }),
+    JSON.stringify({ getTime: { $ne: 1 } }),
+    JSON.stringify({ resetZero: 'yes', local: 'true', play: null }),
+    JSON.stringify({ indexArr: 'x', sitIndex: null, backIndex: {}, variety: [] }),
+    '{"__proto__": {"file": "polluted"}, "constructor": {"prototype": {"x": 1}}}',
+    JSON.stringify({ exchange: 'x', serialReset: true }),
+  ];
+  for (const message of hostile) {
+    assert.doesNotThrow(() => handleSeatMessage(st.svc, message), `seat: ${String(message).slice(0, 40)}`);
+    assert.doesNotThrow(() => handleBackMessage(st.svc, message, false, 'test'), `back: ${String(message).slice(0, 40)}`);
+  }
+  assert.equal(st.svc.file, 'hand0205');
+  assert.equal(({} as Record<string, unknown>).file, undefined);
+  // A bad key is skipped; the good keys of the same message still act.
+  send({ time: { bad: true }, colHZ: 24, sitPort: 7, flag: true });
+  assert.equal(st.svc.colHZ, 24);
+  assert.equal(st.svc.flag, true);
+  assert.equal(st.svc.saveTime, undefined);
+  // The service still answers a new client.
+  const client = await connect(st.ports.seat);
+  const greeting = await client.next((m) => 'file' in m, 3000, 0);
+  assert.equal(greeting.file, 'hand0205');
+  await client.close();
+});
+
+test('refused sensor types change nothing', () => {
+  st.svc.sitClose = false;
+  for (const bad of ['..', 'a/b', 'x\\y', '', 'a\u0000b']) {
+    send({ file: bad, colHZ: 40 });
+    assert.equal(st.svc.file, 'hand0205');
+    assert.equal(st.svc.sitClose, false, 'the close flags are not touched');
+    assert.equal(st.svc.colHZ, 40, 'the other keys still act');
+    assert.ok(st.lines.some((l) => l.startsWith('sensor type refused')));
+  }
+});
+
+const frame = (n: number, v: number): Buffer => Buffer.alloc(n, v);
+
+test('resetZero captures the baselines of channels that had frames, and clears all five', async () => {
+  const fresh = await startTestStation();
+  try {
+    const svc = fresh.svc;
+    svc.pointArr147zero = [9];
+    svc.pointArr147zero_2 = [9];
+    handleSeatMessage(svc, '{"resetZero": true}');
+    assert.deepEqual([svc.pointArr1zero, svc.pointArr2zero, svc.pointArr4zero], [[], [], []]);
+    assert.deepEqual([svc.pointArr147zero, svc.pointArr147zero_2], [[], []], 'hand-vector baselines follow without a condition');
+
+    const seat = await connect(fresh.ports.seat);
+    decodeSeatFrame(svc, frame(1024, 10));
+    handleSeatMessage(svc, '{"resetZero": true}');
+    assert.equal(svc.pointArr1zero.length, 1024);
+    assert.deepEqual(svc.pointArr2zero, [], 'the back channel had no frame');
+    decodeSeatFrame(svc, frame(1024, 5));
+    decodeSeatFrame(svc, frame(1024, 20));
+    await until(() => seat.messages.filter((m) => 'sitData' in m).length >= 3);
+    const seen = seat.messages.filter((m) => 'sitData' in m).map((m) => m.sitData as number[]);
+    assert.deepEqual(seen[1], new Array(1024).fill(0));
+    assert.deepEqual(seen[2], new Array(1024).fill(10));
+
+    // Baselines survive a change of type and are subtracted from the new type's frames.
+    handleSeatMessage(svc, '{"file": "carQX"}');
+    decodeSeatFrame(svc, frame(1024, 25));
+    const after = await seat.next((m) => 'sitData' in m && 'sitFlag' in m);
+    assert.deepEqual(after.sitData, new Array(1024).fill(15));
+
+    decodeBackFrame(svc, frame(1024, 7));
+    handleSeatMessage(svc, '{"resetZero": true}');
+    assert.equal(svc.pointArr2zero.length, 1024);
+    handleSeatMessage(svc, '{"resetZero": false}');
+    for (const b of [svc.pointArr1zero, svc.pointArr2zero, svc.pointArr4zero, svc.pointArr147zero, svc.pointArr147zero_2]) assert.deepEqual(b, []);
+    handleSeatMessage(svc, '{"resetZero": 1}');
+    assert.deepEqual(svc.pointArr1zero, [], 'a value other than true or false does nothing');
+    await seat.close();
+  } finally {
+    await fresh.stop();
+  }
+});
+
+test('changing the type closes the open links, clears their screens and opens the new databases', async () => {
+  const fresh = await startTestStation();
+  const seat = await connect(fresh.ports.seat);
+  const back = await connect(fresh.ports.back);
+  const head = await connect(fresh.ports.head);
+  try {
+    MockBinding.createPort('/dev/HEAD0', { echo: false, record: false });
+    handleSeatMessage(fresh.svc, '{"headPort": "/dev/HEAD0"}');
+    await until(() => isLinkOpen(fresh.svc.portHead), 2000, 'head link open');
+    await settle();
+    const before = { seat: seat.messages.length, back: back.messages.length };
+    handleSeatMessage(fresh.svc, '{"file": "kestrel"}');
+    const cleared = await head.next((m) => 'headData' in m);
+    assert.deepEqual(cleared, { headData: new Array(100).fill(0) });
+    await settle(100);
+    assert.equal(seat.messages.length, before.seat, 'nothing on the seat stream');
+    assert.equal(back.messages.length, before.back, 'nothing on the back stream');
+    assert.equal(fresh.svc.sitClose && fresh.svc.backClose, true);
+    for (const name of ['kestrelsit.db', 'kestrelback.db', 'kestrelhead.db']) assert.ok(existsSync(join(fresh.dbDir, name)), name);
+    assert.ok(fresh.svc.db2 !== undefined);
+    handleSeatMessage(fresh.svc, '{"file": "matColPos"}');
+    assert.ok(existsSync(join(fresh.dbDir, 'matColPos.db')));
+    assert.equal(fresh.svc.db1, undefined);
+    assert.equal(fresh.svc.db2, undefined);
+    assert.equal(fresh.svc.baudRate, 1000000);
+  } finally {
+    await Promise.all([seat.close(), back.close(), head.close()]);
+    await fresh.stop();
+    MockBinding.reset();
+  }
+});
+
+test('the back stream remembers its port, leaves replay mode and prints what it received', async () => {
+  st.svc.localFlag = true;
+  const back = await connect(st.ports.back);
+  back.send({ backPort: '/dev/right', local: false });
+  const zeros = await back.next((m) => 'backData' in m);
+  assert.equal((zeros.backData as number[]).length, 4096);
+  assert.equal(st.svc.com1, '/dev/right');
+  assert.equal(st.svc.localFlag, false);
+  assert.ok(st.lines.some((l) => /^received: \{"backPort":"\/dev\/right","local":false\} from 127\.0\.0\.1\d+ true$/.test(l)), 'printed with the replay flag');
+  back.send({ local: true });
+  await back.next((m) => 'backData' in m);
+  assert.equal(st.svc.localFlag, false, 'local true on the back stream does not enter replay mode');
+  await back.close();
+});

@@ -1,0 +1,125 @@
+// Test support: a service started in-process on free ports with a temporary database
+// directory, and WebSocket clients that collect what they receive.
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { MockBinding } from '@serialport/binding-mock';
+import { WebSocket } from 'ws';
+import { openServer, startService, stopService, type AcquisitionService, type ServiceOptions } from '../../app/server/service';
+import { listeningPort } from '../../app/server/streams';
+
+export const ROOT = resolve(__dirname, '..', '..', '..');
+export const TEMPLATE = join(ROOT, 'resources', 'db', 'init.db');
+
+export function tempDir(prefix = 'station-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export interface TestStation {
+  svc: AcquisitionService;
+  lines: string[];
+  dbDir: string;
+  dataDir: string;
+  ports: { seat: number; back: number; head: number };
+  stop: () => Promise<void>;
+}
+
+/** Starts a service on free ports; its console lines are collected in `lines`. */
+export async function startTestStation(extra: Partial<ServiceOptions> = {}): Promise<TestStation> {
+  const dbDir = tempDir('station-db-');
+  const dataDir = tempDir('station-data-');
+  copyFileSync(TEMPLATE, join(dbDir, 'init.db'));
+  const lines: string[] = [];
+  const svc = await startService({
+    dbDir,
+    dataDir,
+    host: '127.0.0.1',
+    ports: { seat: 0, back: 0, head: 0 },
+    binding: MockBinding,
+    log: (...args: unknown[]) => lines.push(args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.message : String(a))).join(' ')),
+    ...extra,
+  });
+  openServer(svc);
+  const ports = {
+    seat: listeningPort(svc.server!),
+    back: listeningPort(svc.server1!),
+    head: listeningPort(svc.server2!),
+  };
+  return {
+    svc,
+    lines,
+    dbDir,
+    dataDir,
+    ports,
+    stop: async () => {
+      await stopService(svc);
+      rmSync(dbDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Client {
+  ws: WebSocket;
+  messages: Array<Record<string, unknown>>;
+  /** Resolves with the first message (received from now on, or already received after `from`) that matches. */
+  next: (match?: (m: Record<string, unknown>) => boolean, timeoutMs?: number, from?: number) => Promise<Record<string, unknown>>;
+  send: (message: unknown) => void;
+  close: () => Promise<void>;
+}
+
+export async function connect(port: number, headers: Record<string, string> = {}): Promise<Client> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`, { headers });
+  const messages: Array<Record<string, unknown>> = [];
+  const waiters: Array<() => void> = [];
+  ws.on('message', (data) => {
+    messages.push(JSON.parse(String(data)) as Record<string, unknown>);
+    for (const w of waiters.splice(0)) w();
+  });
+  await new Promise<void>((res, rej) => {
+    ws.once('open', () => res());
+    ws.once('error', rej);
+  });
+  const next: Client['next'] = (match = () => true, timeoutMs = 3000, from = messages.length) =>
+    new Promise((res, rej) => {
+      let seen = from;
+      const timer = setTimeout(() => rej(new Error(`no matching message within ${timeoutMs} ms`)), timeoutMs);
+      const check = (): void => {
+        for (; seen < messages.length; seen++) {
+          if (match(messages[seen])) {
+            clearTimeout(timer);
+            res(messages[seen]);
+            return;
+          }
+        }
+        waiters.push(check);
+      };
+      check();
+    });
+  return {
+    ws,
+    messages,
+    next,
+    send: (message) => ws.send(typeof message === 'string' ? message : JSON.stringify(message)),
+    close: () =>
+      new Promise<void>((res) => {
+        if (ws.readyState === WebSocket.CLOSED) return res();
+        ws.once('close', () => res());
+        ws.close();
+      }),
+  };
+}
+
+/** Waits until a condition holds, polling; fails after the timeout. */
+export async function until(cond: () => boolean, timeoutMs = 3000, what = 'condition'): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Lets pending socket traffic be delivered. */
+export function settle(ms = 50): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
