@@ -1,0 +1,83 @@
+// An emulated sensor controller: writes the frames of a sensor type into a serial port
+// (normally the device end of a pseudo-terminal pair) at the type's real byte rate.
+import { SerialPortStream } from '@serialport/stream';
+import { autoDetect } from '@serialport/bindings-cpp';
+import { baudRateOf } from '../server/sensorTypes';
+import { deviceKindOf, onWire, RESET_NOTICE, scanFrames, type Channel } from './deviceFrames';
+
+export interface EmulatorOptions {
+  path: string;
+  type: string;
+  channel: Channel;
+  /** Line rate the device runs at; the type's own by default. */
+  baudRate?: number;
+  /** Scans per second; by default as many as the line rate carries. */
+  scansPerSecond?: number;
+  /** Send the reset notice every this many scans (0: never). */
+  noticeEvery?: number;
+}
+
+export interface Emulator {
+  scans: number;
+  bytes: number;
+  stop: () => Promise<void>;
+}
+
+export function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
+  const kind = deviceKindOf(opts.type, opts.channel);
+  if (kind === undefined) return Promise.reject(new Error(`a ${opts.type} has no device on the ${opts.channel} link`));
+  const baudRate = opts.baudRate ?? baudRateOf(opts.type);
+  const bytesPerSecond = baudRate / 10;
+  const scanBytes = onWire(scanFrames(kind, 0)).length;
+  const scansPerSecond = opts.scansPerSecond ?? bytesPerSecond / scanBytes;
+  const phase = opts.channel === 'seat' ? 0 : opts.channel === 'back' ? 2 : 4;
+  const port = new SerialPortStream({ binding: autoDetect(), path: opts.path, baudRate, autoOpen: false });
+  const emulator: Emulator = { scans: 0, bytes: 0, stop: async () => undefined };
+  return new Promise((resolve, reject) => {
+    port.open((err) => {
+      if (err) return reject(err);
+      const start = performance.now();
+      let stopped = false;
+      let writing = false;
+      // Catch up with the clock on each tick, so timer jitter does not change the rate.
+      const tick = (): void => {
+        if (stopped || writing) return;
+        const due = Math.floor(((performance.now() - start) / 1000) * scansPerSecond);
+        // A controller does not buffer old scans while nobody reads: it skips them.
+        if (due - emulator.scans > 8) emulator.scans = due - 1;
+        const parts: Buffer[] = [];
+        for (; emulator.scans < due && parts.length < 64; emulator.scans++) {
+          const t = Date.now();
+          parts.push(onWire(scanFrames(kind, t, phase)));
+          if (opts.noticeEvery && emulator.scans % opts.noticeEvery === opts.noticeEvery - 1) parts.push(onWire([RESET_NOTICE]));
+        }
+        if (parts.length === 0) return;
+        const chunk = Buffer.concat(parts);
+        emulator.bytes += chunk.length;
+        writing = true;
+        port.write(chunk, () => {
+          writing = false;
+        });
+      };
+      const timer = setInterval(tick, 5);
+      port.on('error', () => undefined);
+      port.on('close', () => {
+        stopped = true;
+        clearInterval(timer);
+      });
+      emulator.stop = () =>
+        new Promise<void>((res) => {
+          stopped = true;
+          clearInterval(timer);
+          if (!port.isOpen) return res();
+          // A write blocked on a full pseudo-terminal must not hold the close forever.
+          const guard = setTimeout(res, 1000);
+          port.close(() => {
+            clearTimeout(guard);
+            res();
+          });
+        });
+      resolve(emulator);
+    });
+  });
+}
