@@ -1,0 +1,85 @@
+// The station's page: opens the three streams on the page's own host and routes their
+// messages to the panels.
+
+import './style.css';
+import { createControls } from './controls';
+import { byId, toast } from './dom';
+import type { StreamName } from './geometry';
+import type { ScaleMode } from './heatmap';
+import { createLiveViews } from './live';
+import { STREAM_PORTS, type Message } from './protocol';
+import { createReplay } from './replay';
+import { openStream, type StreamLink } from './streams';
+
+let type = '';
+const host = location.hostname || '127.0.0.1';
+const streams = {} as Record<StreamName, StreamLink>;
+const sendSeat = (m: Message): boolean => streams.seat?.send(m) ?? false;
+
+const live = createLiveViews(byId('views'), () => type, (stream, rect) => replay.rectangle(stream, rect));
+const controls = createControls({
+  send: sendSeat,
+  typeChanged: (file) => {
+    type = file;
+    live.reset();
+  },
+});
+const replay = createReplay({
+  send: sendSeat,
+  live,
+  typeOf: () => type,
+  modeChanged: (on) => {
+    const mode = byId('mode');
+    mode.dataset.mode = on ? 'replay' : 'live';
+    mode.textContent = on ? 'REPLAY' : 'LIVE';
+    byId('replay-toggle').hidden = on;
+    document.body.classList.toggle('replaying', on);
+  },
+});
+
+let noticeTimer: number | undefined;
+function showReset(): void {
+  const notice = byId('notice');
+  notice.textContent = `The hand controller restarted (reset notice at ${new Date().toLocaleTimeString()}).`;
+  notice.hidden = false;
+  window.clearTimeout(noticeTimer);
+  noticeTimer = window.setTimeout(() => (notice.hidden = true), 10000);
+}
+
+function onSeat(m: Message): void {
+  if ('port' in m) controls.ports(m.port);
+  if (typeof m.file === 'string' && m.file !== type) {
+    type = m.file;
+    controls.type(type);
+    live.reset();
+  }
+  if (m.handReset === true) showReset();
+  // In replay the flags say whether the recording has rows of a channel, not whether a link is open.
+  if (!replay.isActive()) controls.flags(m);
+  replay.seat(m);
+  live.accept('seat', m);
+}
+
+function onBack(m: Message): void {
+  if (!replay.isActive()) controls.flags(m);
+  replay.back(m);
+  live.accept('back', m);
+}
+
+const handlers: Record<StreamName, (m: Message) => void> = { seat: onSeat, back: onBack, head: (m) => live.accept('head', m) };
+for (const name of Object.keys(STREAM_PORTS) as StreamName[]) {
+  streams[name] = openStream(`ws://${host}:${STREAM_PORTS[name]}`, {
+    message: handlers[name],
+    state: (open) => {
+      byId(`stream-${name}`).dataset.state = open ? 'up' : 'down';
+      if (name === 'seat' && !open) toast('Lost the seat stream; reconnecting…', 'error');
+    },
+  });
+}
+
+byId('replay-toggle').addEventListener('click', () => replay.enter());
+byId<HTMLSelectElement>('scale').addEventListener('change', (e) => {
+  const v = (e.target as HTMLSelectElement).value;
+  live.setScale((v === 'auto' ? 'auto' : Number(v)) as ScaleMode);
+});
+byId<HTMLInputElement>('smooth').addEventListener('change', (e) => live.setSmooth((e.target as HTMLInputElement).checked));

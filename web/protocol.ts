@@ -1,0 +1,178 @@
+// Reading the station's stream messages and writing its control keys: pure functions,
+// no sockets and no page.
+
+import type { StreamName } from './geometry';
+
+export type Message = Record<string, unknown>;
+
+/** A matrix as it arrives: an array live, or the array's JSON text when it is replayed. */
+export function frameOf(value: unknown): number[] | undefined {
+  let v = value;
+  if (typeof v === 'string') {
+    try {
+      v = JSON.parse(v);
+    } catch {
+      return undefined;
+    }
+  }
+  if (!Array.isArray(v)) return undefined;
+  // Values that are not finite travel as null; they count as nothing on the screen.
+  return v.map((x) => (typeof x === 'number' && Number.isFinite(x) ? x : 0));
+}
+
+/** Port paths of a port list; the list before the first listing is a placeholder record. */
+export function portPaths(port: unknown): string[] {
+  if (!Array.isArray(port)) return [];
+  const paths: string[] = [];
+  for (const p of port) {
+    const path = typeof p === 'string' ? p : p !== null && typeof p === 'object' ? (p as { path?: unknown }).path : undefined;
+    if (typeof path === 'string' && path !== '' && !paths.includes(path)) paths.push(path);
+  }
+  return paths;
+}
+
+/**
+ * The name a recording is stored under: the label, one space, the start time in ms. The
+ * station's list splits names at spaces, so a label keeps none.
+ */
+export function recordingName(label: string, nowMs: number): string {
+  const clean = label.trim().replace(/\s+/g, '-');
+  return `${clean === '' ? 'recording' : clean} ${Math.floor(nowMs)}`;
+}
+
+export interface RecordingEntry {
+  /** What the user reads. */
+  name: string;
+  /** Start time in ms since the epoch, when the name carries one. */
+  startMs?: number;
+  /** The full stored name, sent back to load, export or delete. */
+  info: string;
+}
+
+/** Entries of a `timeArr`: merged {date, name, info} entries, or the bed mat's plain {date} rows. */
+export function recordingEntries(timeArr: unknown): RecordingEntry[] {
+  if (!Array.isArray(timeArr)) return [];
+  const out: RecordingEntry[] = [];
+  for (const e of timeArr) {
+    if (e === null || typeof e !== 'object') continue;
+    const { date, name, info } = e as { date?: unknown; name?: unknown; info?: unknown };
+    const full = typeof info === 'string' ? info : typeof date === 'string' ? date : undefined;
+    if (full === undefined) continue;
+    const space = full.indexOf(' ');
+    const label = typeof name === 'string' && typeof info === 'string' ? name : space >= 0 ? full.slice(0, space) : full;
+    const stamp = Number(typeof info === 'string' && typeof date === 'string' ? date : space >= 0 ? full.slice(space + 1) : full);
+    out.push({ name: label, info: full, ...(Number.isFinite(stamp) && stamp > 0 ? { startMs: stamp } : {}) });
+  }
+  return out;
+}
+
+/** A rectangle of display cells, both corners included. */
+export interface CellRect {
+  r0: number;
+  c0: number;
+  r1: number;
+  c1: number;
+}
+
+/**
+ * The statistics key for a rectangle drawn on a 32-wide frame. The seat key takes end
+ * bounds excluded, columns first ("smallBed": rows first); the back key takes included
+ * bounds with its columns counted from the right edge.
+ */
+export function rectangleKey(type: string, stream: 'seat' | 'back', rect: CellRect): Message {
+  const r0 = Math.min(rect.r0, rect.r1);
+  const r1 = Math.max(rect.r0, rect.r1);
+  const c0 = Math.min(rect.c0, rect.c1);
+  const c1 = Math.max(rect.c0, rect.c1);
+  if (stream === 'back') return { backIndex: [r0, r1, 31 - c1, 31 - c0] };
+  return { sitIndex: type === 'smallBed' ? [r0, r1 + 1, c0, c1 + 1] : [c0, c1 + 1, r0, r1 + 1] };
+}
+
+export type CurvesKind = 'recording' | 'rectangle' | 'range';
+
+/**
+ * What a message with `pressArr` answers: a load (whole-recording curves, with zero
+ * frames), a rectangle (with the replay length) or a range (the curves alone).
+ */
+export function curvesKind(m: Message, stream: StreamName): CurvesKind | undefined {
+  if (!Array.isArray(m.pressArr) || !Array.isArray(m.areaArr)) return undefined;
+  if (stream === 'back') return 'rectangle';
+  if ('sitData' in m) return 'recording';
+  if ('length' in m || 'time' in m || 'index' in m) return 'rectangle';
+  return 'range';
+}
+
+export interface FrameStats {
+  total: number;
+  /** Cells above 10. */
+  area: number;
+  max: number;
+}
+
+export function frameStats(values: readonly number[]): FrameStats {
+  let total = 0;
+  let area = 0;
+  let max = 0;
+  for (const v of values) {
+    total += v;
+    if (v > 10) area++;
+    if (v > max) max = v;
+  }
+  return { total, area, max };
+}
+
+/** The data member of each stream. */
+export const DATA_KEY: Readonly<Record<StreamName, 'sitData' | 'backData' | 'headData'>> = {
+  seat: 'sitData',
+  back: 'backData',
+  head: 'headData',
+};
+
+/** Stream ports, fixed by the station. */
+export const STREAM_PORTS: Readonly<Record<StreamName, number>> = { seat: 19999, back: 19998, head: 19997 };
+
+/** Sensor types the station lays out; any other key is accepted too. */
+export const KNOWN_TYPES: readonly string[] = [
+  'bed4096',
+  'bed4096num',
+  'bigBed',
+  'car',
+  'car10',
+  'carCol',
+  'carQX',
+  'daliegu',
+  'eye',
+  'fast1024',
+  'fast1024sit',
+  'foot',
+  'footVideo',
+  'gloves',
+  'gloves1',
+  'gloves2',
+  'hand',
+  'hand0205',
+  'hand0507',
+  'handBlue',
+  'handVideo1',
+  'jqbed',
+  'kestrel',
+  'lindenReal1',
+  'marlin10',
+  'matCol',
+  'newHand',
+  'Num3D',
+  'rect',
+  'robot1',
+  'short',
+  'sit',
+  'sit10',
+  'sit100',
+  'sitCol',
+  'smallBed',
+  'smallBed1',
+  'smallM',
+  'sofa',
+];
+
+/** Replay speeds offered; the station plays 12 frames per second times the speed. */
+export const SPEEDS: readonly number[] = [0.25, 0.5, 1, 1.5, 2, 3, 4, 8];

@@ -1,0 +1,280 @@
+// Replay mode: the recording list, loading, scrubbing, playing, curves, ranges,
+// rectangles, the difference frame, export and deletion.
+
+import { byId, el, setText, toast, typing } from './dom';
+import type { LiveViews } from './live';
+import { createCurvePlot } from './plots';
+import { curvesKind, rectangleKey, recordingEntries, SPEEDS, type CellRect, type Message, type RecordingEntry } from './protocol';
+
+export interface Replay {
+  isActive: () => boolean;
+  enter: () => void;
+  seat: (m: Message) => void;
+  back: (m: Message) => void;
+  rectangle: (stream: 'seat' | 'back', rect: CellRect) => void;
+}
+
+export interface ReplayHooks {
+  send: (m: Message) => boolean;
+  live: LiveViews;
+  typeOf: () => string;
+  modeChanged: (replay: boolean) => void;
+}
+
+// Station replies to export and deletion, and what they mean.
+const STATUS_GLOSS: Readonly<Record<string, string>> = {
+  '导出csv成功！': 'CSV written',
+  '导出csv失败!': 'CSV export failed',
+  '导出csv失败！': 'CSV export failed',
+  '删除成功': 'recording deleted',
+};
+
+const formatDate = (ms: number): string => new Date(ms).toLocaleString();
+
+export function createReplay(hooks: ReplayHooks): Replay {
+  let active = false;
+  let entries: RecordingEntry[] = [];
+  let loaded: RecordingEntry | undefined;
+  let length = 0;
+  let times: number[] = [];
+  let index = 0;
+  let range: [number, number] = [0, 0];
+  let playing = false;
+  let pendingValue: number | undefined;
+  let awaitingDelete = false;
+
+  const send = (m: Message): boolean => {
+    const ok = hooks.send(m);
+    if (!ok) toast('The station is not connected.', 'error');
+    return ok;
+  };
+
+  const curves = createCurvePlot('Whole recording: pressure and area per frame', {
+    range: (first, last) => pickRange(first, last),
+    frame: (i) => showFrame(i),
+  });
+  const selection = createCurvePlot('Selection', {});
+  byId('curves').append(curves.root);
+  byId('selection-curves').append(selection.root);
+  selection.root.hidden = true;
+  window.addEventListener('resize', () => {
+    curves.resize();
+    selection.resize();
+  });
+
+  const speed = byId<HTMLSelectElement>('speed');
+  speed.replaceChildren(...SPEEDS.map((s) => Object.assign(el('option', undefined, `${s}×`), { value: String(s), selected: s === 1 })));
+  speed.addEventListener('change', () => send({ speed: Number(speed.value) }));
+
+  const scrub = byId<HTMLInputElement>('scrub');
+  const playButton = byId<HTMLButtonElement>('play');
+
+  const showPosition = (): void => {
+    scrub.max = String(Math.max(0, length - 1));
+    scrub.value = String(Math.min(index, Math.max(0, length - 1)));
+    setText('frame-pos', `${Math.min(index, Math.max(0, length - 1))} / ${Math.max(0, length - 1)}`);
+    const t = times[index];
+    setText('frame-time', typeof t === 'number' && times.length > 0 ? `${((t - times[0]) / 1000).toFixed(2)} s into the recording · ${formatDate(t)}` : '–');
+    curves.setMarker(loaded ? index : undefined);
+    playButton.textContent = playing ? 'Pause' : 'Play';
+    playButton.classList.toggle('playing', playing);
+  };
+
+  const renderList = (): void => {
+    const list = byId('recordings');
+    list.replaceChildren(
+      ...entries.map((e) => {
+        const item = el('li');
+        const button = el('button', 'recording');
+        button.append(el('span', 'rec-name', e.name), el('span', 'rec-date', e.startMs ? formatDate(e.startMs) : e.info));
+        button.title = e.info;
+        button.dataset.info = e.info;
+        button.classList.toggle('loaded', loaded?.info === e.info);
+        button.addEventListener('click', () => load(e));
+        item.append(button);
+        return item;
+      }),
+    );
+    setText('recordings-state', entries.length === 0 ? `No recordings of type ${hooks.typeOf()}` : `${entries.length} recording${entries.length === 1 ? '' : 's'}`);
+  };
+
+  const load = (e: RecordingEntry): void => {
+    if (!send({ getTime: e.info })) return;
+    loaded = e;
+    setText('loaded-name', `${e.name}${e.startMs ? ' · ' + formatDate(e.startMs) : ''}`);
+    selection.root.hidden = true;
+    hooks.live.clearRectangles();
+    renderList();
+  };
+
+  const showFrame = (i: number): void => {
+    if (!loaded || length === 0) return;
+    index = Math.max(0, Math.min(length - 1, Math.round(i)));
+    pendingValue = index;
+    showPosition();
+  };
+
+  // Scrubbing sends at most one step per animation frame: the latest position wins.
+  const flushValue = (): void => {
+    if (pendingValue !== undefined && active) {
+      send({ value: pendingValue });
+      pendingValue = undefined;
+    }
+    requestAnimationFrame(flushValue);
+  };
+  requestAnimationFrame(flushValue);
+
+  const setPlaying = (on: boolean): void => {
+    if (!loaded) return void toast('Load a recording first.', 'error');
+    if (on) {
+      // From the end of the range, play starts again at its beginning.
+      const from = index > range[1] ? range[0] : index;
+      if (!send({ play: true, index: from })) return;
+      index = from;
+    } else if (!send({ play: false })) return;
+    playing = on;
+    showPosition();
+  };
+
+  const pickRange = (first: number, last: number): void => {
+    if (!loaded || length < 2) return;
+    const a = Math.max(0, Math.min(first, length - 2));
+    // The station sums frames a to b - 1, so the end sent is one past the last frame picked.
+    const b = Math.max(a + 1, Math.min(last + 1, length - 1));
+    if (!send({ indexArr: [a, b] })) return;
+    range = [a, b];
+    curves.setRange(range);
+    toast(`Range: frames ${a} to ${b}`);
+  };
+
+  const enter = (): void => {
+    if (!send({ local: true })) return;
+    active = true;
+    byId('replay').hidden = false;
+    hooks.live.setReplay(true);
+    hooks.modeChanged(true);
+    setText('recordings-state', 'Reading the list…');
+    curves.resize();
+  };
+
+  const leave = (): void => {
+    if (!send({ local: false, ...(playing ? { play: false } : {}) })) return;
+    active = false;
+    playing = false;
+    byId('replay').hidden = true;
+    hooks.live.setReplay(false);
+    hooks.modeChanged(false);
+  };
+
+  byId('list-refresh').addEventListener('click', () => send({ local: true }));
+  byId('replay-leave').addEventListener('click', leave);
+  playButton.addEventListener('click', () => setPlaying(!playing));
+  byId('step-back').addEventListener('click', () => showFrame(index - 1));
+  byId('step-fwd').addEventListener('click', () => showFrame(index + 1));
+  scrub.addEventListener('input', () => showFrame(Number(scrub.value)));
+  byId('range-reset').addEventListener('click', () => {
+    if (!loaded) return;
+    // Loading again puts the ranges back over the whole recording.
+    if (send({ getTime: loaded.info })) curves.setRange(undefined);
+  });
+  byId('variety').addEventListener('click', () => {
+    if (!loaded) return void toast('Load a recording first.', 'error');
+    hooks.live.expectDifference();
+    if (send({ variety: true })) toast(`Difference: frame ${range[1]} minus frame ${range[0]}`);
+  });
+  byId('rect-reset').addEventListener('click', () => {
+    if (!loaded) return;
+    hooks.live.clearRectangles();
+    selection.root.hidden = true;
+    send({ backIndex: [0, 31, 0, 31], sitIndex: [0, 32, 0, 32] });
+  });
+  byId('export').addEventListener('click', () => {
+    if (!loaded) return void toast('Load a recording first.', 'error');
+    if (send({ download: loaded.info })) setText('export-state', `Exporting ${loaded.name}…`);
+  });
+  byId('delete').addEventListener('click', () => {
+    if (!loaded) return void toast('Load the recording to delete first.', 'error');
+    if (!confirm(`Delete the recording "${loaded.name}" (${loaded.info})? Its rows are removed from the database and cannot be brought back.`)) return;
+    if (!send({ delete: loaded.info })) return;
+    awaitingDelete = true;
+    setText('export-state', `Deleting ${loaded.name}…`);
+  });
+
+  document.addEventListener('keydown', (e) => {
+    if (!active || typing(e) || e.ctrlKey || e.metaKey || e.altKey) return;
+    const step = e.shiftKey ? 10 : 1;
+    const keys: Record<string, () => void> = {
+      ' ': () => setPlaying(!playing),
+      k: () => setPlaying(!playing),
+      ArrowLeft: () => showFrame(index - step),
+      ArrowRight: () => showFrame(index + step),
+      Home: () => showFrame(0),
+      End: () => showFrame(length - 1),
+    };
+    const act = keys[e.key];
+    if (!act) return;
+    e.preventDefault();
+    act();
+  });
+
+  const showCurves = (title: string, press: unknown[], area: unknown[], first = 0): void => {
+    selection.root.hidden = false;
+    selection.root.querySelector('figcaption')!.textContent = title;
+    selection.setCurves(press as number[], area as number[], first);
+    selection.resize();
+  };
+
+  const tickIndex = (m: Message): void => {
+    if (typeof m.index !== 'number' || !playing) return;
+    index = m.index;
+    // The station stops after sending the frame that follows the range's end.
+    if (index > range[1]) playing = false;
+    showPosition();
+  };
+
+  return {
+    isActive: () => active,
+    enter,
+    seat: (m) => {
+      if (Array.isArray(m.timeArr)) {
+        entries = recordingEntries(m.timeArr);
+        renderList();
+      }
+      const kind = curvesKind(m, 'seat');
+      if (kind === 'recording') {
+        length = typeof m.length === 'number' ? m.length : (m.pressArr as unknown[]).length;
+        times = Array.isArray(m.time) ? m.time.filter((t): t is number => typeof t === 'number') : [];
+        range = [0, length - 2];
+        curves.setCurves(m.pressArr as number[], m.areaArr as number[]);
+        curves.setRange(undefined);
+        showFrame(0);
+      } else if (kind === 'rectangle') {
+        showCurves('Seat rectangle: pressure and area per frame', m.pressArr as unknown[], m.areaArr as unknown[]);
+      } else if (kind === 'range') {
+        showCurves(`Range ${range[0]} – ${range[1] - 1}: pressure and area per frame`, m.pressArr as unknown[], m.areaArr as unknown[], range[0]);
+      } else {
+        tickIndex(m);
+      }
+      if (typeof m.download === 'string') {
+        const gloss = STATUS_GLOSS[m.download];
+        setText('export-state', `${m.download}${gloss ? ` (${gloss})` : ''} · ${new Date().toLocaleTimeString()}`);
+        if (awaitingDelete && m.download === '删除成功') {
+          awaitingDelete = false;
+          loaded = undefined;
+          length = 0;
+          setText('loaded-name', 'nothing loaded');
+          curves.setCurves([], []);
+          showPosition();
+          send({ local: true });
+        }
+      }
+    },
+    back: (m) => {
+      if (curvesKind(m, 'back') === 'rectangle') showCurves('Back rectangle: pressure and area per frame', m.pressArr as unknown[], m.areaArr as unknown[]);
+    },
+    rectangle: (stream, rect) => {
+      if (!loaded) return void toast('Load a recording to measure a rectangle.', 'error');
+      send(rectangleKey(hooks.typeOf(), stream, rect));
+    },
+  };
+}
