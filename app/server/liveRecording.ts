@@ -2,7 +2,7 @@
 // streams, and the inserts they make while recording is on. Inserts of one turn of the
 // event loop are written in one transaction, so a broadcast frame is on disk within a
 // turn and a burst of frames costs one commit.
-import type { RecordingDb } from '../store/recordingStore';
+import { nameText, type RecordingDb } from '../store/recordingStore';
 import type { AcquisitionService } from './service';
 import { broadcast } from './streams';
 
@@ -10,7 +10,7 @@ export interface PendingRow {
   db: RecordingDb;
   data: string;
   timestamp: number;
-  name: string | number | null;
+  name: string | null;
 }
 
 /** Queues one row; the queue is written at the end of this turn of the event loop. */
@@ -20,7 +20,7 @@ export function insertRow(svc: AcquisitionService, db: RecordingDb | undefined, 
     svc.pendingRows = [];
     setImmediate(() => flushInserts(svc));
   }
-  svc.pendingRows.push({ db, data: JSON.stringify(stored), timestamp: svc.now(), name: svc.saveTime ?? null });
+  svc.pendingRows.push({ db, data: JSON.stringify(stored), timestamp: svc.now(), name: nameText(svc.saveTime) });
 }
 
 /** Writes the queued rows, one transaction per database file, and prints each outcome. */

@@ -3,7 +3,7 @@ import type { AcquisitionService } from '../server/service';
 import { flushInserts } from '../server/liveRecording';
 import { isCar } from '../server/sensorTypes';
 import { broadcast, zeros } from '../server/streams';
-import type { RecordingDb } from './recordingStore';
+import { nameText, type RecordingDb } from './recordingStore';
 
 export interface ListEntry {
   date: string;
@@ -104,7 +104,7 @@ export function sendRecordingList(svc: AcquisitionService): void {
 function deleteFrom(svc: AcquisitionService, db: RecordingDb | undefined, name: string | number): boolean {
   try {
     if (db === undefined) throw new Error('the database is not open');
-    db.deleteRecording.run(name);
+    db.deleteRecording.run(nameText(name));
     return true;
   } catch (err) {
     svc.log(err);
@@ -112,10 +112,14 @@ function deleteFrom(svc: AcquisitionService, db: RecordingDb | undefined, name: 
   }
 }
 
-/** `delete`: removes a recording from the seat database, and under "car" from the back one too. */
+/**
+ * `delete`: removes a recording from every database of the type, with one reply for each
+ * database cleared, so a deleted recording is never listed again.
+ */
 export function deleteRecording(svc: AcquisitionService, name: string | number): void {
   // Rows of this turn are written first, so a deletion removes everything recorded before it.
   flushInserts(svc);
-  if (deleteFrom(svc, svc.db, name)) broadcast(svc.server, { download: '删除成功' });
-  if (svc.file === 'car' && deleteFrom(svc, svc.db1, name)) broadcast(svc.server, { download: '删除成功' });
+  for (const db of [svc.db, svc.db1, svc.db2]) {
+    if (db !== undefined && deleteFrom(svc, db, name)) broadcast(svc.server, { download: '删除成功' });
+  }
 }

@@ -5,6 +5,7 @@ import { copyFileSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { databaseNames } from '../server/sensorTypes';
+import { TEMPLATE_SCHEMA } from './templateSchema';
 
 export const TEMPLATE_NAME = 'init.db';
 
@@ -18,10 +19,22 @@ export const SQL = {
 export interface RecordingDb {
   path: string;
   handle: Database.Database;
-  insert: Database.Statement<[string, number, string | number | null]>;
+  insert: Database.Statement<[string, number, string | null]>;
   listNames: Database.Statement<[number, number]>;
-  readRecording: Database.Statement<[string | number]>;
-  deleteRecording: Database.Statement<[string | number]>;
+  readRecording: Database.Statement<[string]>;
+  deleteRecording: Database.Statement<[string]>;
+}
+
+/**
+ * A recording name as the text the `date` column holds. A number is bound as its own
+ * decimal text: bound as a number, the text column would store 1700000000000 as
+ * "1700000000000.0" and the name would no longer read back as sent.
+ */
+export function nameText(name: string | number): string;
+export function nameText(name: string | number | undefined | null): string | null;
+export function nameText(name: string | number | undefined | null): string | null {
+  if (name === undefined || name === null) return null;
+  return typeof name === 'string' ? name : String(name);
 }
 
 export interface StoredRow {
@@ -44,10 +57,34 @@ export function genDb(dbDir: string, name: string, log: (...args: unknown[]) => 
   } catch (err) {
     log(err instanceof Error ? err.message : err);
     const template = join(dbDir, TEMPLATE_NAME);
-    if (!existsSync(template)) throw new Error(`the database template ${template} is missing`);
-    copyFileSync(template, path);
+    if (existsSync(template)) {
+      copyFileSync(template, path);
+    } else {
+      // Recording must still work: make the file with the template's own table.
+      log(`the database template ${template} is missing; creating ${path} with the recording table`);
+      const fresh = new Database(path);
+      try {
+        for (const statement of TEMPLATE_SCHEMA) fresh.exec(statement);
+      } finally {
+        fresh.close();
+      }
+    }
   }
   const handle = new Database(path);
+  try {
+    // WAL with NORMAL sync: a committed row survives the process being killed, and a
+    // commit per event-loop turn stays cheap.
+    handle.pragma('journal_mode = WAL');
+    handle.pragma('synchronous = NORMAL');
+    handle.pragma('busy_timeout = 2000');
+    return prepare(path, handle);
+  } catch (err) {
+    handle.close();
+    throw err;
+  }
+}
+
+function prepare(path: string, handle: Database.Database): RecordingDb {
   return {
     path,
     handle,

@@ -3,13 +3,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-
-export const TEMPLATE_SCHEMA = [
-  // `date` is text so that names read back as text even when a number was sent.
-  'CREATE TABLE matrix (id INTEGER PRIMARY KEY AUTOINCREMENT, data TEXT, timestamp INTEGER, date TEXT)',
-  // Reading and deleting one recording must not scan every row of a long-used file.
-  'CREATE INDEX matrix_date ON matrix (date)',
-];
+import { TEMPLATE_SCHEMA } from '../store/templateSchema';
 
 export function makeTemplate(path: string): void {
   if (existsSync(path)) rmSync(path);
