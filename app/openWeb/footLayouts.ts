@@ -30,9 +30,10 @@ const footRightColumns: readonly (readonly number[])[] = footLeftColumns.map((ro
   row.map((_, j) => WIDTH - 1 - row[PER_ROW - 1 - j]),
 );
 
-const leftPointCells: readonly number[] = footLeftColumns.flatMap((row, i) =>
-  row.map((c) => firstPictureRow(i) * WIDTH + c),
-);
+const pointCells = (columns: readonly (readonly number[])[]): readonly number[] =>
+  columns.flatMap((row, i) => row.map((c) => firstPictureRow(i) * WIDTH + c));
+
+const leftPointCells = pointCells(footLeftColumns);
 
 // One decimal place, rounded toward minus infinity, as the display expects.
 const step = (from: number, to: number, k: number, length: number): number =>
@@ -79,12 +80,23 @@ export function footVideo1(frame: readonly number[]): number[] {
   return drawFoot(footR(frame), footRightColumns);
 }
 
-// Reads a stored foot picture (sequence or its JSON text) back at the left-foot points.
-export function footArrToNormal(picture: readonly number[] | string): number[] {
+const rightPointCells = pointCells(footRightColumns);
+
+function readPoints(picture: readonly number[] | string, cells: readonly number[]): number[] {
   const parsed: unknown = typeof picture === 'string' ? JSON.parse(picture) : picture;
-  const cells: unknown[] = Array.isArray(parsed) ? parsed : [];
-  return leftPointCells.map((cell) => {
-    const value = cells[cell];
+  const values: unknown[] = Array.isArray(parsed) ? parsed : [];
+  return cells.map((cell) => {
+    const value = values[cell];
     return typeof value === 'number' && value ? value : 0;
   });
+}
+
+// Reads a stored foot picture (sequence or its JSON text) back at the left-foot points.
+export function footArrToNormal(picture: readonly number[] | string): number[] {
+  return readPoints(picture, leftPointCells);
+}
+
+// The same at the right-foot points, for pictures drawn by footVideo1: gives back footR.
+export function footRArrToNormal(picture: readonly number[] | string): number[] {
+  return readPoints(picture, rightPointCells);
 }
