@@ -1,0 +1,97 @@
+// Live path throughput: splitter, decoder, serialisation and broadcast to four real
+// WebSocket clients, per frame kind, with the CPU each frame costs the station process.
+import { MockBinding } from '@serialport/binding-mock';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { onWire, scanFrames, type DeviceKind } from '../deviceFrames';
+import { deliverChunk } from '../../server/links';
+import { openServer, startService, stopService, type AcquisitionService } from '../../server/service';
+import { listeningPort } from '../../server/streams';
+import type { FrameSplitter } from '../../server/frameSplitter';
+import { projectRoot } from '../../settings';
+
+interface Case {
+  label: string;
+  type: string;
+  kind: DeviceKind;
+  splitter: (svc: AcquisitionService) => FrameSplitter;
+  port: (ports: number[]) => number;
+  messagesPerScan: number;
+}
+
+const CASES: Case[] = [
+  { label: 'seat 1024, raw (hand0205)', type: 'hand0205', kind: 'mat1024', splitter: (s) => s.parser, port: (p) => p[0], messagesPerScan: 1 },
+  { label: 'seat 1024, carSitLine (car)', type: 'car', kind: 'mat1024', splitter: (s) => s.parser, port: (p) => p[0], messagesPerScan: 1 },
+  { label: 'seat 1024, jqbedSit (sit)', type: 'sit', kind: 'mat1024', splitter: (s) => s.parser, port: (p) => p[0], messagesPerScan: 1 },
+  { label: 'back 1024, kestrelBackLine', type: 'kestrel', kind: 'mat1024', splitter: (s) => s.parser2, port: (p) => p[1], messagesPerScan: 1 },
+  { label: 'seat 130+146, handL (hand0205)', type: 'hand0205', kind: 'split', splitter: (s) => s.parser, port: (p) => p[0], messagesPerScan: 1 },
+  { label: 'back 130+146, handR (hand0205)', type: 'hand0205', kind: 'split', splitter: (s) => s.parser2, port: (p) => p[1], messagesPerScan: 1 },
+  { label: 'seat 130+146, footVideo', type: 'footVideo', kind: 'split', splitter: (s) => s.parser, port: (p) => p[0], messagesPerScan: 1 },
+  { label: 'bed 2 x 1025 (bigBed)', type: 'bigBed', kind: 'bed', splitter: (s) => s.parser3, port: (p) => p[0], messagesPerScan: 1 },
+  { label: 'seat 4096 (bed4096)', type: 'bed4096', kind: 'large', splitter: (s) => s.parser, port: (p) => p[0], messagesPerScan: 1 },
+  { label: 'seat 262 glove frame', type: 'hand0205', kind: 'glove', splitter: (s) => s.parser, port: (p) => p[0], messagesPerScan: 1 },
+];
+
+async function clientsOn(port: number, n: number): Promise<{ sockets: WebSocket[]; counts: number[] }> {
+  const counts = new Array<number>(n).fill(0);
+  const sockets = await Promise.all(
+    counts.map(
+      (_, i) =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+          ws.on('message', () => (counts[i] += 1));
+          ws.once('open', () => resolve(ws));
+          ws.once('error', reject);
+        }),
+    ),
+  );
+  return { sockets, counts };
+}
+
+export async function benchPipeline(scans = 2000): Promise<void> {
+  const dbDir = mkdtempSync(join(tmpdir(), 'station-bench-'));
+  copyFileSync(join(projectRoot(), 'resources', 'db', 'init.db'), join(dbDir, 'init.db'));
+  const svc = await startService({
+    dbDir,
+    dataDir: dbDir,
+    host: '127.0.0.1',
+    ports: { seat: 0, back: 0, head: 0 },
+    binding: MockBinding,
+    log: () => undefined,
+  });
+  openServer(svc);
+  const ports = [listeningPort(svc.server!), listeningPort(svc.server1!), listeningPort(svc.server2!)];
+  console.log('\n## Live path: splitter, decoder, serialisation, broadcast to 4 clients');
+  console.log(`${'frame kind'.padEnd(34)} ${'frames/s'.padStart(9)} ${'station CPU/frame'.padStart(18)}`);
+  for (const c of CASES) {
+    svc.file = c.type;
+    const { sockets, counts } = await clientsOn(c.port(ports), 4);
+    // Greetings and other messages do not count.
+    await new Promise((r) => setTimeout(r, 50));
+    counts.fill(0);
+    const wire = Array.from({ length: 64 }, (_, i) => onWire(scanFrames(c.kind, i * 10)));
+    const expected = scans * c.messagesPerScan;
+    const cpu0 = process.cpuUsage();
+    const t0 = performance.now();
+    let decodeCpu = 0;
+    for (let i = 0; i < scans; i++) {
+      const before = process.cpuUsage();
+      deliverChunk(svc, c.splitter(svc), wire[i % wire.length]);
+      const d = process.cpuUsage(before);
+      decodeCpu += d.user + d.system;
+      // Let the sockets write now and then, as the event loop does between serial chunks.
+      if (i % 50 === 49) await new Promise((r) => setImmediate(r));
+    }
+    while (Math.min(...counts) < expected) await new Promise((r) => setTimeout(r, 2));
+    const seconds = (performance.now() - t0) / 1000;
+    const cpu = process.cpuUsage(cpu0);
+    console.log(
+      `${c.label.padEnd(34)} ${Math.round(expected / seconds).toString().padStart(9)} ${(decodeCpu / expected).toFixed(1).padStart(8)} us decode  (${((cpu.user + cpu.system) / expected).toFixed(0)} us incl. clients)`,
+    );
+    for (const s of sockets) s.close();
+  }
+  await stopService(svc);
+  rmSync(dbDir, { recursive: true, force: true });
+}
