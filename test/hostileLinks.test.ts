@@ -7,17 +7,13 @@ import { SerialPortStream } from '@serialport/stream';
 import { FRAME_DELIMITER } from '../app/server/frameSplitter';
 import { isLinkOpen } from '../app/server/links';
 import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING } from '../app/tools/ptyPair';
-import { connect, startTestStation, until } from './support/station';
+import { connect, seededInts, startTestStation, until } from './support/station';
 
 const skip = hasSocat() ? false : SOCAT_MISSING;
 const RUN_MS = Number(process.env.STATION_FUZZ_MS ?? 12_000);
 const KIND_LENGTHS = [1, 72, 130, 142, 144, 146, 158, 256, 262, 1024, 1025, 4096];
 
-let seed = 12345;
-function rand(n: number): number {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed % n;
-}
+const rand = seededInts(12345);
 
 function hostileChunk(): Buffer {
   const parts: Buffer[] = [];

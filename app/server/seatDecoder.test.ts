@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
-import { connect, settle, startTestStation, type Client, type TestStation } from '../../test/support/station';
+import { connect, seededInts, settle, startTestStation, type Client, type TestStation } from '../../test/support/station';
 import { jqbed, jqbedFast1024, jqbedMirror, jqbedSit, lindenReal1, smallBed, smallBed1 } from '../openWeb/bedLayouts';
 import { car10Sit, carCol, carSitLine, kestrelSitLine, marlin10sit } from '../openWeb/carLayouts';
 import { pressNew1220 } from '../openWeb/compensation';
@@ -30,12 +30,8 @@ beforeEach(() => {
 
 /** Seeded cells 0..255 without the delimiter's first byte. */
 function cells(n: number, seed = 7): number[] {
-  let x = seed;
-  return Array.from({ length: n }, () => {
-    x = (x * 1103515245 + 12345) % 2147483648;
-    const v = x % 256;
-    return v === 0xaa ? 0 : v;
-  });
+  const rand = seededInts(seed);
+  return Array.from({ length: n }, () => rand(256));
 }
 
 async function decode(type: string, ...frames: number[][]): Promise<Record<string, unknown> | undefined> {
