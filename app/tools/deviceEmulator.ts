@@ -37,6 +37,7 @@ export function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
     port.open((err) => {
       if (err) return reject(err);
       const start = performance.now();
+      const startWall = Date.now();
       let stopped = false;
       let writing = false;
       // Catch up with the clock on each tick, so timer jitter does not change the rate.
@@ -47,7 +48,8 @@ export function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
         if (due - emulator.scans > 8) emulator.scans = due - 1;
         const parts: Buffer[] = [];
         for (; emulator.scans < due && parts.length < 64; emulator.scans++) {
-          const t = Date.now();
+          // Each scan its own moment, so no two scans carry the same picture.
+          const t = startWall + (emulator.scans * 1000) / scansPerSecond;
           parts.push(onWire(scanFrames(kind, t, phase)));
           if (opts.noticeEvery && emulator.scans % opts.noticeEvery === opts.noticeEvery - 1) parts.push(onWire([RESET_NOTICE]));
         }
