@@ -77,12 +77,14 @@ export function writeCsvFile(dir: string, fileName: string, header: readonly str
   const iterator = lines[Symbol.iterator]();
   // The first row is read before anything is written, so a failed read writes nothing.
   let next = iterator.next();
-  if (next.done === true && source.read() === 0 && !writeEmpty) return false;
-  mkdirSync(dir, { recursive: true });
-  const temp = join(dir, `.export-${process.pid}-${++tempCount}.tmp`);
-  let fd: number | undefined = openSync(temp, 'w');
+  let temp: string | undefined;
+  let fd: number | undefined;
   let renamed = false;
   try {
+    if (next.done === true && source.read() === 0 && !writeEmpty) return false;
+    mkdirSync(dir, { recursive: true });
+    temp = join(dir, `.export-${process.pid}-${++tempCount}.tmp`);
+    fd = openSync(temp, 'w');
     let pending = csvLine(header);
     while (next.done !== true) {
       pending += next.value;
@@ -99,10 +101,11 @@ export function writeCsvFile(dir: string, fileName: string, header: readonly str
     renamed = true;
     return true;
   } finally {
-    // A write that failed half way leaves no file, and frees the rows being read.
+    // A write that failed part way leaves no file, and must end the read: a statement
+    // left open keeps the database busy for every later insert.
     if (next.done !== true) iterator.return?.();
     if (fd !== undefined) closeQuietly(fd);
-    if (!renamed) unlinkQuietly(temp);
+    if (temp !== undefined && !renamed) unlinkQuietly(temp);
   }
 }
 

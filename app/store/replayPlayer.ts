@@ -174,8 +174,9 @@ export function playPeriod(speed: unknown): number {
 }
 
 function runPeriod(interval: number): number {
+  // A speed of 0 gives an endless period, and runs as fast as the timer goes, like one below 1 ms.
   const ms = Math.trunc(interval);
-  return ms >= 1 ? ms : 1;
+  return ms >= 1 && Number.isFinite(ms) ? ms : 1;
 }
 
 /** One play tick: the next frame on every stream, or the end of playing past the range. */
