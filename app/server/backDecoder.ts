@@ -17,7 +17,7 @@ export function decodeBackFrame(svc: AcquisitionService, frame: Buffer): void {
       const matrix = backFullLayout(svc.file)(Array.from(frame));
       svc.pointArr2zeroData = matrix.slice();
       const backData = numLessZeroToZero(matrix, svc.pointArr2zero);
-      recordFullFrame(svc, svc.db1, backData);
+      recordFullFrame(svc, 'back', backData);
       if (!svc.localFlag) {
         broadcast(svc.server1, isCar(svc.file) ? { backData, sitFlag: sitFlagOf(svc), backFlag: backFlagOf(svc) } : { backData });
       }

@@ -16,7 +16,7 @@ export function decodeHeadFrame(svc: AcquisitionService, frame: Buffer): void {
       const matrix = headFullLayout(svc.file)(Array.from(frame));
       svc.pointArr4zeroData = matrix.slice();
       const headData = numLessZeroToZero(matrix, svc.pointArr4zero);
-      recordFullFrame(svc, svc.db2, headData);
+      recordFullFrame(svc, 'head', headData);
       if (!svc.localFlag) {
         broadcast(svc.server2, isCar(svc.file) ? { headData, sitFlag: sitFlagOf(svc), backFlag: backFlagOf(svc) } : { headData });
       }

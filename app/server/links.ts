@@ -2,6 +2,7 @@
 // reconnect timer. Each link feeds its channel's frame splitter, which hands every frame
 // to that channel's decoder.
 import { SerialPortStream } from '@serialport/stream';
+import { retryDatabases } from '../store/rowWriter';
 import { decodeBackFrame } from './backDecoder';
 import { decodeBedFrame } from './bedDecoder';
 import { feedSplitter, type FrameSplitter } from './frameSplitter';
@@ -157,7 +158,10 @@ function needsReopen(link: SerialLink | undefined): boolean {
 export function reconnectTick(svc: AcquisitionService): void {
   // An exchange in progress re-opens both links itself; opening them here too would
   // open the same port twice.
-  if (svc.exchangeTimer !== undefined || svc.stopped) return;
+  if (svc.stopped) return;
+  // A database that would not open is tried again, so recording resumes by itself.
+  retryDatabases(svc);
+  if (svc.exchangeTimer !== undefined) return;
   if (svc.com !== undefined && needsReopen(svc.port1) && !svc.sitClose) {
     svc.log(svc.com);
     openLink(svc, 'seat', svc.com);

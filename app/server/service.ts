@@ -6,7 +6,7 @@ import type { BindingInterface } from '@serialport/bindings-interface';
 import { autoDetect } from '@serialport/bindings-cpp';
 import { closeDb, initDb, type RecordingDb } from '../store/recordingStore';
 import { createReplayState, stopPlayTimer, type ReplayState } from '../store/replayState';
-import { flushInserts, type PendingRow } from './liveRecording';
+import { createRowWriter, flushInserts, stopRowWriter, type RowWriter } from '../store/rowWriter';
 import { handleBackMessage, handleSeatMessage } from './control';
 import { createSplitter, type FrameSplitter } from './frameSplitter';
 import { attachDecoders, closeAllLinks, listPorts, reconnectTick, type SerialLink } from './links';
@@ -97,8 +97,8 @@ export interface AcquisitionService {
 
   db?: RecordingDb;
   db1?: RecordingDb;
-  /** Rows recorded in this turn of the event loop, written together at its end. */
-  pendingRows?: PendingRow[];
+  /** Recorded rows on their way to the files. */
+  writer: RowWriter;
   db2?: RecordingDb;
 
   replay: ReplayState;
@@ -153,6 +153,7 @@ export function createService(options: ServiceOptions): AcquisitionService {
     dataFalg: 0,
     localFlag: false,
     replay: createReplayState(),
+    writer: createRowWriter(),
     stopped: false,
   };
 }
@@ -221,6 +222,7 @@ export async function stopService(svc: AcquisitionService): Promise<void> {
   stopPlayTimer(svc.replay);
   await closeAllLinks(svc);
   flushInserts(svc);
+  stopRowWriter(svc);
   for (const server of [svc.server, svc.server1, svc.server2]) {
     if (server === undefined) continue;
     for (const client of server.clients) client.terminate();

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { flushInserts, insertRow } from '../../server/liveRecording';
+import { flushInserts, queueRow } from '../../store/rowWriter';
 import { createService } from '../../server/service';
 import { genDb, SQL } from '../../store/recordingStore';
 import { projectRoot } from '../../settings';
@@ -24,12 +24,13 @@ export function benchRecording(rows = 6000): void {
 
   const svc = createService({ dbDir: dir, dataDir: dir, host: '127.0.0.1', log: () => undefined });
   const db = genDb(dir, 'station.db', () => undefined);
+  svc.db = db;
   svc.flag = true;
   svc.saveTime = 'bench 1';
   let cpu = process.cpuUsage();
   let t0 = performance.now();
   for (let i = 0; i < rows; i += 3) {
-    for (let k = 0; k < 3; k++) insertRow(svc, db, frames[(i + k) % 64]);
+    for (let k = 0; k < 3; k++) queueRow(svc, 'seat', frames[(i + k) % 64]);
     flushInserts(svc);
   }
   let s = (performance.now() - t0) / 1000;

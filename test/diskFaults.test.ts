@@ -1,0 +1,140 @@
+// Disk faults under the recording databases: a read-only file system, a full one, a
+// database directory that is not there. Live frames keep flowing, each cause is said
+// once, and recording catches up by itself when the disk is usable again.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import Database from 'better-sqlite3';
+import { handleSeatMessage } from '../app/server/control';
+import { decodeSeatFrame } from '../app/server/seatDecoder';
+import { openServer, startService, stopService, type AcquisitionService } from '../app/server/service';
+import { listeningPort } from '../app/server/streams';
+import { MockBinding } from '@serialport/binding-mock';
+import { connect, settle, TEMPLATE, tempDir, until } from './support/station';
+
+function run(cmd: string, args: string[]): boolean {
+  return spawnSync(cmd, args, { stdio: 'ignore' }).status === 0;
+}
+
+/** A small file system of our own, or undefined where this machine does not allow mounting. */
+function smallDisk(sizeKb: number): string | undefined {
+  const dir = tempDir('station-disk-');
+  if (process.getuid?.() !== 0 || !run('mount', ['-t', 'tmpfs', '-o', `size=${sizeKb}k`, 'tmpfs', dir])) return undefined;
+  return dir;
+}
+
+const probe = smallDisk(64);
+if (probe !== undefined) run('umount', [probe]);
+const skip = probe === undefined ? 'mounting a small file system needs root and mount rights on this machine' : false;
+
+async function station(dbDir: string): Promise<{ svc: AcquisitionService; lines: string[]; port: number }> {
+  const lines: string[] = [];
+  const svc = await startService({
+    dbDir,
+    dataDir: tempDir('station-data-'),
+    host: '127.0.0.1',
+    ports: { seat: 0, back: 0, head: 0 },
+    binding: MockBinding,
+    log: (...a: unknown[]) => lines.push(a.map((x) => (x instanceof Error ? x.message : String(x))).join(' ')),
+    reconnectMs: 300,
+  });
+  openServer(svc);
+  return { svc, lines, port: listeningPort(svc.server!) };
+}
+
+const frame = (v: number): Buffer => Buffer.alloc(72, v % 200);
+
+function storedRows(path: string, name: string): number[] {
+  const db = new Database(path, { readonly: true });
+  try {
+    return (db.prepare('select data from matrix where date = ? order by id').all(name) as Array<{ data: string }>).map((r) => JSON.parse(r.data)[0]);
+  } finally {
+    db.close();
+  }
+}
+
+test('a read-only, then full disk: frames stream on, the fault is said once, nothing is lost', { skip, timeout: 60_000 }, async () => {
+  const disk = smallDisk(1024)!;
+  copyFileSync(TEMPLATE, join(disk, 'init.db'));
+  assert.ok(run('mount', ['-o', 'remount,ro', disk]));
+  const { svc, lines, port } = await station(disk);
+  const client = await connect(port);
+  try {
+    handleSeatMessage(svc, JSON.stringify({ file: 'matColPos', time: 'disk 1', flag: true }));
+    let sent = 0;
+    const send = async (n: number): Promise<void> => {
+      for (let i = 0; i < n; i++) {
+        decodeSeatFrame(svc, frame(sent++));
+        await settle(2);
+      }
+    };
+    const before = client.messages.length;
+    await send(60);
+    await settle(700);
+    assert.ok(client.messages.length - before >= 60, 'live frames keep streaming');
+    const said = lines.filter((l) => l.includes('matColPos.db') && !l.startsWith('ENOENT'));
+    assert.ok(said.length >= 1 && said.length <= 3, `said once per cause, not per frame:\n${said.join('\n')}`);
+    assert.ok(!lines.some((l) => l.startsWith('Event inserted')), 'nothing is reported as recorded');
+    assert.ok(run('mount', ['-o', 'remount,rw', disk]));
+    await until(() => svc.db !== undefined && svc.writer.backlog.length === 0, 5000, 'backlog written');
+    assert.ok(lines.some((l) => l.includes('works again')));
+
+    // Fill the disk, then free it.
+    const filler = join(disk, 'filler');
+    spawnSync('dd', ['if=/dev/zero', `of=${filler}`, 'bs=64k', 'count=64'], { stdio: 'ignore' });
+    await send(300);
+    await settle(100);
+    const full = lines.filter((l) => /SQLITE_FULL|full/i.test(l) && l.includes('failed'));
+    assert.equal(full.length, 1, 'a full disk is said once');
+    rmSync(filler);
+    await until(() => svc.writer.backlog.length === 0, 5000, 'backlog written after space came back');
+    handleSeatMessage(svc, JSON.stringify({ flag: false }));
+    await settle(50);
+    assert.deepEqual(storedRows(join(disk, 'matColPos.db'), 'disk 1'), Array.from({ length: sent }, (_, i) => i % 200));
+  } finally {
+    await client.close();
+    await stopService(svc);
+    run('umount', [disk]);
+  }
+});
+
+test('a database directory that is missing at start: recording waits and resumes once it exists', { timeout: 30_000 }, async () => {
+  const root = tempDir('station-missing-');
+  const dbDir = join(root, 'db');
+  const { svc, lines } = await station(dbDir);
+  try {
+    assert.equal(svc.db, undefined);
+    handleSeatMessage(svc, JSON.stringify({ file: 'matColPos', time: 'late 1', flag: true }));
+    for (let i = 0; i < 30; i++) decodeSeatFrame(svc, frame(i));
+    await settle(50);
+    assert.ok(lines.some((l) => l.includes('is not open; its rows wait')));
+    mkdirSync(dbDir);
+    writeFileSync(join(dbDir, 'init.db'), '');
+    rmSync(join(dbDir, 'init.db'));
+    copyFileSync(TEMPLATE, join(dbDir, 'init.db'));
+    await until(() => svc.db !== undefined && svc.writer.backlog.length === 0, 5000, 'opened and written');
+    assert.deepEqual(storedRows(join(dbDir, 'matColPos.db'), 'late 1'), Array.from({ length: 30 }, (_, i) => i));
+  } finally {
+    await stopService(svc);
+  }
+});
+
+test('a corrupt database file is reported and streaming goes on', { timeout: 30_000 }, async () => {
+  const dbDir = tempDir('station-corrupt-');
+  copyFileSync(TEMPLATE, join(dbDir, 'init.db'));
+  writeFileSync(join(dbDir, 'matColPos.db'), 'this is not a database'.repeat(100));
+  const { svc, lines, port } = await station(dbDir);
+  const client = await connect(port);
+  try {
+    handleSeatMessage(svc, JSON.stringify({ file: 'matColPos', time: 'c 1', flag: true }));
+    assert.ok(lines.some((l) => l.includes('matColPos.db') && /not a database/.test(l)), lines.join('\n'));
+    decodeSeatFrame(svc, frame(1));
+    await client.next((m) => 'sitData' in m);
+    assert.ok(!lines.some((l) => l.startsWith('Event inserted')), 'nothing is reported as recorded');
+  } finally {
+    await client.close();
+    await stopService(svc);
+  }
+});
