@@ -203,6 +203,7 @@ export function createHeatmap(title: string, onRectangle: (rect: CellRect) => vo
             dd.dataset.figure = k;
             figureValues.set(k, dd);
             const pair = el('div', 'figure');
+            pair.dataset.key = k;
             pair.append(el('dt', undefined, k), dd);
             return pair;
           }),

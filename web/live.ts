@@ -48,7 +48,9 @@ const round = (v: number): string => (Math.abs(v) >= 100 ? String(Math.round(v))
 
 function timeText(ms: number): string {
   const d = new Date(ms);
-  return Number.isFinite(d.getTime()) ? `${d.toLocaleTimeString()}.${String(d.getMilliseconds()).padStart(3, '0')}` : '–';
+  if (!Number.isFinite(d.getTime())) return '–';
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
 }
 
 export function createLiveViews(
@@ -100,7 +102,7 @@ export function createLiveViews(
     if (replay && typeof m.time === 'number') out.push(['recorded', timeText(m.time)]);
     // Stored hand rows carry their four orientation values after the vector.
     const rotate = length === HAND_VECTOR + 4 ? frame.slice(HAND_VECTOR) : now - v.rotateAt < 1000 ? v.rotate : undefined;
-    if (rotate && rotate.length > 0) out.push(['orientation', rotate.map((x) => round(x)).join('  ')]);
+    if (rotate && rotate.length > 0) out.push(['orientation', rotate.map((x) => (Number.isInteger(x) ? String(x) : x.toFixed(2))).join('  ')]);
     return out;
   };
 

@@ -20,6 +20,8 @@ export interface CurveEvents {
   frame?: (index: number) => void;
 }
 
+// Frame indices and cell counts are whole numbers; so are the ticks.
+const WHOLE_STEPS = [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10000, 20000, 50000, 100000];
 const AXIS = { stroke: '#c8ccd4', grid: { stroke: '#2c313a', width: 1 }, ticks: { stroke: '#2c313a' }, font: '14px system-ui, sans-serif' };
 
 export function createCurvePlot(title: string, events: CurveEvents): CurvePlot {
@@ -69,9 +71,9 @@ export function createCurvePlot(title: string, events: CurveEvents): CurvePlot {
         { label: 'area', scale: 'a', stroke: '#4fc3f7', width: 2, value: (_u, v) => (v == null ? '–' : String(v)) },
       ],
       axes: [
-        { ...AXIS, label: 'frame', labelFont: AXIS.font },
+        { ...AXIS, label: 'frame', labelFont: AXIS.font, incrs: WHOLE_STEPS },
         { ...AXIS, scale: 'p', label: 'pressure', labelFont: AXIS.font, size: 70 },
-        { ...AXIS, scale: 'a', side: 1, label: 'area (cells)', labelFont: AXIS.font, grid: { show: false }, size: 60 },
+        { ...AXIS, scale: 'a', side: 1, label: 'area (cells)', labelFont: AXIS.font, grid: { show: false }, size: 60, incrs: WHOLE_STEPS },
       ],
       cursor: { drag: { x: true, y: false, setScale: false } },
       legend: { live: true },

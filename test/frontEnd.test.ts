@@ -1,0 +1,306 @@
+// The front-end in a real Chromium against the station running headless, with emulated
+// devices on pseudo-terminals: connect, watch, record, replay, analyse, export, delete.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { startEmulator, type Emulator } from '../app/tools/deviceEmulator';
+import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING, type PtyPair } from '../app/tools/ptyPair';
+import { artifact, CHROMIUM_MISSING, findChromium, startStationProcess, type StationProcess } from './support/browser';
+import { connect, tempDir, type Client } from './support/station';
+
+const chromiumPath = findChromium();
+const skip = !hasSocat() ? SOCAT_MISSING : chromiumPath === undefined ? CHROMIUM_MISSING : false;
+const PAGE = 'http://127.0.0.1:12321';
+
+let station: StationProcess;
+let browser: Browser;
+let page: Page;
+let dbDir: string;
+let dataDir: string;
+let ptys: string;
+const pageErrors: string[] = [];
+const sent: Array<Record<string, unknown>> = [];
+const plugged: Array<{ pair: PtyPair; device: Emulator }> = [];
+
+before(async () => {
+  if (skip) return;
+  dbDir = tempDir('station-web-db-');
+  dataDir = tempDir('station-web-data-');
+  ptys = ptyDir();
+  station = await startStationProcess(dbDir, dataDir);
+  browser = await chromium.launch({ executablePath: chromiumPath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  page = await browser.newPage({ viewport: { width: 1600, height: 1100 } });
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  // What the page sends on the seat stream, to check the control keys it writes.
+  page.on('websocket', (ws) => {
+    if (ws.url().includes(':19999')) ws.on('framesent', (f) => sent.push(JSON.parse(String(f.payload)) as Record<string, unknown>));
+  });
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !/WebSocket/.test(m.text())) pageErrors.push(m.text());
+  });
+});
+
+after(async () => {
+  if (skip) return;
+  await unplugAll();
+  await browser?.close();
+  await station?.stop();
+  for (const d of [dbDir, dataDir, ptys]) rmSync(d, { recursive: true, force: true });
+});
+
+async function plug(name: string, type: string, channel: 'seat' | 'back' | 'head', noticeEvery = 0): Promise<string> {
+  const pair = await openPtyPair(ptys, name);
+  const device = await startEmulator({ path: pair.devicePath, type, channel, noticeEvery });
+  plugged.push({ pair, device });
+  return pair.stationPath;
+}
+
+async function unplugAll(): Promise<void> {
+  for (const p of plugged.splice(0)) {
+    await p.device.stop();
+    await p.pair.close();
+  }
+}
+
+const view = (name: string): string => `[data-view="${name}"]`;
+const figure = (name: string, fig: string): Promise<string> => page.locator(`${view(name)} [data-figure="${fig}"]`).innerText();
+const snapshot = (name: string): Promise<string> => page.locator(`${view(name)} canvas.map`).evaluate((c) => (c as unknown as { toDataURL: () => string }).toDataURL());
+
+async function until(what: string, cond: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await cond())) {
+    if (Date.now() > end) {
+      // What the page showed when it did not get there, for whoever reads the failure.
+      await page.screenshot({ path: artifact('frontEnd-failure.png') }).catch(() => undefined);
+      throw new Error(`timed out waiting for ${what}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function fullPageShot(name: string): Promise<void> {
+  await page.evaluate(() => (globalThis as unknown as { scrollTo: (x: number, y: number) => void }).scrollTo(0, 0));
+  await page.screenshot({ path: artifact(name), fullPage: true });
+}
+
+/** Scrolls an element to the middle of the window, clear of the sticky top bar. */
+const centre = (l: Locator): Promise<void> => l.evaluate((e) => e.scrollIntoView({ block: 'center' }));
+
+/** Drags over display cells (both corners included) of a 32 × 32 heatmap. */
+async function dragCells(name: string, r0: number, c0: number, r1: number, c1: number): Promise<void> {
+  const canvas = page.locator(`${view(name)} canvas.map`);
+  await centre(canvas);
+  const box = (await canvas.boundingBox())!;
+  const at = (r: number, c: number): [number, number] => [box.x + ((c + 0.5) * box.width) / 32, box.y + ((r + 0.5) * box.height) / 32];
+  await page.mouse.move(...at(r0, c0));
+  await page.mouse.down();
+  await page.mouse.move(...at(r1, c1), { steps: 5 });
+  await page.mouse.up();
+}
+
+function storedFrames(file: string, name: string): number[][] {
+  const db = new Database(join(dbDir, file), { readonly: true });
+  try {
+    return (db.prepare('select data from matrix where date = ?').all(name) as Array<{ data: string }>).map((r) => JSON.parse(r.data) as number[]);
+  } finally {
+    db.close();
+  }
+}
+
+const sum = (xs: readonly number[]): number => xs.reduce((a, b) => a + b, 0);
+const rectTotal = (frame: readonly number[], r0: number, c0: number, r1: number, c1: number): number => {
+  let t = 0;
+  for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) t += frame[32 * r + c];
+  return t;
+};
+const shown = (v: number): string => (Math.abs(v) >= 100 ? String(Math.round(v)) : String(Math.round(v * 10) / 10));
+const reply = (what: string, client: Client, match: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> =>
+  client.next(match, 10_000).catch((err: Error) => {
+    throw new Error(`${what}: ${err.message}`);
+  });
+
+test('a car seat and back: connect, watch, record, replay, analyse, export and delete from the page', { skip, timeout: 180_000 }, async () => {
+  await page.goto(PAGE);
+  await page.locator('#stream-seat[data-state="up"]').waitFor();
+  await until('the greeting', async () => (await page.locator('#type-now').innerText()) === 'hand0205');
+  await page.click('#ports-refresh');
+  await until('a port list', async () => /^\d+ ports? found$/.test(await page.locator('#port-count').innerText()));
+
+  // Any sensor type can be typed; the known ones are offered.
+  assert.ok((await page.locator('#type-list option').count()) > 30);
+  await page.fill('#type', 'car');
+  await page.click('#type-apply');
+  assert.equal(await page.locator('#type-now').innerText(), 'car');
+
+  // Port paths typed by hand: the pseudo-terminals are not in the system's list.
+  const seatPath = await plug('seat', 'car', 'seat', 150);
+  const backPath = await plug('back', 'car', 'back');
+  await page.fill('#seat-port', seatPath);
+  await page.click('#seat-open');
+  await page.fill('#back-port', backPath);
+  await page.click('#back-open');
+
+  await until('seat and back links open', async () =>
+    (await page.locator('#flag-seat').getAttribute('data-state')) === 'open' && (await page.locator('#flag-back').getAttribute('data-state')) === 'open',
+  );
+  await until('seat frames counted', async () => Number(await figure('seat', 'frames/s')) > 0);
+  assert.equal(await page.locator(`${view('seat')} .caption`).innerText(), '32 × 32');
+  assert.ok(await page.locator(view('back')).isVisible(), 'the back view appears once its stream sends');
+  const first = await snapshot('seat');
+  await until('the seat heatmap changes', async () => (await snapshot('seat')) !== first, 5000);
+  assert.ok(Number(await figure('seat', 'area')) > 0, 'the moving load covers cells');
+  await page.locator('#notice').waitFor({ state: 'visible', timeout: 10_000 });
+  assert.match(await page.locator('#notice').innerText(), /restarted/);
+  await page.screenshot({ path: artifact('frontEnd-live.png') });
+
+  // Record two seconds; the name is the label, a space and the start time.
+  await page.fill('#rec-label', 'e2e seat');
+  await page.fill('#rec-hz', '12');
+  await page.click('#rec-start');
+  await page.locator('#rec-indicator').waitFor({ state: 'visible' });
+  await until('the running time', async () => (await page.locator('#rec-clock').innerText()) === '00:02', 6000);
+  await page.screenshot({ path: artifact('frontEnd-recording.png') });
+  await page.click('#rec-stop');
+  const start = sent.find((m) => m.flag === true)!;
+  assert.deepEqual(Object.keys(start), ['time', 'colHZ', 'flag']);
+  assert.equal(start.colHZ, 12);
+  await page.locator('#rec-indicator').waitFor({ state: 'hidden' });
+  await new Promise((r) => setTimeout(r, 300));
+  const db = new Database(join(dbDir, 'carsit.db'), { readonly: true });
+  const names = (db.prepare('select distinct date from matrix').all() as Array<{ date: string }>).map((r) => r.date);
+  db.close();
+  assert.equal(names.length, 1);
+  const name = names[0];
+  assert.equal(name, start.time, 'the rows carry the name the page sent');
+  assert.match(name, /^e2e-seat \d{13}$/);
+  const seatRows = storedFrames('carsit.db', name);
+  const backRows = storedFrames('carback.db', name);
+  const length = Math.min(seatRows.length, backRows.length);
+  assert.ok(length > 20, `recorded ${length} frames`);
+
+  // Replay: the list, loading, stepping with the keyboard, playing.
+  const seat = await connect(19999);
+  const back = await connect(19998);
+  await page.click('#replay-toggle');
+  assert.equal(await page.locator('#mode').innerText(), 'REPLAY');
+  const entry = page.locator(`button.recording[data-info="${name}"]`);
+  await entry.waitFor();
+  assert.match(await entry.innerText(), /e2e-seat/);
+  await entry.click();
+  await until('the recording loaded', async () => (await page.locator('#frame-pos').innerText()) === `0 / ${length - 1}`);
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await until('frame 2 shown', async () => (await page.locator('#frame-pos').innerText()) === `2 / ${length - 1}`);
+  await until('frame 2 drawn from its stored text', async () => (await figure('seat', 'total')) === shown(sum(seatRows[2])));
+  await until('back frame 2 drawn', async () => (await figure('back', 'total')) === shown(sum(backRows[2])));
+  await page.keyboard.press('Space');
+  await until('playing moves on', async () => Number((await page.locator('#frame-pos').innerText()).split(' / ')[0]) > 4);
+  await page.keyboard.press('Space');
+  assert.equal(await page.locator('#play').innerText(), 'Play');
+
+  // A rectangle on each heatmap: the station's curves are those of the cells drawn there.
+  const seatRect = reply('seat rectangle', seat, (m) => Array.isArray(m.pressArr) && 'length' in m && !('sitData' in m));
+  await dragCells('seat', 4, 20, 9, 27);
+  assert.deepEqual((await seatRect).pressArr, seatRows.map((f) => rectTotal(f, 4, 20, 9, 27)));
+  const backRect = reply('back rectangle', back, (m) => Array.isArray(m.pressArr));
+  await dragCells('back', 0, 16, 15, 31);
+  assert.deepEqual((await backRect).pressArr, backRows.map((f) => rectTotal(f, 0, 16, 15, 31)));
+  assert.match(await page.locator('#selection-curves figcaption').innerText(), /Back rectangle/);
+
+  // A range dragged along the curves, frames 2 to 8.
+  await centre(page.locator('#curves'));
+  const over = (await page.locator('#curves .u-over').boundingBox())!;
+  const xOf = (i: number): number => over.x + (i / (seatRows.length - 1)) * over.width;
+  const rangeReply = reply('range curves', seat, (m) => Array.isArray(m.pressArr) && Object.keys(m).length === 2);
+  await page.mouse.move(xOf(2), over.y + over.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(xOf(8), over.y + over.height / 2, { steps: 8 });
+  await page.mouse.up();
+  const expected = [2, 3, 4, 5, 6, 7, 8].map((i) => sum(seatRows[i]) + sum(backRows[i]));
+  assert.deepEqual((await rangeReply).pressArr, expected, 'curves of frames 2..8, seat plus back');
+  await fullPageShot('frontEnd-replay.png');
+
+  // The difference of the range's end frames, 9 and 2, drawn on the signed scale.
+  const diff = reply('difference', seat, (m) => Array.isArray(m.sitData) && Object.keys(m).length === 1);
+  await page.click('#variety');
+  assert.deepEqual((await diff).sitData, seatRows[9].map((v, k) => v - seatRows[2][k]));
+  await until('the difference drawn', async () => (await page.locator(view('seat')).getAttribute('class'))!.includes('difference'));
+
+  // Export: the station's status text appears; the files cover the range.
+  await page.click('#export');
+  await until('the export reply', async () => (await page.locator('#export-state').innerText()).includes('导出csv成功！'));
+  const sitCsv = join(dataDir, 'site2e-seat.csv');
+  const backCsv = join(dataDir, 'backe2e-seat.csv');
+  await until('both files', () => existsSync(sitCsv) && existsSync(backCsv));
+  // Each data line ends with the stored frame text, so the frames a file holds can be named.
+  const framesIn = (f: string, rows: readonly number[][]): number[] =>
+    readFileSync(f, 'utf8')
+      .trimEnd()
+      .split('\n')
+      .slice(1)
+      .map((line) => rows.findIndex((r) => line.endsWith(`"${JSON.stringify(r)}"`)));
+  assert.deepEqual(framesIn(backCsv, backRows), [2, 3, 4, 5, 6, 7, 8], 'back file: the frames of the range');
+  const seatFrames = framesIn(sitCsv, seatRows);
+  assert.deepEqual(seatFrames, [2, 3, 4, 5, 6, 7, 8].slice(0, seatFrames.length), 'seat file: the range from its start');
+  assert.ok(seatFrames.length >= 6);
+  await fullPageShot('frontEnd-export.png');
+
+  // Delete asks first: dismissed, nothing happens; accepted, the recording leaves the list.
+  page.once('dialog', (d) => void d.dismiss());
+  await page.click('#delete');
+  assert.ok(!sent.some((m) => 'delete' in m), 'nothing is deleted without a yes');
+  page.once('dialog', (d) => void d.accept());
+  await page.click('#delete');
+  await until('the deletion reply', async () => (await page.locator('#export-state').innerText()).includes('删除成功'));
+  await entry.waitFor({ state: 'detached' });
+  assert.equal(storedFrames('carsit.db', name).length, 0);
+
+  // Back to live: frames move again.
+  await page.click('#replay-leave');
+  assert.equal(await page.locator('#mode').innerText(), 'LIVE');
+  const still = await snapshot('seat');
+  await until('live frames again', async () => (await snapshot('seat')) !== still, 5000);
+  await Promise.all([seat.close(), back.close()]);
+  await unplugAll();
+  assert.deepEqual(pageErrors, []);
+});
+
+test('hand pads: the seat as 16 × 16, the back as a hand picture, with orientation values', { skip, timeout: 60_000 }, async () => {
+  await page.fill('#type', 'hand0205');
+  await page.click('#type-apply');
+  const seatPath = await plug('lhand', 'hand0205', 'seat');
+  const backPath = await plug('rhand', 'hand0205', 'back');
+  await page.fill('#seat-port', seatPath);
+  await page.click('#seat-open');
+  await page.fill('#back-port', backPath);
+  await page.click('#back-open');
+  await until('hand frames', async () => (await page.locator(`${view('back')} .caption`).isVisible()) && Number(await figure('back', 'frames/s')) > 0);
+  await until('the seat as 16 × 16', async () => (await page.locator(`${view('seat')} .caption`).innerText()) === '16 × 16');
+  assert.equal(await page.locator(`${view('back')} .caption`).innerText(), '32 × 32');
+  await until('orientation values', async () => (await page.locator(`${view('seat')} [data-figure="orientation"]`).count()) === 1);
+  assert.equal((await figure('seat', 'orientation')).split(/\s+/).length, 4);
+  await page.screenshot({ path: artifact('frontEnd-hand.png') });
+
+  // Closing the seat link: the back stream's messages now say so.
+  await page.click('#seat-close');
+  await until('the seat link shown closed', async () => (await page.locator('#flag-seat').getAttribute('data-state')) === 'closed');
+  assert.equal(await page.locator('#flag-back').getAttribute('data-state'), 'open');
+  await unplugAll();
+  assert.deepEqual(pageErrors, []);
+});
+
+test('the page reconnects when the station restarts', { skip, timeout: 60_000 }, async () => {
+  await page.fill('#type', 'car');
+  await page.click('#type-apply');
+  assert.equal(await page.locator('#type-now').innerText(), 'car');
+  await station.stop();
+  await page.locator('#stream-seat[data-state="down"]').waitFor();
+  station = await startStationProcess(dbDir, dataDir);
+  await page.locator('#stream-seat[data-state="up"]').waitFor({ timeout: 15_000 });
+  await page.locator('#stream-back[data-state="up"]').waitFor({ timeout: 15_000 });
+  // A fresh station greets with its start-up type.
+  await until('the new greeting', async () => (await page.locator('#type-now').innerText()) === 'hand0205');
+});

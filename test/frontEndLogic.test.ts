@@ -1,0 +1,167 @@
+// The front-end's pure parts, bundled from web/ the way the page gets them: grids per
+// sensor type, rectangles as the station reads them, and the reading of its replies.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { buildSync } from 'esbuild';
+import { ROOT } from './support/station';
+
+interface FrameShape {
+  rows: number;
+  cols: number;
+  cells?: number[];
+  label: string;
+}
+interface CellRect {
+  r0: number;
+  c0: number;
+  r1: number;
+  c1: number;
+}
+interface Geometry {
+  frameShape: (type: string, stream: string, length: number) => FrameShape;
+  displayCells: (shape: FrameShape) => number[];
+}
+interface Protocol {
+  frameOf: (v: unknown) => number[] | undefined;
+  portPaths: (port: unknown) => string[];
+  recordingName: (label: string, nowMs: number) => string;
+  recordingEntries: (timeArr: unknown) => Array<{ name: string; startMs?: number; info: string }>;
+  rectangleKey: (type: string, stream: 'seat' | 'back', rect: CellRect) => Record<string, number[]>;
+  curvesKind: (m: Record<string, unknown>, stream: string) => string | undefined;
+}
+
+/** A web/ module bundled for Node, as esbuild bundles it for the page. */
+function loadWeb<T>(file: string): T {
+  const out = buildSync({ entryPoints: [join(ROOT, 'web', file)], bundle: true, format: 'cjs', platform: 'node', write: false, logLevel: 'silent' });
+  const mod = { exports: {} as T };
+  new Function('module', 'exports', out.outputFiles[0].text)(mod, mod.exports);
+  return mod.exports;
+}
+
+const geo = loadWeb<Geometry>('geometry.ts');
+const protocol = loadWeb<Protocol>('protocol.ts');
+
+test('every sensor type is drawn on its own grid, and every cell of the matrix is drawn once', () => {
+  const cases: Array<[string, string, number, number, number]> = [
+    ['car', 'seat', 1024, 32, 32],
+    ['hand0205', 'back', 1024, 32, 32],
+    ['bed4096', 'seat', 4096, 64, 64],
+    ['bigBed', 'seat', 2048, 32, 64],
+    ['footVideo', 'seat', 2048, 64, 32],
+    ['footVideo', 'back', 2048, 64, 32],
+    ['car10', 'seat', 100, 10, 10],
+    ['kestrel', 'head', 100, 10, 10],
+    ['matCol', 'seat', 160, 16, 10],
+    ['rect', 'seat', 160, 16, 10],
+    ['carCol', 'seat', 90, 9, 10],
+    ['smallM', 'seat', 320, 32, 10],
+    ['fast1024sit', 'seat', 529, 23, 23],
+    ['sofa', 'back', 256, 16, 16],
+    ['eye', 'seat', 256, 16, 16],
+    ['hand0205', 'seat', 256, 16, 16],
+    ['sit100', 'seat', 72, 10, 12],
+    ['car', 'seat', 72, 8, 9],
+    ['car', 'seat', 144, 12, 12],
+    ['daliegu', 'seat', 280, 14, 20],
+    ['hand0205', 'seat', 151, 10, 15],
+    ['anything', 'seat', 7, 3, 3],
+  ];
+  for (const [type, stream, length, rows, cols] of cases) {
+    const shape = geo.frameShape(type, stream, length);
+    assert.deepEqual([shape.rows, shape.cols], [rows, cols], `${type} ${stream} ${length}`);
+    const drawn = geo.displayCells(shape).filter((i) => i >= 0);
+    assert.equal(drawn.length, rows * cols - (shape.cells ? shape.cells.filter((i) => i < 0).length : 0));
+    // A stored hand row ends with four orientation values, which are not cells.
+    const cellCount = length === 151 ? 147 : length;
+    assert.deepEqual([...drawn].sort((a, b) => a - b), Array.from({ length: cellCount }, (_, i) => i), `${type} ${length}: each cell once`);
+  }
+});
+
+test('the three "sit100" blocks lie side by side in the order they are sent', () => {
+  const shape = geo.frameShape('sit100', 'seat', 72);
+  const at = (r: number, c: number): number => geo.displayCells(shape)[r * shape.cols + c];
+  assert.deepEqual([at(0, 0), at(0, 1), at(2, 1)], [0, 1, 5]);
+  assert.deepEqual([at(0, 3), at(2, 4)], [6, 11]);
+  assert.deepEqual([at(0, 6), at(0, 11), at(9, 11)], [12, 17, 71]);
+  assert.equal(at(5, 0), -1, 'below the short blocks nothing is drawn');
+});
+
+// The cells the station sums for a rectangle key, by its rules for each key.
+function stationCells(type: string, key: Record<string, number[]>): number[] {
+  const cells: number[] = [];
+  const span = (a: number, b: number): number[] => Array.from({ length: Math.max(0, b - a + 1) }, (_, i) => a + i);
+  if (key.backIndex) {
+    const [a0, a1, a2, a3] = key.backIndex;
+    for (const x of span(Math.max(a0, 0), Math.min(a1, 31))) for (const y of span(Math.max(31 - a3, 0), Math.min(31 - a2, 31))) cells.push(32 * x + y);
+    return cells;
+  }
+  const [s0, s1, s2, s3] = key.sitIndex;
+  const [xs, ys] = type === 'smallBed' ? [span(s0, s1 - 1), span(s2, s3 - 1)] : [span(s2, s3 - 1), span(s0, s1 - 1)];
+  for (const x of xs) for (const y of ys) cells.push(32 * x + y);
+  return cells;
+}
+
+test('a rectangle drawn on a heatmap is the rectangle the station measures', () => {
+  const cases: Array<[string, 'seat' | 'back', CellRect]> = [
+    ['car', 'seat', { r0: 4, c0: 20, r1: 9, c1: 27 }],
+    ['car', 'seat', { r0: 9, c0: 27, r1: 4, c1: 20 }],
+    ['smallBed', 'seat', { r0: 0, c0: 3, r1: 15, c1: 5 }],
+    ['car', 'seat', { r0: 31, c0: 31, r1: 31, c1: 31 }],
+    ['car', 'back', { r0: 0, c0: 16, r1: 15, c1: 31 }],
+    ['car', 'back', { r0: 2, c0: 0, r1: 3, c1: 0 }],
+    ['car', 'back', { r0: 31, c0: 31, r1: 0, c1: 0 }],
+  ];
+  for (const [type, stream, rect] of cases) {
+    const wanted: number[] = [];
+    for (let r = Math.min(rect.r0, rect.r1); r <= Math.max(rect.r0, rect.r1); r++) {
+      for (let c = Math.min(rect.c0, rect.c1); c <= Math.max(rect.c0, rect.c1); c++) wanted.push(32 * r + c);
+    }
+    const key = protocol.rectangleKey(type, stream, rect);
+    assert.deepEqual(Object.keys(key), [stream === 'seat' ? 'sitIndex' : 'backIndex']);
+    assert.deepEqual(stationCells(type, key).sort((a, b) => a - b), wanted, `${type} ${stream} ${JSON.stringify(rect)}`);
+  }
+});
+
+test('replies are read as the station writes them', () => {
+  // Frames: arrays live, array text in replay; values that were not finite arrive as null.
+  assert.deepEqual(protocol.frameOf([1, 2.5, null]), [1, 2.5, 0]);
+  assert.deepEqual(protocol.frameOf('[3,4,5]'), [3, 4, 5]);
+  assert.equal(protocol.frameOf('[3,4'), undefined);
+  assert.equal(protocol.frameOf({ a: 1 }), undefined);
+
+  // The placeholder port list before the first listing is a record, not a list.
+  assert.deepEqual(protocol.portPaths({ a: 1, b: 2 }), []);
+  assert.deepEqual(protocol.portPaths([{ path: '/dev/ttyUSB0', manufacturer: 'x' }, { path: '/dev/ttyUSB0' }, '/dev/ttyACM1', { a: 1 }]), [
+    '/dev/ttyUSB0',
+    '/dev/ttyACM1',
+  ]);
+
+  // Names: label, one space, the time; the list splits at spaces, so labels keep none.
+  assert.equal(protocol.recordingName('  left  hand ', 1700000000123.6), 'left-hand 1700000000123');
+  assert.equal(protocol.recordingName('', 5), 'recording 5');
+
+  assert.deepEqual(
+    protocol.recordingEntries([
+      { date: '1700000000123', name: 'left-hand', info: 'left-hand 1700000000123' },
+      { date: '1600000000000', name: '2020/9/13 12:26:40:00', info: '1600000000000' },
+      { date: 'bed-night 1650000000000' },
+      { nothing: true },
+      null,
+    ]),
+    [
+      { name: 'left-hand', info: 'left-hand 1700000000123', startMs: 1700000000123 },
+      { name: '2020/9/13 12:26:40:00', info: '1600000000000', startMs: 1600000000000 },
+      { name: 'bed-night', info: 'bed-night 1650000000000', startMs: 1650000000000 },
+    ],
+  );
+
+  const cases: Array<[Record<string, unknown>, string, string | undefined]> = [
+    [{ length: 3, time: [1, 2, 3], index: 0, pressArr: [1], areaArr: [1], sitData: [0] }, 'seat', 'recording'],
+    [{ length: 3, time: [1, 2, 3], index: 0, pressArr: [1], areaArr: [1] }, 'seat', 'rectangle'],
+    [{ pressArr: [1], areaArr: [1] }, 'seat', 'range'],
+    [{ pressArr: [1], areaArr: [1], length: 3, time: [], index: 0 }, 'back', 'rectangle'],
+    [{ sitData: '[1]', time: 5 }, 'seat', undefined],
+  ];
+  for (const [m, stream, kind] of cases) assert.equal(protocol.curvesKind(m, stream), kind, JSON.stringify(m));
+});
