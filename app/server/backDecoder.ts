@@ -6,7 +6,7 @@ import { colOrSendData1, recordFullFrame } from './liveRecording';
 import { hasRotation } from './orientation';
 import type { AcquisitionService } from './service';
 import { halfCells, secondHalf } from './splitFrames';
-import { broadcast } from './streams';
+import { broadcast, broadcastLive } from './streams';
 import { numLessZeroToZero } from './tare';
 
 export function decodeBackFrame(svc: AcquisitionService, frame: Buffer): void {
@@ -19,7 +19,7 @@ export function decodeBackFrame(svc: AcquisitionService, frame: Buffer): void {
       const backData = numLessZeroToZero(matrix, svc.pointArr2zero);
       recordFullFrame(svc, 'back', backData);
       if (!svc.localFlag) {
-        broadcast(svc.server1, isCar(svc.file) ? { backData, sitFlag: sitFlagOf(svc), backFlag: backFlagOf(svc) } : { backData });
+        broadcastLive(svc.server1, isCar(svc.file) ? { backData, sitFlag: sitFlagOf(svc), backFlag: backFlagOf(svc) } : { backData });
       }
       return;
     }

@@ -1,7 +1,7 @@
 // Bed channel decoding: two 1024-cell halves of a 32 x 64 mat, joined row by row.
 import { recordBedFrame } from './liveRecording';
 import type { AcquisitionService } from './service';
-import { broadcast } from './streams';
+import { broadcastLive } from './streams';
 
 /** Row r of the first half, then row r of the second half, for all 32 rows. */
 export function joinBedHalves(first: readonly number[], second: readonly number[]): number[] {
@@ -25,6 +25,6 @@ export function decodeBedFrame(svc: AcquisitionService, frame: Buffer): void {
   if (half !== 1) return;
   svc.lastData = Array.from(frame.subarray(0, 1024));
   const joined = joinBedHalves(svc.firstData, svc.lastData);
-  if (!svc.localFlag) broadcast(svc.server, { sitData: joined });
+  if (!svc.localFlag) broadcastLive(svc.server, { sitData: joined });
   recordBedFrame(svc, joined);
 }

@@ -6,7 +6,7 @@ import { colOrSendData2, recordFullFrame } from './liveRecording';
 import { hasRotation } from './orientation';
 import type { AcquisitionService } from './service';
 import { halfCells, secondHalf } from './splitFrames';
-import { broadcast } from './streams';
+import { broadcastLive } from './streams';
 import { numLessZeroToZero } from './tare';
 
 export function decodeHeadFrame(svc: AcquisitionService, frame: Buffer): void {
@@ -18,7 +18,7 @@ export function decodeHeadFrame(svc: AcquisitionService, frame: Buffer): void {
       const headData = numLessZeroToZero(matrix, svc.pointArr4zero);
       recordFullFrame(svc, 'head', headData);
       if (!svc.localFlag) {
-        broadcast(svc.server2, isCar(svc.file) ? { headData, sitFlag: sitFlagOf(svc), backFlag: backFlagOf(svc) } : { headData });
+        broadcastLive(svc.server2, isCar(svc.file) ? { headData, sitFlag: sitFlagOf(svc), backFlag: backFlagOf(svc) } : { headData });
       }
       return;
     }

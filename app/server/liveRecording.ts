@@ -2,7 +2,7 @@
 // streams, and the rows they store while recording is on.
 import { queueRow } from '../store/rowWriter';
 import type { AcquisitionService } from './service';
-import { broadcast } from './streams';
+import { broadcastLive } from './streams';
 
 /** The array stored for a second half of a type containing "hand0205": hand vector, then orientation. */
 function handRow(newArr147: readonly number[], rotate: readonly number[]): number[] {
@@ -30,7 +30,7 @@ export function colOrSendData(svc: AcquisitionService, message: object, parts: S
     svc.oldTimeStamp = svc.now();
     queueRow(svc, 'seat', storedArray(svc, parts));
   }
-  if (!svc.localFlag) broadcast(svc.server, message);
+  if (!svc.localFlag) broadcastLive(svc.server, message);
 }
 
 /** Back send-or-record step, for second halves. */
@@ -39,7 +39,7 @@ export function colOrSendData1(svc: AcquisitionService, message: object, parts: 
     svc.oldTimeStamp = svc.now();
     queueRow(svc, 'back', storedArray(svc, parts));
   }
-  if (!svc.localFlag) broadcast(svc.server1, message);
+  if (!svc.localFlag) broadcastLive(svc.server1, message);
 }
 
 /** Head send-or-record step: at most one stored second half per 1000 / colHZ ms. */
@@ -48,7 +48,7 @@ export function colOrSendData2(svc: AcquisitionService, message: object, parts: 
     svc.oldTimeStamp = svc.now();
     queueRow(svc, 'head', storedArray(svc, parts));
   }
-  if (!svc.localFlag) broadcast(svc.server2, message);
+  if (!svc.localFlag) broadcastLive(svc.server2, message);
 }
 
 /** Back and head full frames: stored without touching the shared time mark. */

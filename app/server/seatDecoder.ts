@@ -8,7 +8,7 @@ import { colOrSendData } from './liveRecording';
 import { hasRotation } from './orientation';
 import type { AcquisitionService } from './service';
 import { halfCells, secondHalf } from './splitFrames';
-import { broadcast } from './streams';
+import { broadcast, broadcastLive } from './streams';
 import { numLessZeroToZero } from './tare';
 
 /** Message of a full, small, short or large frame. */
@@ -43,7 +43,7 @@ export function decodeSeatFrame(svc: AcquisitionService, frame: Buffer): void {
       const cells = Array.from(frame.subarray(0, 256));
       const rotate = Array.from(frame.subarray(256));
       // Glove frames go out at once, in replay mode too; they are never zeroed or stored.
-      broadcast(svc.server, { sitData: gloves0123(gloves0123Res(cells)), rotate, sitFlag: sitFlagOf(svc), backFlag: backFlagOf(svc) });
+      broadcastLive(svc.server, { sitData: gloves0123(gloves0123Res(cells)), rotate, sitFlag: sitFlagOf(svc), backFlag: backFlagOf(svc) });
       return;
     }
     case 130:

@@ -53,15 +53,32 @@ export function serialise(message: unknown): string {
   return JSON.stringify(message);
 }
 
-/** Sends one message to every open client of a stream; sends are not awaited. */
-export function broadcast(server: WebSocketServer | undefined, message: unknown): void {
+/**
+ * What may wait unsent for one client before live frames skip it: a few seconds of
+ * frames. A client that stops reading then costs no more memory, and gets frames again
+ * once it has drained.
+ */
+export const LIVE_BACKLOG_BYTES = 1 << 20;
+
+function send(server: WebSocketServer | undefined, message: unknown, live: boolean): void {
   if (server === undefined) return;
   let text: string | undefined;
   for (const client of server.clients) {
     if (client.readyState !== WebSocket.OPEN) continue;
+    if (live && client.bufferedAmount > LIVE_BACKLOG_BYTES) continue;
     text ??= serialise(message);
     client.send(text);
   }
+}
+
+/** Sends one message to every open client of a stream; sends are not awaited. */
+export function broadcast(server: WebSocketServer | undefined, message: unknown): void {
+  send(server, message, false);
+}
+
+/** Sends a live frame: skipped for a client that is too far behind, never queued without bound. */
+export function broadcastLive(server: WebSocketServer | undefined, message: unknown): void {
+  send(server, message, true);
 }
 
 /** A client's name as printed: remote address followed at once by the remote port. */
