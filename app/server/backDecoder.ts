@@ -2,11 +2,11 @@
 import { isCar } from './sensorTypes';
 import { backFullLayout, backSplitLayout } from './layoutTables';
 import { backFlagOf, sitFlagOf } from './linkFlags';
+import { handleNotice } from './notices';
 import { colOrSendData1, recordFullFrame } from './liveRecording';
-import { hasRotation } from './orientation';
 import type { AcquisitionService } from './service';
-import { halfCells, secondHalf } from './splitFrames';
-import { broadcast, broadcastLive } from './streams';
+import { halfCells, joinSecondHalf, secondHalfMessage } from './splitFrames';
+import { broadcastLive } from './streams';
 import { numLessZeroToZero } from './tare';
 
 export function decodeBackFrame(svc: AcquisitionService, frame: Buffer): void {
@@ -31,8 +31,7 @@ export function decodeBackFrame(svc: AcquisitionService, frame: Buffer): void {
       decodeBackSecondHalf(svc, frame);
       return;
     case 1:
-      svc.log(frame[0]);
-      if (frame[0] === 3) broadcast(svc.server, { handReset: true });
+      handleNotice(svc, frame[0]);
       return;
     default:
       return;
@@ -40,24 +39,10 @@ export function decodeBackFrame(svc: AcquisitionService, frame: Buffer): void {
 }
 
 function decodeBackSecondHalf(svc: AcquisitionService, frame: Buffer): void {
-  const { cells, orientation } = secondHalf(frame);
-  if (svc.firstBlueData1.length === 0) return;
-  svc.lastBlueData1 = cells;
-  const joined = svc.firstBlueData1.concat(cells);
-  const layout = backSplitLayout(svc.file);
-  const vector = layout.newArr147(joined);
-  const matrix = layout.matrix(joined, vector);
-  svc.newArr147_2 = vector.slice();
-  svc.pointArr2zeroData = matrix.slice();
-  const backData = numLessZeroToZero(matrix, svc.pointArr2zero);
-  const newArr147 = numLessZeroToZero(vector, svc.pointArr147zero_2);
-  const message = {
-    backData,
-    realArr: joined,
-    newArr147,
-    sitFlag: sitFlagOf(svc),
-    backFlag: backFlagOf(svc),
-    rotate: hasRotation(orientation) ? orientation : undefined,
-  };
-  colOrSendData1(svc, message, { matrix: backData, newArr147, orientation });
+  const scan = joinSecondHalf(frame, svc.firstBlueData1, backSplitLayout(svc.file), svc.pointArr2zero, svc.pointArr147zero_2);
+  if (scan === undefined) return;
+  svc.lastBlueData1 = scan.cells;
+  svc.newArr147_2 = scan.vector;
+  svc.pointArr2zeroData = scan.matrix;
+  colOrSendData1(svc, secondHalfMessage(svc, 'backData', scan), { matrix: scan.data, newArr147: scan.newArr147, orientation: scan.orientation });
 }

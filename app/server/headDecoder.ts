@@ -3,9 +3,8 @@ import { isCar } from './sensorTypes';
 import { headFullLayout, headSplitLayout } from './layoutTables';
 import { backFlagOf, sitFlagOf } from './linkFlags';
 import { colOrSendData2, recordFullFrame } from './liveRecording';
-import { hasRotation } from './orientation';
 import type { AcquisitionService } from './service';
-import { halfCells, secondHalf } from './splitFrames';
+import { halfCells, joinSecondHalf, secondHalfMessage } from './splitFrames';
 import { broadcastLive } from './streams';
 import { numLessZeroToZero } from './tare';
 
@@ -34,25 +33,11 @@ export function decodeHeadFrame(svc: AcquisitionService, frame: Buffer): void {
 }
 
 function decodeHeadSecondHalf(svc: AcquisitionService, frame: Buffer): void {
-  const { cells, orientation } = secondHalf(frame);
-  if (svc.firstBlueData2.length === 0) return;
-  svc.lastBlueData2 = cells;
-  const joined = svc.firstBlueData2.concat(cells);
-  const layout = headSplitLayout(svc.file);
-  const vector = layout.newArr147(joined);
-  const matrix = layout.matrix(joined, vector);
   // The back and head channels share one hand-vector state.
-  svc.newArr147_2 = vector.slice();
-  svc.pointArr4zeroData = matrix.slice();
-  const headData = numLessZeroToZero(matrix, svc.pointArr4zero);
-  const newArr147 = numLessZeroToZero(vector, svc.pointArr147zero_2);
-  const message = {
-    headData,
-    realArr: joined,
-    newArr147,
-    sitFlag: sitFlagOf(svc),
-    backFlag: backFlagOf(svc),
-    rotate: hasRotation(orientation) ? orientation : undefined,
-  };
-  colOrSendData2(svc, message, { matrix: headData, newArr147, orientation });
+  const scan = joinSecondHalf(frame, svc.firstBlueData2, headSplitLayout(svc.file), svc.pointArr4zero, svc.pointArr147zero_2);
+  if (scan === undefined) return;
+  svc.lastBlueData2 = scan.cells;
+  svc.newArr147_2 = scan.vector;
+  svc.pointArr4zeroData = scan.matrix;
+  colOrSendData2(svc, secondHalfMessage(svc, 'headData', scan), { matrix: scan.data, newArr147: scan.newArr147, orientation: scan.orientation });
 }

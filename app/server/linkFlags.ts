@@ -10,3 +10,4 @@ export function sitFlagOf(svc: AcquisitionService): boolean {
 export function backFlagOf(svc: AcquisitionService): boolean | undefined {
   return svc.port2 === undefined ? undefined : isLinkOpen(svc.port2);
 }
+

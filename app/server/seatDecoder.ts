@@ -4,11 +4,11 @@ import { zeroLineMatrix } from '../openWeb/matrix';
 import { isCar } from './sensorTypes';
 import { seatFullLayout, seatSplitLayout } from './layoutTables';
 import { backFlagOf, sitFlagOf } from './linkFlags';
+import { handleNotice } from './notices';
 import { colOrSendData } from './liveRecording';
-import { hasRotation } from './orientation';
 import type { AcquisitionService } from './service';
-import { halfCells, secondHalf } from './splitFrames';
-import { broadcast, broadcastLive } from './streams';
+import { halfCells, joinSecondHalf, secondHalfMessage } from './splitFrames';
+import { broadcastLive } from './streams';
 import { numLessZeroToZero } from './tare';
 
 /** Message of a full, small, short or large frame. */
@@ -61,8 +61,7 @@ export function decodeSeatFrame(svc: AcquisitionService, frame: Buffer): void {
       if (svc.file.includes('bed4096')) sendMatrix(svc, zeroLineMatrix(Array.from(frame), 64));
       return;
     case 1:
-      svc.log(frame[0]);
-      if (frame[0] === 3) broadcast(svc.server, { handReset: true });
+      handleNotice(svc, frame[0]);
       return;
     default:
       return;
@@ -70,25 +69,11 @@ export function decodeSeatFrame(svc: AcquisitionService, frame: Buffer): void {
 }
 
 function decodeSeatSecondHalf(svc: AcquisitionService, frame: Buffer): void {
-  const { cells, orientation } = secondHalf(frame);
-  // Without a first half the scan is incomplete and the wearable layouts cannot read it.
-  if (svc.firstBlueData.length === 0) return;
-  svc.lastBlueData = cells;
-  const joined = svc.firstBlueData.concat(cells);
   const layout = seatSplitLayout(svc.file, frame.length === 158);
-  const vector = layout.newArr147(joined);
-  const matrix = layout.matrix(joined, vector);
-  svc.newArr147 = vector.slice();
-  svc.pointArr1zeroData = matrix.slice();
-  const sitData = numLessZeroToZero(matrix, svc.pointArr1zero);
-  const newArr147 = numLessZeroToZero(vector, svc.pointArr147zero);
-  const message = {
-    sitData,
-    realArr: joined,
-    newArr147,
-    sitFlag: sitFlagOf(svc),
-    backFlag: backFlagOf(svc),
-    rotate: hasRotation(orientation) ? orientation : undefined,
-  };
-  colOrSendData(svc, message, { matrix: sitData, newArr147, orientation });
+  const scan = joinSecondHalf(frame, svc.firstBlueData, layout, svc.pointArr1zero, svc.pointArr147zero);
+  if (scan === undefined) return;
+  svc.lastBlueData = scan.cells;
+  svc.newArr147 = scan.vector;
+  svc.pointArr1zeroData = scan.matrix;
+  colOrSendData(svc, secondHalfMessage(svc, 'sitData', scan), { matrix: scan.data, newArr147: scan.newArr147, orientation: scan.orientation });
 }
