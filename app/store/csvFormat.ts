@@ -4,11 +4,11 @@
 export type CsvScalar = string | number | undefined | null;
 export type CsvValue = CsvScalar | ArrayLike<string | number>;
 
-const NEEDS_QUOTES = /[",\n]/;
-
 /** A text field, quoted (with inner quotes doubled) only when it has to be. */
 export function csvText(text: string): string {
-  return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  // Stored frames are long and hold no quote: look for one before copying anything.
+  if (text.includes('"')) return `"${text.replace(/"/g, '""')}"`;
+  return text.includes(',') || text.includes('\n') ? `"${text}"` : text;
 }
 
 /** Shortest form that reads back as the same double; NaN and Infinity by name. */

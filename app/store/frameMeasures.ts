@@ -19,71 +19,104 @@ export interface FrameMeasures {
   count: number;
 }
 
-// Numbers of the frame being read; grown on demand, never handed out. Every function
-// here fills it and reads it within one call.
+// The frame text as bytes, and its numbers; grown on demand, never handed out. Every
+// function here fills them and reads them within one call. Scanning bytes is several
+// times faster than scanning the characters of the text.
+let bytes = new Uint8Array(1 << 16);
 let scratch = new Float64Array(4096);
+const encoder = new TextEncoder();
 
 const ZERO = 48;
 const NINE = 57;
 const MINUS = 45;
 const DOT = 46;
+const PLUS = 43;
+const LOWER_E = 101;
+const UPPER_E = 69;
 const LOWER_N = 110;
+const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 
-function isNumberChar(c: number): boolean {
-  // digits, '+', '-', '.', 'e', 'E'
-  return (c >= ZERO && c <= NINE) || c === 43 || c === MINUS || c === DOT || c === 101 || c === 69;
+/** The text's UTF-8 bytes in `bytes`; returns how many. */
+function encode(text: string): number {
+  for (;;) {
+    const { read, written } = encoder.encodeInto(text, bytes);
+    if (read === text.length) return written;
+    bytes = new Uint8Array(bytes.length * 4);
+  }
 }
 
-/** Reads the numbers of a frame text into the scratch array; stops after `limit` numbers. */
+function isNumberByte(c: number): boolean {
+  return (c >= ZERO && c <= NINE) || c === PLUS || c === MINUS || c === DOT || c === LOWER_E || c === UPPER_E;
+}
+
+// Bytes that may begin or continue a number other than a plain whole one, and the n of null.
+const SPECIAL = new Uint8Array(256);
+for (const c of [PLUS, MINUS, DOT, LOWER_E, UPPER_E, LOWER_N]) SPECIAL[c] = 1;
+
+/**
+ * Reads the numbers of a frame text into the scratch array; stops after `limit` numbers.
+ * Plain whole numbers, nearly every cell, are built digit by digit (exact in a double up
+ * to 2^53); a token with a sign, a point or an exponent, or a longer one, goes to the
+ * number reader, which rounds it correctly.
+ */
 function readInto(text: string, limit: number): number {
+  const end = encode(text);
+  const b = bytes;
+  // Every number takes a byte and is followed by another, or ends the text.
+  if (scratch.length < (end >> 1) + 1) scratch = new Float64Array((end >> 1) + 1);
+  const values = scratch;
   let n = 0;
-  const end = text.length;
-  let i = 0;
-  while (i < end && n < limit) {
-    const c = text.charCodeAt(i);
-    if (c === LOWER_N && text.startsWith('null', i)) {
-      if (n === scratch.length) grow();
-      scratch[n++] = 0;
-      i += 4;
-      continue;
-    }
-    if (!((c >= ZERO && c <= NINE) || c === MINUS || c === DOT)) {
-      i++;
-      continue;
-    }
-    const start = i;
-    // Whole numbers of up to 15 digits are exact in a double: read them digit by digit.
-    let negative = false;
-    if (c === MINUS) {
-      negative = true;
-      i++;
-    }
-    let value = 0;
-    let digits = 0;
-    while (i < end) {
-      const d = text.charCodeAt(i) - ZERO;
-      if (d < 0 || d > 9) break;
+  let inToken = false;
+  let value = 0;
+  for (let i = 0; i < end; i++) {
+    const c = b[i];
+    const d = c - ZERO;
+    if (d >= 0 && d <= 9) {
       value = value * 10 + d;
-      digits++;
-      i++;
+      inToken = true;
+      continue;
     }
-    if (digits === 0 || digits > 15 || (i < end && isNumberChar(text.charCodeAt(i)))) {
-      // Fractions, exponents and long digit runs: the number reader rounds them correctly.
-      while (i < end && isNumberChar(text.charCodeAt(i))) i++;
-      value = Number(text.slice(start, i));
-    } else if (negative) {
-      value = -value;
+    if (SPECIAL[c] === 1) {
+      if (c === LOWER_N && b[i + 1] === 117 && b[i + 2] === 108 && b[i + 3] === 108) {
+        values[n++] = 0;
+        i += 3;
+      } else {
+        const token = tokenAround(b, i, end);
+        if (token.number !== undefined) {
+            values[n++] = token.number;
+        }
+        i = token.end - 1;
+      }
+      inToken = false;
+      value = 0;
+      if (n >= limit) return n;
+      continue;
     }
-    if (n === scratch.length) grow();
-    scratch[n++] = value;
+    if (inToken) {
+        values[n++] = value <= MAX_SAFE ? value : (tokenAround(b, i - 1, end).number ?? NaN);
+      inToken = false;
+      value = 0;
+      if (n >= limit) return n;
+    }
+  }
+  // A text that ends inside a number.
+  if (inToken && n < limit) {
+    values[n++] = value <= MAX_SAFE ? value : (tokenAround(b, end - 1, end).number ?? NaN);
   }
   return n;
 }
 
-function grow(): void {
-  const bigger = new Float64Array(scratch.length * 2);
-  bigger.set(scratch);
-  scratch = bigger;
+/** The whole number token that byte i belongs to, read by the number reader. */
+function tokenAround(b: Uint8Array, i: number, end: number): { number?: number; end: number } {
+  let from = i;
+  while (from > 0 && isNumberByte(b[from - 1])) from--;
+  let to = i;
+  while (to < end && isNumberByte(b[to])) to++;
+  let digit = false;
+  for (let k = from; k < to && !digit; k++) digit = b[k] >= ZERO && b[k] <= NINE;
+  // An "e" or a sign without a digit is not a number.
+  if (!digit) return { end: Math.max(to, i + 1) };
+  return { number: Number(Buffer.from(b.buffer, b.byteOffset + from, to - from).toString('latin1')), end: to };
 }
 
 /** Total, area, maximum and counts of a list of numbers (the first `count` of them). */
@@ -110,7 +143,9 @@ export function measureFrame(text: string): FrameMeasures {
 /** The numbers of a stored frame text, as a new array. */
 export function readFrame(text: string): number[] {
   const n = readInto(text, Infinity);
-  return Array.from(scratch.subarray(0, n));
+  const out = new Array<number>(n);
+  for (let k = 0; k < n; k++) out[k] = scratch[k];
+  return out;
 }
 
 export interface CellsMeasure {
