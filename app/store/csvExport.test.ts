@@ -1,97 +1,87 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
-import { startTestStation, type TestStation } from '../../test/support/station';
+import { test } from 'node:test';
 import { calculatePressure } from './bedPressure';
 import { timeStampToDate } from './recordingList';
-import { frame32, openStreams, record, useType, type Streams } from './storeFixtures';
+import { frame32, record, sharedStation, useType } from './storeFixtures';
 
-let st: TestStation;
-let io: Streams;
-before(async () => {
-  st = await startTestStation();
-  io = await openStreams(st);
-});
-after(async () => {
-  await io.close();
-  await st.stop();
-});
+const env = sharedStation();
 
 const T = timeStampToDate;
-const csv = (name: string): string => readFileSync(join(st.dataDir, name), 'utf8');
+const csv = (name: string): string => readFileSync(join(env.st.dataDir, name), 'utf8');
 const lines = (...ls: string[]): string => ls.map((l) => `${l}\n`).join('');
 const OK = { download: '导出csv成功！' };
 
 /** Sends `download` and returns the replies (and nothing else) that arrive on the seat stream. */
 async function download(message: Record<string, unknown>, replies: number): Promise<unknown[]> {
-  const got = await io.exchange(message, { seat: replies });
+  const got = await env.io.exchange(message, { seat: replies });
   return got.seat.filter((m) => 'download' in m);
 }
 
 test('table files: "sit", back and head, every row of the export range, byte for byte', async () => {
-  useType(st, 'kestrel');
-  const s = record(st.svc.db, 'left 1700000000000', ['[0,11,20]', '[5,5]', '[12,0,30,7]']);
-  const b = record(st.svc.db1, 'left 1700000000000', ['[40,9]', '[15]', '[0]'], 1700000000001);
-  const h = record(st.svc.db2, 'left 1700000000000', ['[11,12]', '[1,2]'], 1700000000002);
+  useType(env.st, 'kestrel');
+  const s = record(env.st.svc.db, 'left 1700000000000', ['[0,11,20]', '[5,5]', '[12,0,30,7]']);
+  const b = record(env.st.svc.db1, 'left 1700000000000', ['[40,9]', '[15]', '[0]'], 1700000000001);
+  const h = record(env.st.svc.db2, 'left 1700000000000', ['[11,12]', '[1,2]'], 1700000000002);
   // Two head rows make the export range [0, 2].
-  await io.exchange({ getTime: 'left 1700000000000' }, { seat: 1, head: 1 });
+  await env.io.exchange({ getTime: 'left 1700000000000' }, { seat: 1, head: 1 });
   assert.deepEqual(await download({ download: 'left 1700000000000' }, 3), [OK, OK, OK]);
   assert.equal(csv('sitleft.csv'), lines(',max,time,area,press,data', `0.00,20,${T(s[0])},2,31,"[0,11,20]"`, `0.08,5,${T(s[1])},2,10,"[5,5]"`));
   assert.equal(csv('backleft.csv'), lines(',time,max,area,press,data', `0.00,${T(b[0])},40,1,49,"[40,9]"`, `0.08,${T(b[1])},15,1,15,[15]`));
   assert.equal(csv('headleft.csv'), lines(',time,max,area,press,data', `0.00,${T(h[0])},12,2,23,"[11,12]"`, `0.08,${T(h[1])},2,0,3,"[1,2]"`));
-  assert.equal(readFileSync(join(st.dataDir, 'sitleft.csv'))[0], 0x2c, 'no byte order mark');
+  assert.equal(readFileSync(join(env.st.dataDir, 'sitleft.csv'))[0], 0x2c, 'no byte order mark');
 
   // A range past the rows is cut to them; the first column counts from the first row written.
-  await io.exchange({ indexArr: [1, 50] }, { seat: 1 });
+  await env.io.exchange({ indexArr: [1, 50] }, { seat: 1 });
   await download({ download: 'left 1700000000000' }, 3);
   assert.equal(csv('sitleft.csv'), lines(',max,time,area,press,data', `0.00,5,${T(s[1])},2,10,"[5,5]"`, `0.08,30,${T(s[2])},3,49,"[12,0,30,7]"`));
   assert.equal(csv('headleft.csv'), lines(',time,max,area,press,data', `0.00,${T(h[1])},2,0,3,"[1,2]"`));
-  await io.exchange({ indexArr: [-3, 1] }, { seat: 1 });
+  await env.io.exchange({ indexArr: [-3, 1] }, { seat: 1 });
   await download({ download: 'left 1700000000000' }, 3);
   assert.equal(csv('backleft.csv'), lines(',time,max,area,press,data', `0.00,${T(b[0])},40,1,49,"[40,9]"`));
 
   // Under "car10" only the back file is written.
-  useType(st, 'car10');
-  record(st.svc.db, 'solo 1700000000000', ['[1]']);
-  const b10 = record(st.svc.db1, 'solo 1700000000000', ['[12,3]']);
+  useType(env.st, 'car10');
+  record(env.st.svc.db, 'solo 1700000000000', ['[1]']);
+  const b10 = record(env.st.svc.db1, 'solo 1700000000000', ['[12,3]']);
   assert.deepEqual(await download({ download: 'solo 1700000000000' }, 1), [OK]);
   assert.equal(csv('backsolo.csv'), lines(',time,max,area,press,data', `0.00,${T(b10[0])},12,1,15,"[12,3]"`));
-  assert.equal(existsSync(join(st.dataDir, 'sitsolo.csv')), false);
+  assert.equal(existsSync(join(env.st.dataDir, 'sitsolo.csv')), false);
 });
 
 test('another recording than the loaded one is exported whole, under its own name, without the loaded selection', async () => {
-  useType(st, 'sit10');
-  const a = record(st.svc.db, 'first 1', ['[0,11,20]', '[30,0,1]']);
-  const z = record(st.svc.db, 'second 2', ['[0,11,20]', '[2]', '[3]']);
-  await io.exchange({ getTime: 'first 1' }, { seat: 1 });
+  useType(env.st, 'sit10');
+  const a = record(env.st.svc.db, 'first 1', ['[0,11,20]', '[30,0,1]']);
+  const z = record(env.st.svc.db, 'second 2', ['[0,11,20]', '[2]', '[3]']);
+  await env.io.exchange({ getTime: 'first 1' }, { seat: 1 });
   // Cells 0 and 1 of each frame: totals 11 and 30, areas 1 and 1.
-  await io.exchange({ sitIndex: [0, 2, 0, 1], indexArr: [0, 1] }, { seat: 2 });
+  await env.io.exchange({ sitIndex: [0, 2, 0, 1], indexArr: [0, 1] }, { seat: 2 });
   await download({ download: 'second 2' }, 1);
   assert.equal(csv('sitsecond.csv'), lines(',max,time,area,press,data', `0.00,20,${T(z[0])},2,31,"[0,11,20]"`, `0.08,2,${T(z[1])},1,2,[2]`, `0.17,3,${T(z[2])},1,3,[3]`));
-  assert.equal(existsSync(join(st.dataDir, 'sitfirst.csv')), false);
+  assert.equal(existsSync(join(env.st.dataDir, 'sitfirst.csv')), false);
   // The loaded recording keeps its range and its selection.
   await download({ download: 'first 1' }, 1);
   assert.equal(csv('sitfirst.csv'), lines(',max,time,area,press,data', `0.00,20,${T(a[0])},1,11,"[0,11,20]"`));
   // A recording named by a number is the same recording as its text.
-  const n = record(st.svc.db, '1700000000000', ['[4]']);
-  await io.exchange({ getTime: 1700000000000 }, { seat: 1 });
-  await io.exchange({ sitIndex: [0, 1, 0, 1] }, { seat: 1 });
+  const n = record(env.st.svc.db, '1700000000000', ['[4]']);
+  await env.io.exchange({ getTime: 1700000000000 }, { seat: 1 });
+  await env.io.exchange({ sitIndex: [0, 1, 0, 1] }, { seat: 1 });
   await download({ download: '1700000000000' }, 1);
-  const dated = readdirSync(st.dataDir).filter((f) => /^sit\d/.test(f));
+  const dated = readdirSync(env.st.dataDir).filter((f) => /^sit\d/.test(f));
   assert.equal(dated.length, 1);
   assert.match(dated[0], /^sit\d{4}-\d{1,2}-\d{1,2} \d{2}-\d{2}-\d{2}\.csv$/);
   assert.equal(csv(dated[0]), lines(',max,time,area,press,data', `0.00,4,${T(n[0])},0,4,[4]`));
 });
 
 test('the large bed mat: threshold, compensation steps and the running column profile', async () => {
-  useType(st, 'bigBed');
+  useType(env.st, 'bigBed');
   // 32 x 64 frames with their load in the last column: means 12, 14 (within 4: compensated),
   // 16 (a step of 4: new reference) and 3 (below the threshold: nothing).
   const frame = (v: number, extra = 0): number[] => Array.from({ length: 2048 }, (_, k) => (k % 64 === 63 ? v : k === 0 ? extra : 0));
   const frames = [frame(12, 5), frame(14), frame(16), frame(3)];
-  const t = record(st.svc.db, 'night 2024/3/5 09:07', frames);
-  await io.exchange({ getTime: 'night 2024/3/5 09:07' }, { seat: 1 });
+  const t = record(env.st.svc.db, 'night 2024/3/5 09:07', frames);
+  await env.io.exchange({ getTime: 'night 2024/3/5 09:07' }, { seat: 1 });
   assert.deepEqual(await download({ download: 'night 2024/3/5 09:07' }, 1), [OK]);
 
   // The profile by hand: each column mean pulls the running value a third of the way.
@@ -131,10 +121,10 @@ const KERNEL: Record<number, Record<number, number>> = {
 };
 
 test('the small bed: stretched and blurred copy, area 3 x 2.1, pressure of a frame of zeros', async () => {
-  useType(st, 'smallBed');
+  useType(env.st, 'smallBed');
   const cells = { [32 * 10 + 10]: 100, [32 * 25 + 25]: 11, [32 * 28 + 5]: 12 };
-  const t = record(st.svc.db, 'nap 1700000000000', [frame32(cells), frame32({})]);
-  await io.exchange({ getTime: 'nap 1700000000000' }, { seat: 1 });
+  const t = record(env.st.svc.db, 'nap 1700000000000', [frame32(cells), frame32({})]);
+  await env.io.exchange({ getTime: 'nap 1700000000000' }, { seat: 1 });
   assert.deepEqual(await download({ download: 'nap 1700000000000' }, 1), [OK]);
   // Frame cell (r, c) lands on grid row 2r, ten times larger; each blurs into a 7 x 7 patch.
   const blurred = new Array<number>(2048).fill(0);
@@ -153,14 +143,14 @@ test('the small bed: stretched and blurred copy, area 3 x 2.1, pressure of a fra
       `0.08,${T(t[1])},0,0,${text(frame32({}))},NaN,${list(frame32({}))},${list(new Array(2048).fill(0))}`,
     ),
   );
-  assert.equal(readFileSync(join(st.dataDir, 'smallBednap.csv')).includes(Buffer.from('压强大小(mmgH)', 'utf8')), true);
+  assert.equal(readFileSync(join(env.st.dataDir, 'smallBednap.csv')).includes(Buffer.from('压强大小(mmgH)', 'utf8')), true);
 });
 
 test('labelled files hold every row and the label of the requested name', async () => {
-  useType(st, 'sitCol');
-  record(st.svc.db, 'col_lying_2 1700000000000', ['[1,2]', '[3]', '[4]']);
-  record(st.svc.db, 'plain 1700000000000', ['[5,6]']);
-  await io.exchange({ getTime: 'col_lying_2 1700000000000', indexArr: [0, 1] }, { seat: 2 });
+  useType(env.st, 'sitCol');
+  record(env.st.svc.db, 'col_lying_2 1700000000000', ['[1,2]', '[3]', '[4]']);
+  record(env.st.svc.db, 'plain 1700000000000', ['[5,6]']);
+  await env.io.exchange({ getTime: 'col_lying_2 1700000000000', indexArr: [0, 1] }, { seat: 2 });
   await download({ download: 'col_lying_2 1700000000000' }, 1);
   assert.equal(csv('sitColcol_lying_2.csv'), lines('data,label', '"[1,2]",lying', '[3],lying', '[4],lying'));
   await download({ download: 'plain 1700000000000' }, 1);
@@ -168,37 +158,37 @@ test('labelled files hold every row and the label of the requested name', async 
 });
 
 test('file names stay inside the data directory, a missing one is made, failures reply with their own mark', async () => {
-  useType(st, 'car');
-  record(st.svc.db, '../../escape 1', ['[1]']);
-  record(st.svc.db1, '../../escape 1', ['[2]']);
-  rmSync(st.dataDir, { recursive: true, force: true });
+  useType(env.st, 'car');
+  record(env.st.svc.db, '../../escape 1', ['[1]']);
+  record(env.st.svc.db1, '../../escape 1', ['[2]']);
+  rmSync(env.st.dataDir, { recursive: true, force: true });
   assert.deepEqual(await download({ download: '../../escape 1' }, 2), [OK, OK]);
-  assert.deepEqual(readdirSync(st.dataDir).sort(), ['back..-..-escape.csv', 'sit..-..-escape.csv']);
+  assert.deepEqual(readdirSync(env.st.dataDir).sort(), ['back..-..-escape.csv', 'sit..-..-escape.csv']);
 
   // Nothing stored under a name: no file and no reply.
   assert.deepEqual(await download({ download: 'nobody 1' }, 0), []);
-  assert.equal(readdirSync(st.dataDir).length, 2);
+  assert.equal(readdirSync(env.st.dataDir).length, 2);
 
   // A data directory that cannot be made: each file fails with its own reply.
-  const blocker = join(st.dataDir, 'plain-file');
+  const blocker = join(env.st.dataDir, 'plain-file');
   writeFileSync(blocker, 'x');
-  const dataDir = st.svc.options.dataDir;
-  st.svc.options.dataDir = join(blocker, 'data');
-  const before = st.lines.length;
+  const dataDir = env.st.svc.options.dataDir;
+  env.st.svc.options.dataDir = join(blocker, 'data');
+  const before = env.st.lines.length;
   try {
     assert.deepEqual(await download({ download: '../../escape 1' }, 2), [{ download: '导出csv失败!' }, { download: '导出csv失败！' }]);
   } finally {
-    st.svc.options.dataDir = dataDir;
+    env.st.svc.options.dataDir = dataDir;
   }
-  assert.equal(st.lines.slice(before).filter((l) => l.startsWith('导出csv失败：') && l.includes('ENOTDIR')).length, 2);
+  assert.equal(env.st.lines.slice(before).filter((l) => l.startsWith('导出csv失败：') && l.includes('ENOTDIR')).length, 2);
   // The rows being read when the write failed are let go: recording into the same file goes on.
-  assert.doesNotThrow(() => record(st.svc.db, 'after 1', ['[1]']));
-  assert.doesNotThrow(() => record(st.svc.db1, 'after 1', ['[1]']));
+  assert.doesNotThrow(() => record(env.st.svc.db, 'after 1', ['[1]']));
+  assert.doesNotThrow(() => record(env.st.svc.db1, 'after 1', ['[1]']));
   // A failed read is printed and answered with nothing.
-  st.svc.db?.handle.close();
-  const quiet = st.lines.length;
+  env.st.svc.db?.handle.close();
+  const quiet = env.st.lines.length;
   assert.deepEqual(await download({ download: '../../escape 1' }, 1), [OK], 'only the back file');
-  assert.ok(st.lines.slice(quiet).some((l) => /not open/.test(l)));
-  assert.deepEqual(readdirSync(st.dataDir).filter((f) => f.endsWith('.tmp')), []);
-  useType(st, 'car');
+  assert.ok(env.st.lines.slice(quiet).some((l) => /not open/.test(l)));
+  assert.deepEqual(readdirSync(env.st.dataDir).filter((f) => f.endsWith('.tmp')), []);
+  useType(env.st, 'car');
 });

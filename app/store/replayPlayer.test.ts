@@ -1,20 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { startTestStation, type TestStation } from '../../test/support/station';
+import { test } from 'node:test';
+import { startTestStation } from '../../test/support/station';
 import { footL, footR, footVideo, footVideo1 } from '../openWeb/footLayouts';
 import { playPeriod } from './replayPlayer';
-import { assertMessages, openStreams, record, useType, zeros, type Message, type Streams } from './storeFixtures';
+import { assertMessages, openStreams, record, sharedStation, useType, zeros, type Message } from './storeFixtures';
 
-let st: TestStation;
-let io: Streams;
-before(async () => {
-  st = await startTestStation();
-  io = await openStreams(st);
-});
-after(async () => {
-  await io.close();
-  await st.stop();
-});
+const env = sharedStation();
 
 interface Step {
   send: Message;
@@ -25,7 +16,7 @@ interface Step {
 
 async function run(steps: Step[], what: string): Promise<void> {
   for (const [k, step] of steps.entries()) {
-    const got = await io.exchange(step.send, { seat: step.seat?.length, back: step.back?.length, head: step.head?.length });
+    const got = await env.io.exchange(step.send, { seat: step.seat?.length, back: step.back?.length, head: step.head?.length });
     const label = `${what}, step ${k} ${JSON.stringify(step.send)}`;
     assertMessages(got.seat, step.seat ?? [], `${label}: seat stream`);
     assertMessages(got.back, step.back ?? [], `${label}: back stream`);
@@ -130,29 +121,29 @@ test('replay sequences: load, step, play, speed, index and leaving replay mode',
     },
   ];
   for (const c of cases) {
-    useType(st, c.type);
-    const s = record(st.svc.db, c.name, c.seat, 1700000000000);
-    const b = record(st.svc.db1 ?? st.svc.db, c.back === undefined ? 'unused' : c.name, c.back ?? [], 1700000000003);
-    const h = record(st.svc.db2 ?? st.svc.db, c.head === undefined ? 'unused' : c.name, c.head ?? [], 1700000000006);
-    st.svc.replay.nowIndex = 0;
+    useType(env.st, c.type);
+    const s = record(env.st.svc.db, c.name, c.seat, 1700000000000);
+    const b = record(env.st.svc.db1 ?? env.st.svc.db, c.back === undefined ? 'unused' : c.name, c.back ?? [], 1700000000003);
+    const h = record(env.st.svc.db2 ?? env.st.svc.db, c.head === undefined ? 'unused' : c.name, c.head ?? [], 1700000000006);
+    env.st.svc.replay.nowIndex = 0;
     await run(c.steps({ s, b, h }), `${c.type} ${c.name}`);
-    assert.equal(st.svc.replay.playFlag, false, `${c.type}: playing ended at the end of the range`);
-    assert.equal(st.svc.replay.timer, undefined);
+    assert.equal(env.st.svc.replay.playFlag, false, `${c.type}: playing ended at the end of the range`);
+    assert.equal(env.st.svc.replay.timer, undefined);
   }
 });
 
 test('insoles replay their foot vectors: left-foot points on the seat, right-foot points on the back', async () => {
-  useType(st, 'footVideo');
+  useType(env.st, 'footVideo');
   const left = Array.from({ length: 256 }, (_, k) => (k * 7) % 90);
   const right = Array.from({ length: 256 }, (_, k) => (k * 11) % 97);
-  const [ts] = record(st.svc.db, 'feet 1', [footVideo(left)]);
-  const [tb] = record(st.svc.db1, 'feet 1', [footVideo1(right)], 1700000000005);
-  await io.exchange({ getTime: 'feet 1' }, { seat: 1 });
-  const got = await io.exchange({ value: 0 }, { seat: 1, back: 1 });
+  const [ts] = record(env.st.svc.db, 'feet 1', [footVideo(left)]);
+  const [tb] = record(env.st.svc.db1, 'feet 1', [footVideo1(right)], 1700000000005);
+  await env.io.exchange({ getTime: 'feet 1' }, { seat: 1 });
+  const got = await env.io.exchange({ value: 0 }, { seat: 1, back: 1 });
   assertMessages(got.seat, [{ sitData: JSON.stringify(footVideo(left)), time: ts, backFlag: true, newArr147: footL(left) }], 'seat step');
   assertMessages(got.back, [{ backData: JSON.stringify(footVideo1(right)), time: tb, sitFlag: true, newArr147: footR(right) }], 'back step');
   // A frame that is not there sends no vector.
-  const past = await io.exchange({ value: 3 }, { seat: 1, back: 1 });
+  const past = await env.io.exchange({ value: 3 }, { seat: 1, back: 1 });
   assertMessages(past.seat, [{ backFlag: true }], 'seat past the rows');
   assertMessages(past.back, [{ sitFlag: true }], 'back past the rows');
 });
@@ -212,14 +203,14 @@ test('speed sets the play period; a text index is read as a number, and one that
   ];
   for (const [speed, ms] of periods) assert.equal(playPeriod(speed), ms, `speed ${String(speed)}`);
 
-  useType(st, 'sit10');
-  record(st.svc.db, 'pace 1', S);
-  await io.exchange({ getTime: 'pace 1', speed: 2 }, { seat: 1 });
-  assert.equal(st.svc.replay.interval, 41);
-  assert.equal(st.svc.replay.timer, undefined, 'speed while not playing only sets the period');
-  const text = await io.exchange({ index: '0', play: true }, { seat: 2, back: 2 });
+  useType(env.st, 'sit10');
+  record(env.st.svc.db, 'pace 1', S);
+  await env.io.exchange({ getTime: 'pace 1', speed: 2 }, { seat: 1 });
+  assert.equal(env.st.svc.replay.interval, 41);
+  assert.equal(env.st.svc.replay.timer, undefined, 'speed while not playing only sets the period');
+  const text = await env.io.exchange({ index: '0', play: true }, { seat: 2, back: 2 });
   assert.deepEqual(text.seat.map((m) => m.index), [1, 2]);
-  const stray = await io.exchange({ index: 'x', play: true }, {}, 120);
+  const stray = await env.io.exchange({ index: 'x', play: true }, {}, 120);
   assert.deepEqual([stray.seat, stray.back], [[], []]);
-  assert.equal(st.svc.replay.playFlag, false);
+  assert.equal(env.st.svc.replay.playFlag, false);
 });

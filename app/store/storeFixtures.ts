@@ -2,7 +2,8 @@
 // databases of a test station, and clients on all three streams whose messages are
 // taken step by step.
 import assert from 'node:assert/strict';
-import { connect, settle, until, type Client, type TestStation } from '../../test/support/station';
+import { after, before } from 'node:test';
+import { connect, settle, startTestStation, until, type Client, type TestStation } from '../../test/support/station';
 import { handleSeatMessage } from '../server/control';
 import type { RecordingDb } from './recordingStore';
 
@@ -74,3 +75,17 @@ export function assertMessages(actual: Message[], expected: Message[], what: str
 }
 
 export const zeros = (n: number): number[] => new Array<number>(n).fill(0);
+
+/** One station with clients on its three streams for the tests of a file, started before them and stopped after. */
+export function sharedStation(): { st: TestStation; io: Streams } {
+  const env = {} as { st: TestStation; io: Streams };
+  before(async () => {
+    env.st = await startTestStation();
+    env.io = await openStreams(env.st);
+  });
+  after(async () => {
+    await env.io.close();
+    await env.st.stop();
+  });
+  return env;
+}
