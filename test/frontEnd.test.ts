@@ -147,8 +147,9 @@ test('a car seat and back: connect, watch, record, replay, analyse, export and d
     (await page.locator('#flag-seat').getAttribute('data-state')) === 'open' && (await page.locator('#flag-back').getAttribute('data-state')) === 'open',
   );
   await until('seat frames counted', async () => Number(await figure('seat', 'frames/s')) > 0);
-  assert.equal(await page.locator(`${view('seat')} .caption`).innerText(), '32 × 32');
-  assert.ok(await page.locator(view('back')).isVisible(), 'the back view appears once its stream sends');
+  await until('the seat as 32 × 32', async () => (await page.locator(`${view('seat')} .caption`).innerText()) === '32 × 32');
+  // The back view appears once its stream sends.
+  await page.locator(view('back')).waitFor({ state: 'visible' });
   const first = await snapshot('seat');
   await until('the seat heatmap changes', async () => (await snapshot('seat')) !== first, 5000);
   assert.ok(Number(await figure('seat', 'area')) > 0, 'the moving load covers cells');
@@ -208,7 +209,7 @@ test('a car seat and back: connect, watch, record, replay, analyse, export and d
   const backRect = reply('back rectangle', back, (m) => Array.isArray(m.pressArr));
   await dragCells('back', 0, 16, 15, 31);
   assert.deepEqual((await backRect).pressArr, backRows.map((f) => rectTotal(f, 0, 16, 15, 31)));
-  assert.match(await page.locator('#selection-curves figcaption').innerText(), /Back rectangle/);
+  await until('the back curves shown', async () => /Back rectangle/.test(await page.locator('#selection-curves figcaption').innerText()));
 
   // A range dragged along the curves, frames 2 to 8.
   await centre(page.locator('#curves'));
@@ -269,6 +270,8 @@ test('a car seat and back: connect, watch, record, replay, analyse, export and d
 });
 
 test('hand pads: the seat as 16 × 16, the back as a hand picture, with orientation values', { skip, timeout: 60_000 }, async () => {
+  await unplugAll();
+  if ((await page.locator('#mode').innerText()) === 'REPLAY') await page.click('#replay-leave');
   await page.fill('#type', 'hand0205');
   await page.click('#type-apply');
   const seatPath = await plug('lhand', 'hand0205', 'seat');
@@ -279,7 +282,7 @@ test('hand pads: the seat as 16 × 16, the back as a hand picture, with orientat
   await page.click('#back-open');
   await until('hand frames', async () => (await page.locator(`${view('back')} .caption`).isVisible()) && Number(await figure('back', 'frames/s')) > 0);
   await until('the seat as 16 × 16', async () => (await page.locator(`${view('seat')} .caption`).innerText()) === '16 × 16');
-  assert.equal(await page.locator(`${view('back')} .caption`).innerText(), '32 × 32');
+  await until('the back as a hand picture', async () => (await page.locator(`${view('back')} .caption`).innerText()) === '32 × 32');
   await until('orientation values', async () => (await page.locator(`${view('seat')} [data-figure="orientation"]`).count()) === 1);
   assert.equal((await figure('seat', 'orientation')).split(/\s+/).length, 4);
   await page.screenshot({ path: artifact('frontEnd-hand.png') });

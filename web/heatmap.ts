@@ -57,6 +57,7 @@ export function createHeatmap(title: string, onRectangle: (rect: CellRect) => vo
   const ctx = canvas.getContext('2d')!;
   let image: ImageData | undefined;
   let shape: FrameShape | undefined;
+  let shapeKey = '';
   let cells: number[] = [];
   let mode: ScaleMode = 'auto';
   let smooth = false;
@@ -111,8 +112,10 @@ export function createHeatmap(title: string, onRectangle: (rect: CellRect) => vo
   let last: { frame: readonly number[]; difference: boolean } | undefined;
 
   const draw: HeatmapView['draw'] = (frame, s, difference = false) => {
-    if (shape !== s) {
-      shape = s;
+    // Grids are compared by what they are: a frame of the same grid keeps the rectangle.
+    const key = `${s.rows}x${s.cols}:${s.label}`;
+    if (key !== shapeKey) {
+      shapeKey = key;
       cells = displayCells(s);
       off.width = s.cols;
       off.height = s.rows;
@@ -120,6 +123,7 @@ export function createHeatmap(title: string, onRectangle: (rect: CellRect) => vo
       caption.textContent = s.label;
       rect = undefined;
     }
+    shape = s;
     last = { frame, difference };
     let lo = 0;
     let hi: number;

@@ -2,6 +2,7 @@
 // their stream; the views draw on animation frames, so a stream faster than the screen
 // drops frames on the screen instead of queueing them.
 
+import { toast } from './dom';
 import { frameShape, HAND_VECTOR, type StreamName } from './geometry';
 import { createHeatmap, type HeatmapView, type ScaleMode } from './heatmap';
 import { DATA_KEY, frameOf, frameStats, type CellRect, type Message } from './protocol';
@@ -63,7 +64,10 @@ export function createLiveViews(
   const views = {} as Record<StreamName, StreamView>;
   for (const s of STREAMS) {
     const view = createHeatmap(TITLES[s], (rect) => {
-      if (s !== 'head' && views[s].wide32) onRectangle(s, rect);
+      if (s === 'head') return;
+      // The station numbers rectangle cells on 32-wide frames only.
+      if (views[s].wide32) onRectangle(s, rect);
+      else toast('Rectangles can be measured on 32-wide frames only.', 'error');
     });
     view.root.hidden = s !== 'seat';
     view.setNote(s === 'seat' ? 'Waiting for frames…' : '');
