@@ -53,7 +53,10 @@ after(async () => {
 
 async function plug(name: string, type: string, channel: 'seat' | 'back' | 'head', noticeEvery = 0): Promise<string> {
   const pair = await openPtyPair(ptys, name);
-  const device = await startEmulator({ path: pair.devicePath, type, channel, noticeEvery });
+  const device = await startEmulator({ path: pair.devicePath, type, channel, noticeEvery }).catch(async (err: Error) => {
+    await pair.close();
+    throw err;
+  });
   plugged.push({ pair, device });
   return pair.stationPath;
 }
