@@ -91,6 +91,8 @@ async function variantPerRow(type: string, cells: [number, number], frames: numb
 
 export async function benchStore(): Promise<void> {
   console.log('\n## Store: load, statistics (sitIndex + indexArr) and "sit" export of 1024-cell frames');
+  // A first, unprinted run, so that neither length pays for compiling the code.
+  await runLength(5_000);
   const runs: Run[] = [];
   for (const frames of [10_000, 360_000]) {
     const r = await runLength(frames);
