@@ -1,28 +1,18 @@
 // Back channel decoding: backrests, and the right side of hand, foot and eye pairs.
-import { isCar } from './sensorTypes';
 import { backFullLayout, backSplitLayout } from './layoutTables';
-import { backFlagOf, sitFlagOf } from './linkFlags';
 import { handleNotice } from './notices';
-import { colOrSendData1, recordFullFrame } from './liveRecording';
+import { colOrSendData1 } from './liveRecording';
+import { decodeBackOrHeadFull } from './fullFrames';
 import type { AcquisitionService } from './service';
 import { halfCells, joinSecondHalf, secondHalfMessage } from './splitFrames';
-import { broadcastLive } from './streams';
-import { numLessZeroToZero } from './tare';
 
 export function decodeBackFrame(svc: AcquisitionService, frame: Buffer): void {
   svc.backMarker = true;
   svc.log(frame.length);
   switch (frame.length) {
-    case 1024: {
-      const matrix = backFullLayout(svc.file)(Array.from(frame));
-      svc.pointArr2zeroData = matrix.slice();
-      const backData = numLessZeroToZero(matrix, svc.pointArr2zero);
-      recordFullFrame(svc, 'back', backData);
-      if (!svc.localFlag) {
-        broadcastLive(svc.server1, isCar(svc.file) ? { backData, sitFlag: sitFlagOf(svc), backFlag: backFlagOf(svc) } : { backData });
-      }
+    case 1024:
+      decodeBackOrHeadFull(svc, 'back', backFullLayout(svc.file), frame);
       return;
-    }
     case 130:
       // Only order byte 1 marks a first half; anything else is not a frame this link sends.
       if (frame[0] === 1) svc.firstBlueData1 = halfCells(frame);

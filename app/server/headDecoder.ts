@@ -1,26 +1,16 @@
 // Head channel decoding: headrests, and the right side of hand and foot pairs.
-import { isCar } from './sensorTypes';
 import { headFullLayout, headSplitLayout } from './layoutTables';
-import { backFlagOf, sitFlagOf } from './linkFlags';
-import { colOrSendData2, recordFullFrame } from './liveRecording';
+import { colOrSendData2 } from './liveRecording';
+import { decodeBackOrHeadFull } from './fullFrames';
 import type { AcquisitionService } from './service';
 import { halfCells, joinSecondHalf, secondHalfMessage } from './splitFrames';
-import { broadcastLive } from './streams';
-import { numLessZeroToZero } from './tare';
 
 export function decodeHeadFrame(svc: AcquisitionService, frame: Buffer): void {
   svc.headMarker = true;
   switch (frame.length) {
-    case 1024: {
-      const matrix = headFullLayout(svc.file)(Array.from(frame));
-      svc.pointArr4zeroData = matrix.slice();
-      const headData = numLessZeroToZero(matrix, svc.pointArr4zero);
-      recordFullFrame(svc, 'head', headData);
-      if (!svc.localFlag) {
-        broadcastLive(svc.server2, isCar(svc.file) ? { headData, sitFlag: sitFlagOf(svc), backFlag: backFlagOf(svc) } : { headData });
-      }
+    case 1024:
+      decodeBackOrHeadFull(svc, 'head', headFullLayout(svc.file), frame);
       return;
-    }
     case 130:
       if (frame[0] === 1) svc.firstBlueData2 = halfCells(frame);
       return;

@@ -58,9 +58,15 @@ function stableSortDescending<T>(items: T[], key: (item: T) => number): T[] {
 
 type NameRow = { date: string | null };
 
-function listNames(db: RecordingDb | undefined): NameRow[] {
-  if (db === undefined) throw new Error('the database is not open');
-  return db.listNames.all(0, 500) as NameRow[];
+/** The names of one database, or undefined after printing why they could not be read. */
+function listNames(svc: AcquisitionService, db: RecordingDb | undefined): NameRow[] | undefined {
+  try {
+    if (db === undefined) throw new Error('the database is not open');
+    return db.listNames.all(0, 500) as NameRow[];
+  } catch (err) {
+    svc.log(err);
+    return undefined;
+  }
 }
 
 /** `local` true: sends the recording list of the current type's databases. */
@@ -68,32 +74,17 @@ export function sendRecordingList(svc: AcquisitionService): void {
   const type = svc.file;
   const index = svc.replay.nowIndex;
   if (!isCar(type)) {
-    let seatRows: NameRow[];
-    try {
-      seatRows = listNames(svc.db);
-    } catch (err) {
-      svc.log(err);
-      return;
-    }
+    const seatRows = listNames(svc, svc.db);
+    if (seatRows === undefined) return;
     if (type === 'bigBed') broadcast(svc.server, { timeArr: seatRows, index, sitData: zeros(2048) });
     else broadcast(svc.server, { timeArr: dedupli(seatRows, []), index, sitData: zeros(4096) });
     return;
   }
-  let backRows: NameRow[];
-  try {
-    backRows = listNames(svc.db1);
-  } catch (err) {
-    svc.log(err);
-    return;
-  }
+  const backRows = listNames(svc, svc.db1);
+  if (backRows === undefined) return;
   if (type === 'car10') broadcast(svc.server1, { timeArr: backRows, backData: zeros(100) });
-  let seatRows: NameRow[];
-  try {
-    seatRows = listNames(svc.db);
-  } catch (err) {
-    svc.log(err);
-    return;
-  }
+  const seatRows = listNames(svc, svc.db);
+  if (seatRows === undefined) return;
   const list = dedupli(seatRows, backRows);
   if (type === 'car') broadcast(svc.server1, { timeArr: list, backData: zeros(4096) });
   broadcast(svc.server, { timeArr: list, index, sitData: zeros(4096) });
