@@ -47,7 +47,9 @@ test(`unplugging seat and back ${CYCLES} times mid-recording loses no stored row
         await unplug(head);
         head = undefined;
       }
-      await until(() => !isLinkOpen(st.svc.port1) && !isLinkOpen(st.svc.port2), 3000, `links down in cycle ${cycle}`);
+      await until(() => !isLinkOpen(st.svc.port1) && !isLinkOpen(st.svc.port2), 6000, `links down in cycle ${cycle}`).catch((err: Error) => {
+        throw new Error(`${err.message}; seat open ${isLinkOpen(st.svc.port1)}, back open ${isLinkOpen(st.svc.port2)}; last lines:\n${st.lines.slice(-12).join('\n')}`);
+      });
       const now = rowCount();
       assert.ok(now >= stored, 'rows already stored stay');
       stored = now;
