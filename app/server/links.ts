@@ -1,6 +1,8 @@
 // The seat, back and head serial links: opening, closing, swapping, re-listing and the
 // reconnect timer. Each link feeds its channel's frame splitter, which hands every frame
 // to that channel's decoder.
+import { existsSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
 import { SerialPortStream } from '@serialport/stream';
 import { retryDatabases } from '../store/rowWriter';
 import { decodeBackFrame } from './backDecoder';
@@ -154,6 +156,19 @@ function needsReopen(link: SerialLink | undefined): boolean {
   return link === undefined || (!link.port.isOpen && !link.port.opening);
 }
 
+/**
+ * Closes open links whose device node is gone. The serial facility does not always hear
+ * a hang-up (a read can wait for data that never comes), and a link that still looks
+ * open is never brought back by the timer.
+ */
+export function closeVanishedLinks(svc: AcquisitionService): void {
+  for (const link of [svc.port1, svc.port2, svc.portHead]) {
+    if (link === undefined || !link.port.isOpen || !isAbsolute(link.path) || existsSync(link.path)) continue;
+    svc.log(`${link.path}: the device is gone`);
+    link.port.close(() => undefined);
+  }
+}
+
 /** One tick of the reconnect timer: brings back seat and back links that went away. */
 export function reconnectTick(svc: AcquisitionService): void {
   // An exchange in progress re-opens both links itself; opening them here too would
@@ -162,6 +177,7 @@ export function reconnectTick(svc: AcquisitionService): void {
   // A database that would not open is tried again, so recording resumes by itself.
   retryDatabases(svc);
   if (svc.exchangeTimer !== undefined) return;
+  closeVanishedLinks(svc);
   if (svc.com !== undefined && needsReopen(svc.port1) && !svc.sitClose) {
     svc.log(svc.com);
     openLink(svc, 'seat', svc.com);

@@ -1,0 +1,30 @@
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { MockBinding } from '@serialport/binding-mock';
+import { startTestStation, tempDir, until } from '../../test/support/station';
+import { closeVanishedLinks, isLinkOpen, openLink } from './links';
+
+test('a link whose device node is gone is closed, so the timer can bring it back', async () => {
+  const st = await startTestStation();
+  const dir = tempDir('station-nodes-');
+  const present = join(dir, 'ttyUSB0');
+  writeFileSync(present, '');
+  const gone = join(dir, 'ttyUSB1');
+  try {
+    for (const path of [present, gone, 'COM7']) MockBinding.createPort(path, { echo: false, record: false });
+    openLink(st.svc, 'seat', present);
+    openLink(st.svc, 'back', gone);
+    openLink(st.svc, 'head', 'COM7');
+    await until(() => isLinkOpen(st.svc.port1) && isLinkOpen(st.svc.port2) && isLinkOpen(st.svc.portHead), 2000, 'links open');
+    closeVanishedLinks(st.svc);
+    await until(() => !isLinkOpen(st.svc.port2), 2000, 'vanished link closed');
+    assert.equal(isLinkOpen(st.svc.port1), true, 'a link whose node exists stays');
+    assert.equal(isLinkOpen(st.svc.portHead), true, 'names that are not paths are left to the serial facility');
+    assert.ok(st.lines.includes(`${gone}: the device is gone`));
+  } finally {
+    await st.stop();
+    MockBinding.reset();
+  }
+});
