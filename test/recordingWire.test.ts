@@ -86,7 +86,14 @@ for (const c of CASES) {
       const every = c.every ?? 1;
       // Each row is a message sent, in order, one row per `every` messages, ending with the last.
       const texts = sent.map((m) => JSON.stringify(c.stored(m)));
-      const at = rows.map((r) => texts.lastIndexOf(JSON.stringify(r)));
+      // Matched from the end, so pictures that repeat (a small layout of a slow blob) still
+      // pair each row with its own message.
+      const at: number[] = [];
+      let pos = texts.length;
+      for (const r of [...rows].reverse()) {
+        pos = pos <= 0 ? -1 : texts.lastIndexOf(JSON.stringify(r), pos - 1);
+        at.unshift(pos);
+      }
       assert.ok(!at.includes(-1), `every row was sent (${at.join(',')} of ${texts.length})`);
       assert.deepEqual(at.slice(1).map((i, k) => i - at[k]), new Array(rows.length - 1).fill(every), `rows at ${at.join(',')}`);
       assert.ok(at.at(-1)! >= texts.length - every, 'nothing sent after the last row was left out');
