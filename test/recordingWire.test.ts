@@ -1,27 +1,17 @@
 // Devices on pseudo-terminals in, stream messages and database rows out: for each
 // channel and frame kind, what is stored is what was sent, in the same order.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { autoDetect } from '@serialport/bindings-cpp';
+import { test } from 'node:test';
 import { flushInserts } from '../app/server/liveRecording';
 import type { RecordingDb } from '../app/store/recordingStore';
 import { startEmulator } from '../app/tools/deviceEmulator';
 import type { Channel } from '../app/tools/deviceFrames';
-import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING } from '../app/tools/ptyPair';
-import { connect, settle, startTestStation, until, type Client, type TestStation } from './support/station';
+import { hasSocat, openPtyPair, SOCAT_MISSING } from '../app/tools/ptyPair';
+import { connect, ptyStationPerFile, settle, until, type Client, type TestStation } from './support/station';
 
 const skip = hasSocat() ? false : SOCAT_MISSING;
 
-let st: TestStation;
-let dir: string;
-before(async () => {
-  if (skip) return;
-  st = await startTestStation({ binding: autoDetect() });
-  dir = ptyDir();
-});
-after(async () => {
-  if (!skip) await st.stop();
-});
+const fx = ptyStationPerFile(skip);
 
 interface Case {
   type: string;
@@ -63,12 +53,12 @@ const STREAM: Record<Channel, 'seat' | 'back' | 'head'> = { seat: 'seat', back: 
 for (const c of CASES) {
   test(`${c.type} ${c.channel}: stored rows equal the messages sent while recording`, { skip, timeout: 30_000 }, async () => {
     const name = `wire ${c.type} ${c.channel} ${Date.now()}`;
-    const control = await connect(st.ports.seat);
-    const stream: Client = c.channel === 'seat' ? control : await connect(st.ports[STREAM[c.channel]]);
+    const control = await connect(fx.st.ports.seat);
+    const stream: Client = c.channel === 'seat' ? control : await connect(fx.st.ports[STREAM[c.channel]]);
     control.send({ file: c.type });
-    await until(() => st.svc.file === c.type, 2000, 'type');
-    const pair = await openPtyPair(dir, `${c.type}-${c.channel}`);
-    const device = await startEmulator({ path: pair.devicePath, type: c.type, channel: c.channel, baudRate: st.svc.baudRate, scansPerSecond: 60 });
+    await until(() => fx.st.svc.file === c.type, 2000, 'type');
+    const pair = await openPtyPair(fx.dir, `${c.type}-${c.channel}`);
+    const device = await startEmulator({ path: pair.devicePath, type: c.type, channel: c.channel, baudRate: fx.st.svc.baudRate, scansPerSecond: 60 });
     try {
       control.send({ [PORT_KEY[c.channel]]: pair.stationPath });
       const member = c.keys[0];
@@ -79,8 +69,8 @@ for (const c of CASES) {
       await settle(150);
       control.send({ flag: false });
       await settle(50);
-      flushInserts(st.svc);
-      const rows = (c.db(st)!.readRecording.all(name) as Array<{ data: string }>).map((r) => JSON.parse(r.data));
+      flushInserts(fx.st.svc);
+      const rows = (c.db(fx.st)!.readRecording.all(name) as Array<{ data: string }>).map((r) => JSON.parse(r.data));
       const sent = stream.messages.filter((m) => Array.isArray(m[member]) && (m[member] as number[]).some((v) => v !== 0));
       assert.ok(rows.length >= 3, `${rows.length} rows stored`);
       const every = c.every ?? 1;
@@ -99,7 +89,7 @@ for (const c of CASES) {
       assert.ok(at.at(-1)! >= texts.length - every, 'nothing sent after the last row was left out');
       const last = sent.at(-1)!;
       // backFlag is left out while no back link has been created.
-      assert.deepEqual(Object.keys(last), c.keys.filter((k) => k !== 'backFlag' || st.svc.port2 !== undefined));
+      assert.deepEqual(Object.keys(last), c.keys.filter((k) => k !== 'backFlag' || fx.st.svc.port2 !== undefined));
     } finally {
       await device.stop();
       await pair.close();

@@ -57,11 +57,15 @@ async function main(): Promise<void> {
   clients[0].send(JSON.stringify({ file: 'kestrel' }));
   const devices = await Promise.all(channels.map((channel, i) => startEmulator({ path: pairs[i].devicePath, type: 'kestrel', channel, baudRate: 1000000 })));
   clients[0].send(JSON.stringify({ time: `soak ${Date.now()}`, flag: true, sitPort: pairs[0].stationPath, backPort: pairs[1].stationPath, headPort: pairs[2].stationPath }));
+  // Count from a quiet moment: a few milliseconds after a frame reached the first client,
+  // every client has it and the device's next scan is still on its way.
+  await new Promise<void>((resolve) => clients[0].once('message', () => setTimeout(resolve, 3)));
+  const written0 = devices[0].written;
+  const counts0 = [...counts];
   const start = Date.now();
   const cpu0 = procStat(station.pid!).cpuSeconds;
   console.log(`soak: ${minutes} min, kestrel on three links at 1 Mbaud, recording, four seat clients`);
   console.log('minute  rss MiB  seat frames received (4 clients)');
-  const seatScans0 = devices[0].scans;
   await new Promise<void>((resolve) => {
     const timer = setInterval(() => {
       const elapsed = (Date.now() - start) / 60000;
@@ -75,10 +79,13 @@ async function main(): Promise<void> {
   });
   const cpu = procStat(station.pid!).cpuSeconds - cpu0;
   const seconds = (Date.now() - start) / 1000;
-  const sentSeat = devices[0].scans - seatScans0;
+  // The devices stop first, so every frame they wrote has time to arrive and be stored.
+  await Promise.all(devices.map((d) => d.stop()));
+  await new Promise((r) => setTimeout(r, 1000));
+  const sentSeat = devices[0].written - written0;
+  const received = counts.map((c, i) => c - counts0[i]);
   clients[0].send(JSON.stringify({ flag: false }));
   await new Promise((r) => setTimeout(r, 500));
-  await Promise.all(devices.map((d) => d.stop()));
   station.kill('SIGTERM');
   await new Promise((r) => station.once('exit', r));
   let rows = 0;
@@ -89,7 +96,9 @@ async function main(): Promise<void> {
     rows += n;
     db.close();
   }
-  console.log(`seat scans written by the device: ${sentSeat}; received per client: ${counts.join(', ')}; lost: ${counts.map((c) => Math.max(0, sentSeat - c)).join(', ')}`);
+  console.log(`seat scans written by the device while counting: ${sentSeat}; received per client: ${received.join(', ')}; lost: ${received.map((c) => sentSeat - c).join(', ')}`);
+  const devicesWritten = devices.map((d) => d.written);
+  console.log(`scans written over the whole run (seat, back, head): ${devicesWritten.join(', ')}; rows stored: ${rows}`);
   console.log(`rows stored: ${rows} (${(rows / seconds).toFixed(0)} per second)`);
   console.log(`station CPU: ${((cpu / seconds) * 100).toFixed(1)} % of one core`);
   for (const ws of clients) ws.close();

@@ -3,10 +3,13 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { after, before } from 'node:test';
 import { MockBinding } from '@serialport/binding-mock';
+import { autoDetect } from '@serialport/bindings-cpp';
 import { WebSocket } from 'ws';
 import { openServer, startService, stopService, type AcquisitionService, type ServiceOptions } from '../../app/server/service';
 import { listeningPort } from '../../app/server/streams';
+import { ptyDir } from '../../app/tools/ptyPair';
 
 export const ROOT = resolve(__dirname, '..', '..', '..');
 export const TEMPLATE = join(ROOT, 'resources', 'db', 'init.db');
@@ -57,6 +60,23 @@ export async function startTestStation(extra: Partial<ServiceOptions> = {}): Pro
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * One station on the real serial bindings for a whole test file, and a folder for its
+ * pseudo-terminal pairs; nothing is started when the file's tests are skipped.
+ */
+export function ptyStationPerFile(skip: string | false): { st: TestStation; dir: string } {
+  const held = {} as { st: TestStation; dir: string };
+  before(async () => {
+    if (skip) return;
+    held.st = await startTestStation({ binding: autoDetect() });
+    held.dir = ptyDir();
+  });
+  after(async () => {
+    if (!skip) await held.st.stop();
+  });
+  return held;
 }
 
 export interface Client {
