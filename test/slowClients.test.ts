@@ -34,21 +34,33 @@ test('a stuck client is skipped for live frames; the others get every frame', { 
     control.send({ sitPort: pairs[0].stationPath, backPort: pairs[1].stationPath, headPort: pairs[2].stationPath });
     await control.next((m) => Array.isArray(m.sitData) && (m.sitData as number[]).length === 4096, 10_000);
     await settle(1000);
+    const isFrame = (m: Record<string, unknown>): boolean => Array.isArray(m.sitData);
+    // The station shares this process with its clients: the healthy clients count their
+    // frames and let go of them, so what is measured is the station's memory, not theirs.
+    const framesSeen = [0, 0];
+    const trim = (): void =>
+      healthy.forEach((c, i) => {
+        framesSeen[i] += c.messages.filter(isFrame).length;
+        c.messages.length = 0;
+      });
     const socket = (stuck.ws as unknown as { _socket: Socket })._socket;
     socket.pause();
     const stuckBefore = stuck.messages.length;
-    const counts0 = healthy.map((c) => c.messages.length);
+    trim();
+    const counts0 = [...framesSeen];
     const rss0 = process.memoryUsage().rss;
     let rssMax = rss0;
     let bufferedMax = 0;
     const stuckOnServer = (): number => Math.max(...[...st.svc.server!.clients].map((c) => c.bufferedAmount));
     const sampler = setInterval(() => {
+      trim();
       rssMax = Math.max(rssMax, process.memoryUsage().rss);
       bufferedMax = Math.max(bufferedMax, stuckOnServer());
     }, 100);
     await settle(PAUSE_MS);
     clearInterval(sampler);
-    const received = healthy.map((c, i) => c.messages.length - counts0[i]);
+    trim();
+    const received = framesSeen.map((n, i) => n - counts0[i]);
     // Three links at 97 frames a second; the seat stream carries a third of them.
     assert.ok(received[0] > (PAUSE_MS / 1000) * 50, `healthy clients kept receiving (${received.join(', ')})`);
     assert.ok(Math.abs(received[0] - received[1]) <= 2, `both healthy clients got the same frames (${received.join(', ')})`);
@@ -63,8 +75,8 @@ test('a stuck client is skipped for live frames; the others get every frame', { 
     await stuck.next((m) => 'port' in m && !('file' in m), 10_000, stuckBefore);
     const resumedAt = stuck.messages.length;
     await stuck.next((m) => Array.isArray(m.sitData), 5000, resumedAt);
-    const frames = (c: typeof stuck): number => c.messages.filter((m) => Array.isArray(m.sitData)).length;
-    assert.ok(frames(stuck) < frames(healthy[1]) - 50, 'live frames skipped the stuck client while it was behind');
+    trim();
+    assert.ok(stuck.messages.filter(isFrame).length < framesSeen[1] - 50, 'live frames skipped the stuck client while it was behind');
   } finally {
     await Promise.all(devices.map((d) => d.stop()));
     await Promise.all([...healthy, stuck].map((c) => c.close()));

@@ -18,8 +18,6 @@ export interface EmulatorOptions {
 }
 
 export interface Emulator {
-  /** Scans due by the clock, including any skipped while the line was behind. */
-  scans: number;
   /** Scans put on the wire. */
   written: number;
   bytes: number;
@@ -35,7 +33,7 @@ export function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
   const scansPerSecond = opts.scansPerSecond ?? bytesPerSecond / scanBytes;
   const phase = opts.channel === 'seat' ? 0 : opts.channel === 'back' ? 2 : 4;
   const port = new SerialPortStream({ binding: autoDetect(), path: opts.path, baudRate, autoOpen: false });
-  const emulator: Emulator = { scans: 0, written: 0, bytes: 0, stop: async () => undefined };
+  const emulator: Emulator = { written: 0, bytes: 0, stop: async () => undefined };
   return new Promise((resolve, reject) => {
     port.open((err) => {
       if (err) return reject(err);
@@ -43,20 +41,22 @@ export function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
       const startWall = Date.now();
       let stopped = false;
       let writing = false;
+      // Scans due by the clock so far, including any skipped while the line was behind.
+      let scans = 0;
       // Catch up with the clock on each tick, so timer jitter does not change the rate.
       const tick = (): void => {
         if (stopped || writing) return;
         const due = Math.floor(((performance.now() - start) / 1000) * scansPerSecond);
         // A controller does not buffer old scans while nobody reads: it skips them.
-        if (due - emulator.scans > 8) emulator.scans = due - 1;
+        if (due - scans > 8) scans = due - 1;
         const parts: Buffer[] = [];
         let scanCount = 0;
-        for (; emulator.scans < due && parts.length < 64; emulator.scans++) {
+        for (; scans < due && parts.length < 64; scans++) {
           // Each scan its own moment, so no two scans carry the same picture.
-          const t = startWall + (emulator.scans * 1000) / scansPerSecond;
+          const t = startWall + (scans * 1000) / scansPerSecond;
           parts.push(onWire(scanFrames(kind, t, phase)));
           scanCount += 1;
-          if (opts.noticeEvery && emulator.scans % opts.noticeEvery === opts.noticeEvery - 1) parts.push(onWire([RESET_NOTICE]));
+          if (opts.noticeEvery && scans % opts.noticeEvery === opts.noticeEvery - 1) parts.push(onWire([RESET_NOTICE]));
         }
         if (parts.length === 0) return;
         emulator.written += scanCount;
