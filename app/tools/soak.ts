@@ -97,8 +97,7 @@ async function main(): Promise<void> {
     db.close();
   }
   console.log(`seat scans written by the device while counting: ${sentSeat}; received per client: ${received.join(', ')}; lost: ${received.map((c) => sentSeat - c).join(', ')}`);
-  const devicesWritten = devices.map((d) => d.written);
-  console.log(`scans written over the whole run (seat, back, head): ${devicesWritten.join(', ')}; rows stored: ${rows}`);
+  console.log(`scans written over the whole run (seat, back, head): ${devices.map((d) => d.written).join(', ')}`);
   console.log(`rows stored: ${rows} (${(rows / seconds).toFixed(0)} per second)`);
   console.log(`station CPU: ${((cpu / seconds) * 100).toFixed(1)} % of one core`);
   for (const ws of clients) ws.close();
