@@ -50,16 +50,14 @@ export function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
         // A controller does not buffer old scans while nobody reads: it skips them.
         if (due - scans > 8) scans = due - 1;
         const parts: Buffer[] = [];
-        let scanCount = 0;
         for (; scans < due && parts.length < 64; scans++) {
           // Each scan its own moment, so no two scans carry the same picture.
           const t = startWall + (scans * 1000) / scansPerSecond;
           parts.push(onWire(scanFrames(kind, t, phase)));
-          scanCount += 1;
+          emulator.written += 1;
           if (opts.noticeEvery && scans % opts.noticeEvery === opts.noticeEvery - 1) parts.push(onWire([RESET_NOTICE]));
         }
         if (parts.length === 0) return;
-        emulator.written += scanCount;
         const chunk = Buffer.concat(parts);
         emulator.bytes += chunk.length;
         writing = true;

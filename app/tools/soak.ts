@@ -59,7 +59,14 @@ async function main(): Promise<void> {
   clients[0].send(JSON.stringify({ time: `soak ${Date.now()}`, flag: true, sitPort: pairs[0].stationPath, backPort: pairs[1].stationPath, headPort: pairs[2].stationPath }));
   // Count from a quiet moment: a few milliseconds after a frame reached the first client,
   // every client has it and the device's next scan is still on its way.
-  await new Promise<void>((resolve) => clients[0].once('message', () => setTimeout(resolve, 3)));
+  await new Promise<void>((resolve) => {
+    const onFrame = (data: unknown): void => {
+      if (!String(data).startsWith('{"sitData"')) return;
+      clients[0].off('message', onFrame);
+      setTimeout(resolve, 3);
+    };
+    clients[0].on('message', onFrame);
+  });
   const written0 = devices[0].written;
   const counts0 = [...counts];
   const start = Date.now();
