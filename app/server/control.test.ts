@@ -47,11 +47,14 @@ test('keys of one message act in the fixed order, whatever order they were writt
   }
 });
 
-test('value only acts in replay mode, including replay mode entered by the same message', () => {
+test('value only acts in replay mode, including replay mode entered by the same message', async () => {
   send({ value: 3 });
+  await st.svc.replayWork.idle();
   assert.equal(st.svc.replay.nowIndex, 0);
   send({ value: 4, local: true });
   assert.equal(st.svc.localFlag, true);
+  // The step waits for the recording list, which is read in a reader thread.
+  await st.svc.replayWork.idle();
   assert.equal(st.svc.replay.nowIndex, 4);
 });
 

@@ -1,10 +1,18 @@
 // The control channel: JSON messages from the front-end on the seat and back streams.
 // The keys of one message are examined in one fixed order, whatever order they were
 // written in, and each key sees what the keys before it set.
-import { exportRecording } from '../store/csvExport';
-import { deleteRecording } from '../store/recordingList';
-import { enterReplayMode, leaveReplayMode, loadRecording, setIndex, setPlaying, setSpeed, stepTo } from '../store/replayPlayer';
-import { backRectangle, rangeCurves, seatRectangle, sendVariety } from '../store/replayStatistics';
+import { requestExport } from '../store/csvExport';
+import { deleteRecording, requestRecordingList } from '../store/recordingList';
+import { leaveReplayMode, requestLoad, setIndex, setPlaying, setSpeed, stepTo } from '../store/replayPlayer';
+import {
+  backRectangle,
+  backRectangleValue,
+  rangeCurves,
+  rangeValue,
+  seatRectangle,
+  seatRectangleValue,
+  sendVariety,
+} from '../store/replayStatistics';
 import {
   closeBackLink,
   closeHeadLink,
@@ -58,17 +66,28 @@ interface Step {
 
 const accepted = (): void => undefined;
 
+/** A checked value, or the console line that says why the key is skipped. */
+function checked<T>(value: T | string): T {
+  if (typeof value === 'string') throw new SkipKey(value.replace(/^ignored \w+: /, ''));
+  return value;
+}
+
+/** Replay work takes effect in key order, after the replay work asked for before it. */
+function inOrder(svc: AcquisitionService, work: () => void | Promise<void>): void {
+  svc.replayWork.run(work);
+}
+
 /** The seat-stream order; a key may appear twice with two tests. */
 export const SEAT_STEPS: readonly Step[] = [
   { key: 'history', test: 'present', run: accepted },
   { key: 'up', test: 'present', run: accepted },
   { key: 'down', test: 'present', run: accepted },
-  { key: 'variety', test: 'present', run: (svc) => sendVariety(svc) },
+  { key: 'variety', test: 'present', run: (svc) => inOrder(svc, () => sendVariety(svc)) },
   { key: 'resetZero', test: 'true', run: (svc) => captureZero(svc) },
   { key: 'resetZero', test: 'false', run: (svc) => clearZero(svc) },
   { key: 'file', test: 'present', run: (svc, v) => changeSensorType(svc, v) },
   { key: 'baudRate', test: 'present', run: (svc, v) => (svc.baudRate = Number(v)) },
-  { key: 'getTime', test: 'present', run: (svc, v) => loadRecording(svc, recordingName('getTime', v)) },
+  { key: 'getTime', test: 'present', run: (svc, v) => inOrder(svc, requestLoad(svc, recordingName('getTime', v))) },
   { key: 'time', test: 'present', run: (svc, v) => (svc.saveTime = recordingName('time', v)) },
   { key: 'colName', test: 'present', run: (svc, v) => (svc.saveTime = recordingName('colName', v)) },
   { key: 'flag', test: 'true', run: (svc) => (svc.flag = true) },
@@ -80,20 +99,20 @@ export const SEAT_STEPS: readonly Step[] = [
   { key: 'sitClose', test: 'true', run: (svc) => closeSitLink(svc) },
   { key: 'backClose', test: 'true', run: (svc) => closeBackLink(svc) },
   { key: 'headClose', test: 'true', run: (svc) => closeHeadLink(svc) },
-  { key: 'local', test: 'true', run: (svc) => enterReplayMode(svc) },
+  { key: 'local', test: 'true', run: (svc) => inOrder(svc, requestRecordingList(svc)) },
   { key: 'local', test: 'false', run: (svc) => leaveReplayMode(svc) },
-  { key: 'value', test: 'present', when: (svc) => svc.localFlag, run: (svc, v) => stepTo(svc, v) },
+  { key: 'value', test: 'present', when: (svc) => svc.localFlag, run: (svc, v) => inOrder(svc, stepTo.bind(null, svc, v, svc.file)) },
   { key: 'speed', test: 'present', run: (svc, v) => setSpeed(svc, v) },
   { key: 'play', test: 'present', run: (svc, v) => setPlaying(svc, v) },
   { key: 'index', test: 'present', run: (svc, v) => setIndex(svc, v) },
   { key: 'exchange', test: 'present', run: (svc) => exchangePorts(svc) },
-  { key: 'backIndex', test: 'present', run: (svc, v) => backRectangle(svc, v) },
-  { key: 'sitIndex', test: 'present', run: (svc, v) => seatRectangle(svc, v) },
-  { key: 'download', test: 'set', run: (svc, v) => exportRecording(svc, recordingName('download', v)) },
-  { key: 'delete', test: 'set', run: (svc, v) => deleteRecording(svc, recordingName('delete', v)) },
+  { key: 'backIndex', test: 'present', run: (svc, v) => inOrder(svc, backRectangle.bind(null, svc, checked(backRectangleValue(v)))) },
+  { key: 'sitIndex', test: 'present', run: (svc, v) => inOrder(svc, seatRectangle.bind(null, svc, checked(seatRectangleValue(svc.file, v)))) },
+  { key: 'download', test: 'set', run: (svc, v) => inOrder(svc, requestExport(svc, recordingName('download', v))) },
+  { key: 'delete', test: 'set', run: (svc, v) => inOrder(svc, deleteRecording.bind(null, svc, recordingName('delete', v), { seat: svc.db, back: svc.db1, head: svc.db2 })) },
   { key: 'gauss', test: 'present', run: accepted },
   { key: 'serialReset', test: 'present', run: (svc) => void relistPorts(svc) },
-  { key: 'indexArr', test: 'present', run: (svc, v) => rangeCurves(svc, v) },
+  { key: 'indexArr', test: 'present', run: (svc, v) => inOrder(svc, rangeCurves.bind(null, svc, svc.file, checked(rangeValue(v)))) },
 ];
 
 /** Reads a message as a JSON object, or undefined when it is anything else. */

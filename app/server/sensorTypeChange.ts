@@ -4,6 +4,7 @@ import { closeLink, isLinkOpen } from './links';
 import { baudRateOf, refuseSensorType } from './sensorTypes';
 import { openDatabases, type AcquisitionService } from './service';
 import { broadcast, zeros } from './streams';
+import { FLAG_TYPE } from '../store/workerPool';
 
 export function changeSensorType(svc: AcquisitionService, value: unknown): void {
   const refusal = refuseSensorType(value);
@@ -12,6 +13,8 @@ export function changeSensorType(svc: AcquisitionService, value: unknown): void 
     return;
   }
   const type = value as string;
+  // Loads and exports of the type before are called off.
+  svc.readers.bump(FLAG_TYPE);
   svc.sitClose = true;
   svc.backClose = true;
   if (isLinkOpen(svc.port1)) {

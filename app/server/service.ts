@@ -7,6 +7,8 @@ import { autoDetect } from '@serialport/bindings-cpp';
 import { closeDb, initDb, type RecordingDb } from '../store/recordingStore';
 import { createReplayState, stopPlayTimer, type ReplayState } from '../store/replayState';
 import { createRowWriter, flushInserts, stopRowWriter, type RowWriter } from '../store/rowWriter';
+import { OrderedWork } from '../store/orderedWork';
+import { WorkerPool } from '../store/workerPool';
 import { handleBackMessage, handleSeatMessage } from './control';
 import { createSplitter, type FrameSplitter } from './frameSplitter';
 import { attachDecoders, closeAllLinks, listPorts, reconnectTick, type SerialLink } from './links';
@@ -102,6 +104,10 @@ export interface AcquisitionService {
   db2?: RecordingDb;
 
   replay: ReplayState;
+  /** Threads that read recordings for replay, statistics and export. */
+  readers: WorkerPool;
+  /** Replay, statistics and export requests, taking effect in key order. */
+  replayWork: OrderedWork;
 
   reconnectTimer?: NodeJS.Timeout;
   stopped: boolean;
@@ -112,9 +118,10 @@ const zeros = (n: number): number[] => new Array<number>(n).fill(0);
 /** Builds the service state with every initial value; nothing is opened yet. */
 export function createService(options: ServiceOptions): AcquisitionService {
   const now = options.now ?? Date.now;
+  const log = options.log ?? console.log;
   return {
     options,
-    log: options.log ?? console.log,
+    log,
     now,
     binding: options.binding ?? autoDetect(),
     file: 'hand0205',
@@ -153,6 +160,8 @@ export function createService(options: ServiceOptions): AcquisitionService {
     dataFalg: 0,
     localFlag: false,
     replay: createReplayState(),
+    readers: new WorkerPool(),
+    replayWork: new OrderedWork(log),
     writer: createRowWriter(),
     stopped: false,
   };
@@ -220,6 +229,9 @@ export async function stopService(svc: AcquisitionService): Promise<void> {
   clearInterval(svc.reconnectTimer);
   clearTimeout(svc.exchangeTimer);
   stopPlayTimer(svc.replay);
+  // Loads, statistics and exports in flight are called off; an export removes its temporary file.
+  await svc.readers.close();
+  svc.replay.frames.closeAll();
   await closeAllLinks(svc);
   flushInserts(svc);
   stopRowWriter(svc);

@@ -89,3 +89,11 @@ export function clientName(req: IncomingMessage): string {
 export function zeros(n: number): number[] {
   return new Array<number>(n).fill(0);
 }
+
+/** Sends a message already serialised as UTF-8 JSON: the same bytes go to every open client. */
+export function broadcastBytes(server: WebSocketServer | undefined, bytes: Buffer): void {
+  if (server === undefined) return;
+  for (const client of server.clients) {
+    if (client.readyState === WebSocket.OPEN) client.send(bytes, { binary: false });
+  }
+}

@@ -176,7 +176,9 @@ test('file names stay inside the data directory, a missing one is made, failures
   env.st.svc.options.dataDir = join(blocker, 'data');
   const before = env.st.lines.length;
   try {
-    assert.deepEqual(await download({ download: '../../escape 1' }, 2), [{ download: '导出csv失败!' }, { download: '导出csv失败！' }]);
+    // The files are written side by side, so their replies come in the order they end.
+    const failures = (await download({ download: '../../escape 1' }, 2)).map((m) => (m as { download: string }).download).sort();
+    assert.deepEqual(failures, ['导出csv失败!', '导出csv失败！'].sort());
   } finally {
     env.st.svc.options.dataDir = dataDir;
   }

@@ -16,8 +16,8 @@ export interface ExportRow {
 
 /** Rectangle totals and areas, one per row of the recording, by row place. */
 export interface Selection {
-  press: readonly number[];
-  area: readonly number[];
+  press: ArrayLike<number>;
+  area: ArrayLike<number>;
 }
 
 export interface VariantInput {

@@ -137,7 +137,46 @@ export function measureNumbers(values: ArrayLike<number>, count = values.length)
 
 /** Figures of a stored frame text, without building an array for it. */
 export function measureFrame(text: string): FrameMeasures {
-  return measureNumbers(scratch, readInto(text, Infinity));
+  return plainMeasures(encode(text)) ?? measureNumbers(scratch, readInto(text, Infinity));
+}
+
+/**
+ * One pass over a frame whose numbers are all plain whole numbers (nearly every stored
+ * frame), without storing them; undefined as soon as anything else appears, so the
+ * general reader takes the frame.
+ */
+function plainMeasures(end: number): FrameMeasures | undefined {
+  const b = bytes;
+  let total = 0;
+  let area = 0;
+  let max = 0;
+  let positive = 0;
+  let count = 0;
+  let value = 0;
+  let digits = 0;
+  for (let i = 0; i <= end; i++) {
+    // One step past the end closes a number the text ends in.
+    const c = i < end ? b[i] : 32;
+    if (c >= ZERO && c <= NINE) {
+      value = value * 10 + (c - ZERO);
+      digits++;
+      continue;
+    }
+    if (SPECIAL[c] === 1) return undefined;
+    if (digits === 0) continue;
+    // Longer numbers may not be exact when built digit by digit.
+    if (digits > 15) return undefined;
+    total += value;
+    count++;
+    if (value > 0) {
+      positive++;
+      if (value > 10) area++;
+      if (value > max) max = value;
+    }
+    value = 0;
+    digits = 0;
+  }
+  return { total, area, max, positive, count };
 }
 
 /** The numbers of a stored frame text, as a new array. */

@@ -61,6 +61,8 @@ test('entering replay mode sends the list of the type, message by message', asyn
   const take = async (): Promise<string[]> => {
     const from = [seat.messages.length, back.messages.length, head.messages.length];
     handleSeatMessage(st.svc, JSON.stringify({ local: true }));
+    // The lists are read in a reader thread; anything unexpected has time to show up too.
+    await st.svc.replayWork.idle();
     await settle(80);
     const tag = (stream: string, m: Record<string, unknown>): string =>
       `${stream}:${Object.entries(m).map(([k, v]) => (Array.isArray(v) && k !== 'timeArr' ? `${k}[${v.length}]` : k === 'timeArr' ? `timeArr(${(v as Array<{ info?: string; date?: string }>).map((e) => e.info ?? e.date).join('|')})` : `${k}=${v}`)).join(',')}`;

@@ -3,6 +3,7 @@ import type { AcquisitionService } from '../server/service';
 import { flushInserts } from '../server/liveRecording';
 import { isCar } from '../server/sensorTypes';
 import { broadcast, zeros } from '../server/streams';
+import { namesOf } from './recordingReader';
 import { nameText, type RecordingDb } from './recordingStore';
 
 export interface ListEntry {
@@ -57,39 +58,48 @@ function stableSortDescending<T>(items: T[], key: (item: T) => number): T[] {
 }
 
 type NameRow = { date: string | null };
+type Names = { ok: true; rows: NameRow[] } | { ok: false; error: unknown };
 
-/** The names of one database, or undefined after printing why they could not be read. */
-function listNames(svc: AcquisitionService, db: RecordingDb | undefined): NameRow[] | undefined {
+/** The names of one database, read in a reader thread: a listing reads the whole file. */
+async function listNames(svc: AcquisitionService, db: RecordingDb | undefined): Promise<Names> {
   try {
-    if (db === undefined) throw new Error('the database is not open');
-    return db.listNames.all(0, 500) as NameRow[];
-  } catch (err) {
-    svc.log(err);
-    return undefined;
+    if (db === undefined || !db.handle.open) throw new Error('the database is not open');
+    return { ok: true, rows: await namesOf(svc.readers, db.path) };
+  } catch (error) {
+    return { ok: false, error };
   }
 }
 
-/** `local` true: sends the recording list of the current type's databases. */
-export function sendRecordingList(svc: AcquisitionService): void {
-  const type = svc.file;
-  const index = svc.replay.nowIndex;
+/**
+ * `local` true: sends the recording list of a type's databases. Both lists are read side
+ * by side; a failure stops the replies where reading one after the other would.
+ */
+export async function sendRecordingList(svc: AcquisitionService, type: string, dbs: { seat?: RecordingDb; back?: RecordingDb }): Promise<void> {
   if (!isCar(type)) {
-    const seatRows = listNames(svc, svc.db);
-    if (seatRows === undefined) return;
-    if (type === 'bigBed') broadcast(svc.server, { timeArr: seatRows, index, sitData: zeros(2048) });
-    else broadcast(svc.server, { timeArr: dedupli(seatRows, []), index, sitData: zeros(4096) });
+    const seat = await listNames(svc, dbs.seat);
+    if (!seat.ok) return svc.log(seat.error);
+    const index = svc.replay.nowIndex;
+    if (type === 'bigBed') broadcast(svc.server, { timeArr: seat.rows, index, sitData: zeros(2048) });
+    else broadcast(svc.server, { timeArr: dedupli(seat.rows, []), index, sitData: zeros(4096) });
     return;
   }
-  const backRows = listNames(svc, svc.db1);
-  if (backRows === undefined) return;
-  if (type === 'car10') broadcast(svc.server1, { timeArr: backRows, backData: zeros(100) });
-  const seatRows = listNames(svc, svc.db);
-  if (seatRows === undefined) return;
-  const list = dedupli(seatRows, backRows);
+  const [back, seat] = await Promise.all([listNames(svc, dbs.back), listNames(svc, dbs.seat)]);
+  if (!back.ok) return svc.log(back.error);
+  if (type === 'car10') broadcast(svc.server1, { timeArr: back.rows, backData: zeros(100) });
+  if (!seat.ok) return svc.log(seat.error);
+  const list = dedupli(seat.rows, back.rows);
   if (type === 'car') broadcast(svc.server1, { timeArr: list, backData: zeros(4096) });
-  broadcast(svc.server, { timeArr: list, index, sitData: zeros(4096) });
+  broadcast(svc.server, { timeArr: list, index: svc.replay.nowIndex, sitData: zeros(4096) });
   broadcast(svc.server1, { backData: zeros(4096) });
   if (type === 'kestrel') broadcast(svc.server2, { headData: zeros(100) });
+}
+
+/** `local` true: replay mode on at once, then the recording list of the current type. */
+export function requestRecordingList(svc: AcquisitionService): () => Promise<void> {
+  svc.localFlag = true;
+  const type = svc.file;
+  const dbs = { seat: svc.db, back: svc.db1 };
+  return () => sendRecordingList(svc, type, dbs);
 }
 
 function deleteFrom(svc: AcquisitionService, db: RecordingDb | undefined, name: string | number): boolean {
@@ -107,10 +117,10 @@ function deleteFrom(svc: AcquisitionService, db: RecordingDb | undefined, name: 
  * `delete`: removes a recording from every database of the type, with one reply for each
  * database cleared, so a deleted recording is never listed again.
  */
-export function deleteRecording(svc: AcquisitionService, name: string | number): void {
+export function deleteRecording(svc: AcquisitionService, name: string | number, dbs = { seat: svc.db, back: svc.db1, head: svc.db2 }): void {
   // Rows of this turn are written first, so a deletion removes everything recorded before it.
   flushInserts(svc);
-  for (const db of [svc.db, svc.db1, svc.db2]) {
+  for (const db of [dbs.seat, dbs.back, dbs.head]) {
     if (db !== undefined && deleteFrom(svc, db, name)) broadcast(svc.server, { download: '删除成功' });
   }
 }

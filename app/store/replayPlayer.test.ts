@@ -158,13 +158,13 @@ test('a car-family recording without a readable back database is replayed from t
     const before = fresh.lines.length;
     const got = await streams.exchange({ getTime: 'solo 1' }, { seat: 1 });
     assertMessages(got.seat, [{ length: 3, time: s, index: 0, pressArr: [3, 23, 70], areaArr: [0, 1, 2], sitData: zeros(1024) }], 'seat-only load');
-    assert.deepEqual(fresh.svc.replay.localDataBack, []);
+    assert.equal(fresh.svc.replay.back.count, 0);
     assert.deepEqual(fresh.lines.slice(before), [], 'the failed back read is not printed');
     // A failed seat read is printed, and the rows loaded before stay.
     fresh.svc.db?.handle.close();
     await streams.exchange({ getTime: 'solo 1' }, {});
     assert.ok(fresh.lines.slice(before).some((l) => /not open/.test(l)));
-    assert.equal(fresh.svc.replay.localData.length, 3);
+    assert.equal(fresh.svc.replay.seat.count, 3);
   } finally {
     await streams.close();
     await fresh.stop();

@@ -1,20 +1,18 @@
 // Replay of a stored recording on the three streams: loading, stepping and playing.
-// Stored frames go out as the text they were stored as; only the foot vectors of the
-// insoles are worked out from them.
+// Loading walks the recording in the reader threads and keeps, per row, only its row
+// id, timestamp, total and area; a shown frame's text is read by row id and goes out as
+// the text it was stored as. Only the foot vectors of the insoles are worked out from it.
 import { footArrToNormal, footRArrToNormal } from '../openWeb/footLayouts';
 import { flushInserts } from '../server/liveRecording';
 import type { AcquisitionService } from '../server/service';
 import { isCar } from '../server/sensorTypes';
-import { broadcast, zeros } from '../server/streams';
-import { sendRecordingList } from './recordingList';
-import { nameText, type RecordingDb, type StoredRow } from './recordingStore';
-import { measuresOf, stopPlayTimer, type ReplayState } from './replayState';
-
-/** `local` true: replay mode on, then the recording list. */
-export function enterReplayMode(svc: AcquisitionService): void {
-  svc.localFlag = true;
-  sendRecordingList(svc);
-}
+import { broadcast, broadcastBytes, zeros } from '../server/streams';
+import { JsonText, messageBytes } from './messageText';
+import { NO_ROWS, jsonTexts, readChannel, type LoadedChannel } from './recordingReader';
+import { nameText, type RecordingDb } from './recordingStore';
+import { keepFramesOf, rowAt, stopPlayTimer, type ReplayState, type ShownRow } from './replayState';
+import { reportProgress } from './workProgress';
+import { FLAG_EPOCH, FLAG_LOAD, FLAG_TYPE } from './workerPool';
 
 /** `local` false on the seat stream: live frames are broadcast again; the screens are cleared. */
 export function leaveReplayMode(svc: AcquisitionService): void {
@@ -27,22 +25,31 @@ export function leaveReplayMode(svc: AcquisitionService): void {
 }
 
 /** Frames two row lists have in common; an empty list does not count. */
-export function commonLength(a: readonly unknown[], b: readonly unknown[]): number {
-  if (a.length === 0) return b.length;
-  if (b.length === 0) return a.length;
-  return Math.min(a.length, b.length);
+export function commonLength(a: number, b: number): number {
+  if (a === 0) return b;
+  if (b === 0) return a;
+  return Math.min(a, b);
 }
 
-type Read = { ok: true; rows: StoredRow[] } | { ok: false; error: unknown };
+/** The highest row id of a file: rows recorded after a request are not part of it. */
+export function lastRowId(db: RecordingDb): number {
+  const id = db.handle.prepare('SELECT max(rowid) FROM matrix').pluck(true).get() as number | null;
+  return id ?? 0;
+}
 
-export function readAllRows(db: RecordingDb | undefined, name: string | number): Read {
+type Read = { ok: true; rows: LoadedChannel } | { ok: false; error: unknown };
+
+export interface ReadWork {
+  svc: AcquisitionService;
+  binding: Array<[number, number]>;
+  onRows?: (rows: number, of: number) => void;
+}
+
+/** Reads one database's rows of a recording in the reader threads. */
+export async function readRows(work: ReadWork, db: RecordingDb | undefined, name: string | number): Promise<Read> {
   try {
-    if (db === undefined) throw new Error('the database is not open');
-    // Walking the rows takes half the time of reading them as one list, for long recordings.
-    const rows: StoredRow[] = [];
-    for (const row of db.readRecording.iterate(nameText(name)) as Iterable<StoredRow>) {
-      rows.push({ data: row.data, timestamp: row.timestamp, date: row.date });
-    }
+    if (db === undefined || !db.handle.open) throw new Error('the database is not open');
+    const rows = await readChannel(work.svc.readers, db.path, nameText(name), lastRowId(db), { cancel: work.binding, onRows: work.onRows });
     return { ok: true, rows };
   } catch (error) {
     return { ok: false, error };
@@ -50,127 +57,172 @@ export function readAllRows(db: RecordingDb | undefined, name: string | number):
 }
 
 /** Replay length, ranges and time list from the rows of the channel that arrived last. */
-function setRanges(replay: ReplayState, length: number, rows: readonly StoredRow[]): void {
+function setRanges(replay: ReplayState, length: number, rows: LoadedChannel): void {
   replay.length = length;
   replay.indexArr = [0, length - 2];
-  replay.timeStamp = rows.map((row) => row.timestamp);
+  replay.timeStamp = rows.timestamps.subarray(0, rows.count);
   replay.historyArr = [0, length];
 }
 
 /** Seat rows have arrived: ranges, the whole-recording curves, and the message that carries them. */
-function seatStep(svc: AcquisitionService): void {
+async function seatStep(svc: AcquisitionService, type: string, calledOff: () => boolean): Promise<void> {
   const replay = svc.replay;
-  const seat = replay.localData;
-  const back = replay.localDataBack;
-  setRanges(replay, commonLength(seat, back), seat);
-  const s = measuresOf(seat);
-  const b = isCar(svc.file) ? measuresOf(back) : undefined;
-  const pressArr = new Array<number>(seat.length);
-  const areaArr = new Array<number>(seat.length);
-  for (let i = 0; i < seat.length; i++) {
-    const withBack = b !== undefined && i < back.length;
-    pressArr[i] = withBack ? s.total[i] + b.total[i] : s.total[i];
-    areaArr[i] = withBack ? s.area[i] + b.area[i] : s.area[i];
-  }
-  broadcast(svc.server, {
-    length: replay.length,
-    time: replay.timeStamp,
-    index: replay.nowIndex,
-    pressArr,
-    areaArr,
-    sitData: zeros(svc.file === 'bigBed' ? 2048 : 1024),
-  });
+  const seat = replay.seat;
+  const back = replay.back;
+  setRanges(replay, commonLength(seat.count, back.count), seat);
+  const sums = (a: ArrayLike<number>, b: ArrayLike<number>) => ({ from: 0, to: seat.count, sum: isCar(type) ? [a, b.length > 0 ? b : []] : [a] });
+  const [time, pressArr, areaArr] = await jsonTexts(svc.readers, [
+    seat.timestamps.subarray(0, seat.count),
+    sums(seat.totals.subarray(0, seat.count), back.totals.subarray(0, back.count)),
+    sums(seat.areas.subarray(0, seat.count), back.areas.subarray(0, back.count)),
+  ]);
+  if (calledOff()) return;
+  broadcastBytes(
+    svc.server,
+    messageBytes([
+      ['length', replay.length],
+      ['time', new JsonText(time)],
+      ['index', replay.nowIndex],
+      ['pressArr', new JsonText(pressArr)],
+      ['areaArr', new JsonText(areaArr)],
+      ['sitData', zeros(type === 'bigBed' ? 2048 : 1024)],
+    ]),
+  );
 }
 
-/** `getTime`: replay mode on and load the named recording. */
-export function loadRecording(svc: AcquisitionService, name: string | number): void {
-  // Rows recorded in this turn belong to the recording too.
+/**
+ * `getTime`: replay mode on (at once) and load the named recording. A load asked for
+ * later calls this one off, and so does a new sensor type: its results are never sent.
+ */
+export function requestLoad(svc: AcquisitionService, name: string | number): () => Promise<void> {
+  svc.localFlag = true;
+  svc.replay.nowGetTime = name;
+  svc.readers.bump(FLAG_LOAD);
+  const binding = svc.readers.bindTo([FLAG_LOAD, FLAG_TYPE, FLAG_EPOCH]);
+  const type = svc.file;
+  const dbs = { seat: svc.db, back: svc.db1, head: svc.db2 };
+  return () => loadRecording(svc, name, type, dbs, binding);
+}
+
+async function loadRecording(
+  svc: AcquisitionService,
+  name: string | number,
+  type: string,
+  dbs: { seat?: RecordingDb; back?: RecordingDb; head?: RecordingDb },
+  binding: Array<[number, number]>,
+): Promise<void> {
+  if (svc.readers.calledOff(binding)) return;
+  // Rows recorded up to the request belong to the recording.
   flushInserts(svc);
   const replay = svc.replay;
-  const ref = { file: svc.file, name };
-  svc.localFlag = true;
-  replay.nowGetTime = name;
-
-  if (!isCar(svc.file)) {
-    const seat = readAllRows(svc.db, name);
-    if (!seat.ok) return svc.log(seat.error);
-    replay.localData = seat.rows;
-    replay.localDataBack = [];
-    replay.localDataHead = [];
+  const ref = { file: type, name };
+  const progress = reportProgress(svc, { task: 'load', name: nameText(name) });
+  const channels = isCar(type) ? (type === 'kestrel' ? 3 : 2) : 1;
+  const seen = [0, 0, 0];
+  const all = [0, 0, 0];
+  const onRows = (k: number) => (rows: number, of: number) => {
+    seen[k] = rows;
+    all[k] = of;
+    progress.rows(seen.reduce((a, b) => a + b, 0), all.reduce((a, b) => a + b, 0) || undefined);
+  };
+  const read = (k: number, db: RecordingDb | undefined): Promise<Read> => readRows({ svc, binding, onRows: channels > 1 ? onRows(k) : onRows(0) }, db, name);
+  const calledOff = (): boolean => {
+    if (!svc.readers.calledOff(binding)) return false;
+    progress.end('cancelled');
+    return true;
+  };
+  try {
+    if (!isCar(type)) {
+      const seat = await read(0, dbs.seat);
+      if (calledOff()) return;
+      if (!seat.ok) return svc.log(seat.error);
+      replay.seat = seat.rows;
+      replay.back = NO_ROWS;
+      replay.head = NO_ROWS;
+      replay.loaded = ref;
+      keepFramesOf(replay);
+      return await seatStep(svc, type, calledOff);
+    }
+    // The channels are read side by side; their results take effect in the order back,
+    // seat, head, with the failures of each as if read one after the other.
+    const [back, seat, head] = await Promise.all([read(1, dbs.back), read(0, dbs.seat), type === 'kestrel' ? read(2, dbs.head) : undefined]);
+    if (calledOff()) return;
+    if (!back.ok) {
+      // Without a back database the recording is replayed from the seat alone.
+      replay.back = NO_ROWS;
+      replay.head = NO_ROWS;
+      if (!seat.ok) return svc.log(seat.error);
+      replay.seat = seat.rows;
+      replay.loaded = ref;
+      keepFramesOf(replay);
+      return await seatStep(svc, type, calledOff);
+    }
+    replay.back = back.rows;
     replay.loaded = ref;
-    return seatStep(svc);
+    setRanges(replay, commonLength(back.rows.count, replay.seat.count), back.rows);
+    if (!seat.ok) {
+      keepFramesOf(replay);
+      return svc.log(seat.error);
+    }
+    replay.seat = seat.rows;
+    keepFramesOf(replay);
+    await seatStep(svc, type, calledOff);
+    if (calledOff()) return;
+    // The head rows arrive after the seat message and have the last word on the ranges.
+    if (head === undefined) return;
+    if (!head.ok) return svc.log(head.error);
+    replay.head = head.rows;
+    keepFramesOf(replay);
+    setRanges(replay, commonLength(head.rows.count, replay.back.count), head.rows);
+    broadcast(svc.server2, { headData: zeros(100) });
+  } finally {
+    progress.end();
   }
-
-  const back = readAllRows(svc.db1, name);
-  if (!back.ok) {
-    // Without a back database the recording is replayed from the seat alone.
-    replay.localDataBack = [];
-    replay.localDataHead = [];
-    const seat = readAllRows(svc.db, name);
-    if (!seat.ok) return svc.log(seat.error);
-    replay.localData = seat.rows;
-    replay.loaded = ref;
-    return seatStep(svc);
-  }
-  replay.localDataBack = back.rows;
-  replay.loaded = ref;
-  setRanges(replay, commonLength(back.rows, replay.localData), back.rows);
-  const seat = readAllRows(svc.db, name);
-  if (!seat.ok) return svc.log(seat.error);
-  const head = svc.file === 'kestrel' ? readAllRows(svc.db2, name) : undefined;
-  replay.localData = seat.rows;
-  seatStep(svc);
-  // The head rows arrive after the seat message and have the last word on the ranges.
-  if (head === undefined) return;
-  if (!head.ok) return svc.log(head.error);
-  replay.localDataHead = head.rows;
-  setRanges(replay, commonLength(head.rows, replay.localDataBack), head.rows);
-  broadcast(svc.server2, { headData: zeros(100) });
-}
-
-function rowAt(rows: readonly StoredRow[], index: number): StoredRow | undefined {
-  return Number.isInteger(index) && index >= 0 && index < rows.length ? rows[index] : undefined;
 }
 
 /** The second form of a shown frame: the stored text itself, or the insole's foot vector. */
-function newArr147Of(svc: AcquisitionService, row: StoredRow | undefined, side: 'seat' | 'back'): string | number[] | undefined {
+function newArr147Of(svc: AcquisitionService, type: string, row: ShownRow | undefined, side: 'seat' | 'back'): unknown {
   if (row === undefined) return undefined;
-  if (svc.file === 'hand0205' || svc.file === 'robot1') return row.data;
-  if (svc.file !== 'footVideo') return undefined;
+  if (type === 'hand0205' || type === 'robot1') return row.data;
+  if (type !== 'footVideo') return undefined;
   try {
     // The back channel stores right-foot pictures: read at the right foot's points they
     // give the same vector the live back stream sent.
-    return side === 'seat' ? footArrToNormal(row.data) : footRArrToNormal(row.data);
+    return side === 'seat' ? footArrToNormal(String(row.data)) : footRArrToNormal(String(row.data));
   } catch (err) {
     svc.log(`a stored foot picture could not be read: ${err instanceof Error ? err.message : String(err)}`);
     return undefined;
   }
 }
 
+function shown(svc: AcquisitionService, channel: LoadedChannel, index: number): ShownRow | undefined {
+  return rowAt(svc.replay, channel, index, svc.log);
+}
+
 /** The frame at `index` on every stream, as `value` shows it. */
-function sendStep(svc: AcquisitionService, index: number): void {
+function sendStep(svc: AcquisitionService, type: string, index: number): void {
   const replay = svc.replay;
-  const seat = rowAt(replay.localData, index);
-  const hasSeat = replay.localData.length > 0;
-  const hasBack = replay.localDataBack.length > 0;
-  if (!isCar(svc.file)) {
-    broadcast(svc.server, { sitData: seat?.data, time: seat?.timestamp, newArr147: svc.file === 'robot1' ? seat?.data : undefined });
+  const seat = shown(svc, replay.seat, index);
+  const hasSeat = replay.seat.count > 0;
+  const hasBack = replay.back.count > 0;
+  if (!isCar(type)) {
+    broadcast(svc.server, { sitData: seat?.data, time: seat?.timestamp, newArr147: type === 'robot1' ? seat?.data : undefined });
     return;
   }
-  if (svc.file === 'kestrel') {
-    const head = rowAt(replay.localDataHead, index);
+  if (type === 'kestrel') {
+    const head = shown(svc, replay.head, index);
     broadcast(svc.server2, { headData: head?.data, time: head?.timestamp, sitFlag: hasSeat });
   }
-  broadcast(svc.server, { sitData: seat?.data, time: seat?.timestamp, backFlag: hasBack, newArr147: newArr147Of(svc, seat, 'seat') });
-  const back = rowAt(replay.localDataBack, index);
-  broadcast(svc.server1, { backData: back?.data, time: back?.timestamp, sitFlag: hasSeat, newArr147: newArr147Of(svc, back, 'back') });
+  broadcast(svc.server, { sitData: seat?.data, time: seat?.timestamp, backFlag: hasBack, newArr147: newArr147Of(svc, type, seat, 'seat') });
+  const back = shown(svc, replay.back, index);
+  broadcast(svc.server1, { backData: back?.data, time: back?.timestamp, sitFlag: hasSeat, newArr147: newArr147Of(svc, type, back, 'back') });
 }
 
 /** `value`: show one frame of the loaded recording. */
-export function stepTo(svc: AcquisitionService, value: unknown): void {
+export function stepTo(svc: AcquisitionService, value: unknown, type = svc.file): void {
   const index = Number(value);
   svc.replay.nowIndex = index;
-  sendStep(svc, index);
+  sendStep(svc, type, index);
 }
 
 /** The play period for a speed: 1000 / 12 ms divided by it, whole milliseconds, at least 1. */
@@ -187,6 +239,7 @@ function runPeriod(interval: number): number {
 /** One play tick: the next frame on every stream, or the end of playing past the range. */
 export function playTick(svc: AcquisitionService): void {
   const replay = svc.replay;
+  const type = svc.file;
   const current = Number(replay.nowIndex);
   // An index that is not a number is past every range too, or playing would never end.
   if (!(current <= replay.indexArr[1])) {
@@ -196,20 +249,20 @@ export function playTick(svc: AcquisitionService): void {
   }
   const index = current + 1;
   replay.nowIndex = index;
-  const hasSeat = replay.localData.length > 0;
-  const back = rowAt(replay.localDataBack, index);
-  broadcast(svc.server1, { index, backData: back?.data, sitFlag: hasSeat, newArr147: newArr147Of(svc, back, 'back') });
-  if (svc.file === 'kestrel') {
-    const head = rowAt(replay.localDataHead, index);
+  const hasSeat = replay.seat.count > 0;
+  const back = shown(svc, replay.back, index);
+  broadcast(svc.server1, { index, backData: back?.data, sitFlag: hasSeat, newArr147: newArr147Of(svc, type, back, 'back') });
+  if (type === 'kestrel') {
+    const head = shown(svc, replay.head, index);
     broadcast(svc.server2, { headData: head?.data, index, sitFlag: hasSeat });
   }
-  const seat = rowAt(replay.localData, index);
+  const seat = shown(svc, replay.seat, index);
   broadcast(svc.server, {
     sitData: seat?.data,
     time: seat?.timestamp,
     index,
-    backFlag: replay.localDataBack.length > 0,
-    newArr147: newArr147Of(svc, seat, 'seat'),
+    backFlag: replay.back.count > 0,
+    newArr147: newArr147Of(svc, type, seat, 'seat'),
   });
 }
 

@@ -1,6 +1,15 @@
 // The replay, statistics and export state held inside the service object.
-import { measureFrame } from './frameMeasures';
-import { nameText, type StoredRow } from './recordingStore';
+//
+// Where the names used elsewhere for this state went:
+//   localData      -> seat      (loaded seat rows, as compact columns)
+//   localDataBack  -> back
+//   localDataHead  -> head
+//   nowGetTime, length, timeStamp, nowIndex, indexArr, historyArr, playFlag, interval
+//                  -> fields of the same names
+//   sitPressSelect, sitAreaSelect, backPressSelect, backAreaSelect -> fields of the same names
+import { nameText } from './recordingStore';
+import { NO_ROWS, type LoadedChannel } from './recordingReader';
+import { ReadConnections } from './readConnection';
 
 /** One recording: a name in the databases of one sensor type. */
 export interface RecordingRef {
@@ -9,34 +18,37 @@ export interface RecordingRef {
 }
 
 export interface ReplayState {
-  localData: StoredRow[];
-  localDataBack: StoredRow[];
-  localDataHead: StoredRow[];
+  seat: LoadedChannel;
+  back: LoadedChannel;
+  head: LoadedChannel;
   nowGetTime?: string | number;
   /** The recording the loaded rows were read from. */
   loaded?: RecordingRef;
   length?: number;
-  timeStamp?: number[];
+  /** The time list: the timestamps of the channel whose rows set it. */
+  timeStamp?: Float64Array;
   nowIndex: unknown;
   indexArr: [number, number];
   historyArr?: [number, number];
   playFlag: boolean;
   interval: number;
   timer?: NodeJS.Timeout;
-  sitPressSelect: number[];
-  sitAreaSelect: number[];
-  backPressSelect: number[];
-  backAreaSelect: number[];
+  sitPressSelect: ArrayLike<number>;
+  sitAreaSelect: ArrayLike<number>;
+  backPressSelect: ArrayLike<number>;
+  backAreaSelect: ArrayLike<number>;
   /** The recordings the seat and back selections were computed on. */
   sitSelectOf?: RecordingRef;
   backSelectOf?: RecordingRef;
+  /** Connections that read a shown frame's text by row id. */
+  frames: ReadConnections;
 }
 
 export function createReplayState(): ReplayState {
   return {
-    localData: [],
-    localDataBack: [],
-    localDataHead: [],
+    seat: NO_ROWS,
+    back: NO_ROWS,
+    head: NO_ROWS,
     nowIndex: 0,
     indexArr: [0, 0],
     playFlag: false,
@@ -45,6 +57,7 @@ export function createReplayState(): ReplayState {
     sitAreaSelect: [],
     backPressSelect: [],
     backAreaSelect: [],
+    frames: new ReadConnections(),
   };
 }
 
@@ -58,26 +71,30 @@ export function sameRecording(a: RecordingRef | undefined, b: RecordingRef): boo
   return a !== undefined && a.file === b.file && nameText(a.name) === nameText(b.name);
 }
 
-/** Frame total and frame area of every row of one loaded channel. */
-export interface RowMeasures {
-  total: Float64Array;
-  area: Float64Array;
+/** A shown row: its stored frame text and timestamp. */
+export interface ShownRow {
+  data: unknown;
+  timestamp: number;
 }
 
-// Loaded row lists are replaced, never changed in place, so their measures are worked out
-// once per list: the curves of a load and every later range request read them.
-const measured = new WeakMap<readonly StoredRow[], RowMeasures>();
-
-export function measuresOf(rows: readonly StoredRow[]): RowMeasures {
-  let m = measured.get(rows);
-  if (m === undefined) {
-    m = { total: new Float64Array(rows.length), area: new Float64Array(rows.length) };
-    for (let i = 0; i < rows.length; i++) {
-      const f = measureFrame(rows[i].data);
-      m.total[i] = f.total;
-      m.area[i] = f.area;
-    }
-    measured.set(rows, m);
+/**
+ * The row at `index` of a loaded channel, read by its row id; undefined for an index
+ * outside the rows, and for a row that is gone from its file since it was loaded.
+ */
+export function rowAt(replay: ReplayState, channel: LoadedChannel, index: number, log: (...args: unknown[]) => void): ShownRow | undefined {
+  if (!(Number.isInteger(index) && index >= 0 && index < channel.count) || channel.path === undefined) return undefined;
+  try {
+    const row = replay.frames.get(channel.path).frame.get(channel.rowids[index]) as [unknown, unknown] | undefined;
+    return row === undefined ? undefined : { data: row[0], timestamp: channel.timestamps[index] };
+  } catch (err) {
+    log(`a stored frame could not be read: ${err instanceof Error ? err.message : String(err)}`);
+    return undefined;
   }
-  return m;
+}
+
+/** Closes the frame connections of files no loaded channel reads any more. */
+export function keepFramesOf(replay: ReplayState): void {
+  const paths = new Set<string>();
+  for (const c of [replay.seat, replay.back, replay.head]) if (c.path !== undefined) paths.add(c.path);
+  replay.frames.retain(paths);
 }

@@ -1,11 +1,14 @@
 // Statistics over the loaded recording: range curves, rectangle selections and the
-// difference of two frames. Everything works on the rows already in memory.
+// difference of two frames. The rows are walked, and long lists serialised, in the
+// reader threads; the live thread only sends what comes back.
 import type { AcquisitionService } from '../server/service';
-import { broadcast } from '../server/streams';
-import { measureCells, readFrame } from './frameMeasures';
+import { broadcastBytes } from '../server/streams';
+import { JsonText, messageBytes } from './messageText';
+import { cellFigures, differenceText, jsonTexts, type LoadedChannel } from './recordingReader';
 import { backRectangleCells, MAX_RECTANGLE_CELLS, seatRectangleCells } from './rectangles';
-import type { StoredRow } from './recordingStore';
-import { measuresOf } from './replayState';
+import { reportProgress } from './workProgress';
+
+export { frameDifference } from './frameDifference';
 
 /** The first `count` elements of a value, when it is a list that starts with that many finite numbers. */
 export function finiteNumbers(value: unknown, count: number): number[] | undefined {
@@ -14,72 +17,104 @@ export function finiteNumbers(value: unknown, count: number): number[] | undefin
   return head.every((v) => typeof v === 'number' && Number.isFinite(v)) ? (head as number[]) : undefined;
 }
 
-/** Cell by cell, last minus first, one element for each number of the first frame. */
-export function frameDifference(first: readonly number[], last: readonly number[]): number[] {
-  return first.map((v, k) => (k < last.length ? last[k] : NaN) - v);
-}
-
-function differenceOf(svc: AcquisitionService, rows: readonly StoredRow[], channel: string): number[] | undefined {
+async function differenceOf(svc: AcquisitionService, rows: LoadedChannel, channel: string): Promise<JsonText | undefined> {
   const [first, last] = svc.replay.indexArr;
-  const a = rows[first];
-  const b = rows[last];
-  if (!Number.isInteger(first) || !Number.isInteger(last) || a === undefined || b === undefined) {
-    svc.log(`variety: the ${channel} rows have no frame ${a === undefined ? first : last}`);
+  const ok = (i: number): boolean => Number.isInteger(i) && i >= 0 && i < rows.count;
+  if (!ok(first) || !ok(last) || rows.path === undefined) {
+    svc.log(`variety: the ${channel} rows have no frame ${ok(first) ? last : first}`);
     return undefined;
   }
-  return frameDifference(readFrame(a.data), readFrame(b.data));
+  const got = await differenceText(svc.readers, rows.path, rows.rowids[first], rows.rowids[last]);
+  if (got.text === undefined) {
+    svc.log(`variety: the ${channel} rows have no frame ${got.missing === 'first' ? first : last}`);
+    return undefined;
+  }
+  return new JsonText(got.text);
 }
 
 /** `variety`: cell-wise difference of the frames at the ends of the replay range. */
-export function sendVariety(svc: AcquisitionService): void {
+export async function sendVariety(svc: AcquisitionService): Promise<void> {
   const replay = svc.replay;
-  if (replay.localDataBack.length > 0) {
-    const backData = differenceOf(svc, replay.localDataBack, 'back');
-    if (backData !== undefined) broadcast(svc.server1, { backData });
-  }
-  if (replay.localData.length > 0) {
-    const sitData = differenceOf(svc, replay.localData, 'seat');
-    if (sitData !== undefined) broadcast(svc.server, { sitData });
-  }
+  const { seat, back } = replay;
+  // Both frames are read side by side; the back answer goes out first.
+  const [backData, sitData] = await Promise.all([
+    back.count > 0 ? differenceOf(svc, back, 'back') : undefined,
+    seat.count > 0 ? differenceOf(svc, seat, 'seat') : undefined,
+  ]);
+  if (backData !== undefined) broadcastBytes(svc.server1, messageBytes([['backData', backData]]));
+  if (sitData !== undefined) broadcastBytes(svc.server, messageBytes([['sitData', sitData]]));
 }
 
-/** Totals and areas of the same cells of every row. */
-function selectionOver(rows: readonly StoredRow[], cells: readonly number[]): { press: number[]; area: number[] } {
-  const press = new Array<number>(rows.length);
-  const area = new Array<number>(rows.length);
-  for (let i = 0; i < rows.length; i++) {
-    const m = measureCells(rows[i].data, cells);
-    press[i] = m.total;
-    area[i] = m.area;
+/** Totals and areas of the same cells of every loaded row, with the time list, serialised. */
+async function selectionOver(svc: AcquisitionService, rows: LoadedChannel, cells: readonly number[]) {
+  const progress = reportProgress(svc, { task: 'statistics', name: rows.name });
+  try {
+    const figures = await cellFigures(svc.readers, rows, cells, { onRows: (done, of) => progress.rows(done, of) });
+    const time = svc.replay.timeStamp;
+    const [press, area, timeText] = await jsonTexts(svc.readers, time === undefined ? [figures.press, figures.area] : [figures.press, figures.area, time]);
+    return { figures, press: new JsonText(press), area: new JsonText(area), time: timeText === undefined ? undefined : new JsonText(timeText) };
+  } finally {
+    progress.end();
   }
-  return { press, area };
 }
 
 /** `backIndex`: totals and areas of a rectangle of the back matrix, kept as the back selection. */
-export function backRectangle(svc: AcquisitionService, value: unknown): void {
-  const a = finiteNumbers(value, 4);
-  if (a === undefined) return svc.log('ignored backIndex: it needs four numbers');
+export async function backRectangle(svc: AcquisitionService, a: readonly number[]): Promise<void> {
   const replay = svc.replay;
-  if (replay.localDataBack.length === 0) return;
-  const { press, area } = selectionOver(replay.localDataBack, backRectangleCells(a));
-  replay.backPressSelect = press;
-  replay.backAreaSelect = area;
-  replay.backSelectOf = replay.loaded;
-  broadcast(svc.server1, { pressArr: press, areaArr: area, length: replay.length, time: replay.timeStamp, index: replay.nowIndex });
+  if (replay.back.count === 0) return;
+  const of = replay.loaded;
+  const got = await selectionOver(svc, replay.back, backRectangleCells(a));
+  replay.backPressSelect = got.figures.press;
+  replay.backAreaSelect = got.figures.area;
+  replay.backSelectOf = of;
+  broadcastBytes(
+    svc.server1,
+    messageBytes([
+      ['pressArr', got.press],
+      ['areaArr', got.area],
+      ['length', replay.length],
+      ['time', got.time],
+      ['index', replay.nowIndex],
+    ]),
+  );
+}
+
+/** Checks a `backIndex` value: four numbers. */
+export function backRectangleValue(value: unknown): number[] | string {
+  return finiteNumbers(value, 4) ?? 'ignored backIndex: it needs four numbers';
+}
+
+/** Checks a `sitIndex` value under a type: the cells it takes, or why it is refused. */
+export function seatRectangleValue(type: string, value: unknown): number[] | string {
+  const s = finiteNumbers(value, 4);
+  if (s === undefined) return 'ignored sitIndex: it needs four numbers';
+  return seatRectangleCells(type, s) ?? `ignored sitIndex: a rectangle of more than ${MAX_RECTANGLE_CELLS} cells`;
 }
 
 /** `sitIndex`: totals and areas of a rectangle of the seat matrix, kept as the seat selection. */
-export function seatRectangle(svc: AcquisitionService, value: unknown): void {
-  const s = finiteNumbers(value, 4);
-  if (s === undefined) return svc.log('ignored sitIndex: it needs four numbers');
-  const cells = seatRectangleCells(svc.file, s);
-  if (cells === undefined) return svc.log(`ignored sitIndex: a rectangle of more than ${MAX_RECTANGLE_CELLS} cells`);
+export async function seatRectangle(svc: AcquisitionService, cells: readonly number[]): Promise<void> {
   const replay = svc.replay;
-  const { press, area } = selectionOver(replay.localData, cells);
-  replay.sitPressSelect = press;
-  replay.sitAreaSelect = area;
-  replay.sitSelectOf = replay.loaded;
-  broadcast(svc.server, { length: replay.length, time: replay.timeStamp, index: replay.nowIndex, pressArr: press, areaArr: area });
+  const of = replay.loaded;
+  const got = await selectionOver(svc, replay.seat, cells);
+  replay.sitPressSelect = got.figures.press;
+  replay.sitAreaSelect = got.figures.area;
+  replay.sitSelectOf = of;
+  broadcastBytes(
+    svc.server,
+    messageBytes([
+      ['length', replay.length],
+      ['time', got.time],
+      ['index', replay.nowIndex],
+      ['pressArr', got.press],
+      ['areaArr', got.area],
+    ]),
+  );
+}
+
+/** Checks an `indexArr` value: two numbers. */
+export function rangeValue(value: unknown): [number, number] | string {
+  const range = finiteNumbers(value, 2);
+  return range === undefined ? 'ignored indexArr: it needs two numbers' : [range[0], range[1]];
 }
 
 /**
@@ -87,25 +122,27 @@ export function seatRectangle(svc: AcquisitionService, value: unknown): void {
  * seat rows) plus, under "car", the back frame's where it exists. The range is cut to the
  * frames loaded: the seat rows, or without them the back rows under "car".
  */
-export function rangeCurves(svc: AcquisitionService, value: unknown): void {
-  const range = finiteNumbers(value, 2);
-  if (range === undefined) return svc.log('ignored indexArr: it needs two numbers');
+export async function rangeCurves(svc: AcquisitionService, type: string, range: [number, number]): Promise<void> {
   const [from, to] = range;
   const replay = svc.replay;
   replay.historyArr = [from, to];
-  const seat = replay.localData;
-  const back = svc.file === 'car' ? replay.localDataBack : [];
-  const s = measuresOf(seat);
-  const b = measuresOf(back);
-  const loaded = seat.length > 0 ? seat.length : back.length;
-  const pressArr: number[] = [];
-  const areaArr: number[] = [];
-  for (let i = Math.ceil(Math.max(from, 0)); i < Math.min(to, loaded); i++) {
-    const seatTotal = i < seat.length ? s.total[i] : 0;
-    const seatArea = i < seat.length ? s.area[i] : 0;
-    pressArr.push(i < back.length ? seatTotal + b.total[i] : seatTotal);
-    areaArr.push(i < back.length ? seatArea + b.area[i] : seatArea);
-  }
-  broadcast(svc.server, { pressArr, areaArr });
+  const seat = replay.seat;
+  const back = type === 'car' ? replay.back : undefined;
+  const loaded = seat.count > 0 ? seat.count : (back?.count ?? 0);
+  const start = Math.ceil(Math.max(from, 0));
+  const end = Math.max(start, Math.min(to, loaded));
+  const lists = (pick: (c: LoadedChannel) => Float64Array | Uint32Array) => {
+    const sum: Array<ArrayLike<number>> = [seat.count > 0 ? pick(seat).subarray(0, seat.count) : []];
+    if (back !== undefined) sum.push(pick(back).subarray(0, back.count));
+    return { from: start, to: end, sum };
+  };
+  const [pressArr, areaArr] = await jsonTexts(svc.readers, [lists((c) => c.totals), lists((c) => c.areas)]);
+  broadcastBytes(
+    svc.server,
+    messageBytes([
+      ['pressArr', new JsonText(pressArr)],
+      ['areaArr', new JsonText(areaArr)],
+    ]),
+  );
   replay.indexArr = [from, to];
 }

@@ -8,9 +8,7 @@ import { WebSocket } from 'ws';
 import { openDatabases, startService, stopService, type AcquisitionService } from '../../server/service';
 import { listeningPort } from '../../server/streams';
 import { projectRoot } from '../../settings';
-import { exportRecording } from '../../store/csvExport';
-import { loadRecording } from '../../store/replayPlayer';
-import { rangeCurves, seatRectangle } from '../../store/replayStatistics';
+import { handleSeatMessage } from '../../server/control';
 import { blob } from '../deviceFrames';
 
 const NAME = 'bench 1700000000000';
@@ -27,13 +25,28 @@ interface Run {
   rssMb: number;
 }
 
-function timed(fn: () => void): number {
+async function timed(fn: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
-  fn();
+  await fn();
   return performance.now() - t0;
 }
 
-async function withStation<T>(type: string, work: (svc: AcquisitionService, dir: string) => Promise<T> | T): Promise<T> {
+/** Sends control keys and waits for `replies` seat-stream messages that pass `wanted`. */
+function ask(svc: AcquisitionService, client: WebSocket, message: object, wanted: (m: Record<string, unknown>) => boolean, replies = 1): Promise<void> {
+  return new Promise((resolve) => {
+    let left = replies;
+    const on = (data: Buffer): void => {
+      if (!wanted(JSON.parse(data.toString()) as Record<string, unknown>)) return;
+      if (--left > 0) return;
+      client.off('message', on);
+      resolve();
+    };
+    client.on('message', on);
+    handleSeatMessage(svc, JSON.stringify(message));
+  });
+}
+
+async function withStation<T>(type: string, work: (svc: AcquisitionService, dir: string, client: WebSocket) => Promise<T> | T): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'station-bench-store-'));
   copyFileSync(join(projectRoot(), 'resources', 'db', 'init.db'), join(dir, 'init.db'));
   const svc = await startService({ dbDir: dir, dataDir: join(dir, 'data'), host: '127.0.0.1', ports: { seat: 0, back: 0, head: 0 }, log: () => undefined });
@@ -42,7 +55,7 @@ async function withStation<T>(type: string, work: (svc: AcquisitionService, dir:
   try {
     svc.file = type;
     openDatabases(svc, type);
-    return await work(svc, dir);
+    return await work(svc, dir, client);
   } finally {
     client.terminate();
     await stopService(svc);
@@ -66,26 +79,23 @@ function fill(svc: AcquisitionService, frames: number, cells: [number, number]):
 }
 
 async function runLength(frames: number): Promise<Run> {
-  return withStation('sit10', (svc, dir) => {
+  return withStation('sit10', async (svc, dir, client) => {
     const textMb = fill(svc, frames, [32, 32]) / MB;
     const heap0 = process.memoryUsage().heapUsed;
-    const loadMs = timed(() => loadRecording(svc, NAME));
+    const loadMs = await timed(() => ask(svc, client, { getTime: NAME }, (m) => 'pressArr' in m && 'length' in m));
     const heapMb = (process.memoryUsage().heapUsed - heap0) / MB;
-    const statsMs = timed(() => {
-      seatRectangle(svc, [0, 16, 0, 16]);
-      rangeCurves(svc, [0, frames]);
-    });
-    const exportMs = timed(() => exportRecording(svc, NAME));
+    const statsMs = await timed(() => ask(svc, client, { sitIndex: [0, 16, 0, 16], indexArr: [0, frames] }, (m) => 'pressArr' in m, 2));
+    const exportMs = await timed(() => ask(svc, client, { download: NAME }, (m) => 'download' in m));
     const fileMb = statSync(join(dir, 'data', 'sitbench.csv')).size / MB;
     return { frames, textMb, loadMs, heapMb, statsMs, exportMs, fileMb, rssMb: process.memoryUsage().rss / MB };
   });
 }
 
 async function variantPerRow(type: string, cells: [number, number], frames: number): Promise<number> {
-  return withStation(type, (svc) => {
+  return withStation(type, async (svc, _dir, client) => {
     fill(svc, frames, cells);
-    loadRecording(svc, NAME);
-    return (timed(() => exportRecording(svc, NAME)) * 1000) / frames;
+    await ask(svc, client, { getTime: NAME }, (m) => 'pressArr' in m && 'length' in m);
+    return ((await timed(() => ask(svc, client, { download: NAME }, (m) => 'download' in m))) * 1000) / frames;
   });
 }
 

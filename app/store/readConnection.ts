@@ -1,0 +1,67 @@
+// Read-only connections to recording databases, for the threads that read recordings
+// beside the live writer. In WAL mode a reader sees one consistent snapshot and never
+// blocks the writer; memory-mapped reads halve the cost of walking a long recording.
+import Database from 'better-sqlite3';
+import { SQL } from './recordingStore';
+
+export interface ReadConnection {
+  path: string;
+  handle: Database.Database;
+  /** Lowest and highest row id and the row count of a name, up to a row id. */
+  span: Database.Statement<[string, number]>;
+  /** Rows of a name within a row id range. */
+  count: Database.Statement<[string, number, number]>;
+  /** Row id, timestamp and frame text of a name within a row id range, in stored order. */
+  rows: Database.Statement<[string, number, number]>;
+  /** One stored frame by row id. */
+  frame: Database.Statement<[number]>;
+  listNames: Database.Statement<[number, number]>;
+}
+
+const MMAP_BYTES = 1 << 30;
+
+export function openReadConnection(path: string): ReadConnection {
+  const handle = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    handle.pragma(`mmap_size = ${MMAP_BYTES}`);
+    return {
+      path,
+      handle,
+      span: handle.prepare('SELECT min(rowid), max(rowid), count(*) FROM matrix WHERE date = ? AND rowid <= ?').raw(true),
+      count: handle.prepare('SELECT count(*) FROM matrix WHERE date = ? AND rowid BETWEEN ? AND ?').pluck(true),
+      rows: handle.prepare('SELECT rowid, timestamp, data FROM matrix WHERE date = ? AND rowid BETWEEN ? AND ? ORDER BY rowid').raw(true),
+      frame: handle.prepare('SELECT data, timestamp FROM matrix WHERE rowid = ?').raw(true),
+      listNames: handle.prepare(SQL.listNames),
+    };
+  } catch (err) {
+    handle.close();
+    throw err;
+  }
+}
+
+/** Connections kept open by path, for a thread that reads the same files again and again. */
+export class ReadConnections {
+  private readonly open = new Map<string, ReadConnection>();
+
+  get(path: string): ReadConnection {
+    let c = this.open.get(path);
+    if (c === undefined || !c.handle.open) {
+      c = openReadConnection(path);
+      this.open.set(path, c);
+    }
+    return c;
+  }
+
+  /** Closes every connection whose path is not in `keep`. */
+  retain(keep: ReadonlySet<string>): void {
+    for (const [path, c] of this.open) {
+      if (keep.has(path)) continue;
+      if (c.handle.open) c.handle.close();
+      this.open.delete(path);
+    }
+  }
+
+  closeAll(): void {
+    this.retain(new Set());
+  }
+}

@@ -1,0 +1,53 @@
+// A worker thread that reads recordings: replay loads, statistics and exports run here,
+// beside the live thread, on connections of its own.
+import { parentPort, workerData } from 'node:worker_threads';
+import { runExportJob, type ExportJob } from './exportJob';
+import { ReadConnections } from './readConnection';
+import { Cancelled, runReadJob, type ReadJob } from './readJobs';
+import type { WorkerReply, WorkerRequest } from './workerPool';
+
+const flags = (workerData as { flags: Int32Array }).flags;
+const connections = new ReadConnections();
+const port = parentPort!;
+
+function transferables(value: unknown): ArrayBuffer[] {
+  const out: ArrayBuffer[] = [];
+  const walk = (v: unknown): void => {
+    if (v instanceof Uint8Array && v.buffer instanceof ArrayBuffer) out.push(v.buffer);
+    else if (Array.isArray(v)) v.forEach(walk);
+    else if (typeof v === 'object' && v !== null && !ArrayBuffer.isView(v)) Object.values(v).forEach(walk);
+  };
+  walk(value);
+  return out;
+}
+
+async function run(request: WorkerRequest): Promise<void> {
+  const { id, job, cancel } = request;
+  const check = (): void => {
+    for (const [slot, value] of cancel) if (Atomics.load(flags, slot) !== value) throw new Cancelled();
+  };
+  let last = 0;
+  const progress = (rows: number): void => {
+    const now = Date.now();
+    if (now - last < 100) return;
+    last = now;
+    port.postMessage({ id, event: { progress: rows } } satisfies WorkerReply);
+  };
+  const ctx = { connections, check, progress, started: () => port.postMessage({ id, event: { started: true } } satisfies WorkerReply) };
+  try {
+    check();
+    const result = job.kind === 'export' ? await runExportJob(ctx, job as ExportJob) : runReadJob(ctx, job as ReadJob);
+    port.postMessage({ id, result } satisfies WorkerReply, transferables(result));
+  } catch (err) {
+    const cancelled = err instanceof Cancelled;
+    port.postMessage({ id, error: { message: err instanceof Error ? err.message : String(err), cancelled } } satisfies WorkerReply);
+  }
+}
+
+port.on('message', (request: WorkerRequest | { close: true }) => {
+  if ('close' in request) {
+    connections.closeAll();
+    process.exit(0);
+  }
+  void run(request);
+});
