@@ -29,6 +29,7 @@ interface Protocol {
   recordingEntries: (timeArr: unknown) => Array<{ name: string; startMs?: number; info: string }>;
   rectangleKey: (type: string, stream: 'seat' | 'back', rect: CellRect) => Record<string, number[]>;
   curvesKind: (m: Record<string, unknown>, stream: string) => string | undefined;
+  progressText: (progress: unknown) => string | undefined;
 }
 
 /** A web/ module bundled for Node, as esbuild bundles it for the page. */
@@ -164,4 +165,16 @@ test('replies are read as the station writes them', () => {
     [{ sitData: '[1]', time: 5 }, 'seat', undefined],
   ];
   for (const [m, stream, kind] of cases) assert.equal(protocol.curvesKind(m, stream), kind, JSON.stringify(m));
+});
+
+test('progress of long work reads as one line: task, share done, rows, rate and where the file goes', () => {
+  const cases: Array<[unknown, string | undefined]> = [
+    [{ task: 'load', name: 'drive 1', state: 'running', rows: 180000, of: 720000, fraction: 0.25, rowsPerSecond: 360000 }, 'Loading drive 1 · 25 % · 180,000 of 720,000 rows · 360,000 rows/s'],
+    [{ task: 'export', name: 'drive 1', file: '/data/sitdrive.csv', state: 'done', rows: 9 }, 'Exporting drive 1 · 9 rows · to /data/sitdrive.csv — done'],
+    [{ task: 'statistics', name: 'x', state: 'cancelled', rows: 0 }, 'Statistics of x · 0 rows — called off'],
+    [{ task: 'backup' }, undefined],
+    [null, undefined],
+    ['load', undefined],
+  ];
+  for (const [progress, text] of cases) assert.equal(protocol.progressText(progress), text, JSON.stringify(progress));
 });

@@ -7,7 +7,7 @@ import { byId, toast } from './dom';
 import type { StreamName } from './geometry';
 import type { ScaleMode } from './heatmap';
 import { createLiveViews } from './live';
-import { STREAM_PORTS, type Message } from './protocol';
+import { progressText, STREAM_PORTS, type Message } from './protocol';
 import { createReplay } from './replay';
 import { openStream, type StreamLink } from './streams';
 
@@ -46,7 +46,16 @@ function showReset(): void {
   noticeTimer = window.setTimeout(() => (notice.hidden = true), 10000);
 }
 
+function showProgress(progress: unknown): void {
+  const text = progressText(progress);
+  if (text === undefined) return;
+  const line = byId('work-progress');
+  line.textContent = text;
+  line.hidden = false;
+}
+
 function onSeat(m: Message): void {
+  if ('progress' in m) return showProgress(m.progress);
   if ('port' in m) controls.ports(m.port);
   if (typeof m.file === 'string' && m.file !== type) {
     type = m.file;

@@ -176,3 +176,20 @@ export const KNOWN_TYPES: readonly string[] = [
 
 /** Replay speeds offered; the station plays 12 frames per second times the speed. */
 export const SPEEDS: readonly number[] = [0.25, 0.5, 1, 1.5, 2, 3, 4, 8];
+
+/** What the station says of long replay, statistics and export work, as one line for the page. */
+export function progressText(progress: unknown): string | undefined {
+  if (typeof progress !== 'object' || progress === null) return undefined;
+  const p = progress as { task?: unknown; name?: unknown; file?: unknown; state?: unknown; rows?: unknown; of?: unknown; fraction?: unknown; rowsPerSecond?: unknown };
+  const task = p.task === 'load' ? 'Loading' : p.task === 'statistics' ? 'Statistics of' : p.task === 'export' ? 'Exporting' : undefined;
+  if (task === undefined) return undefined;
+  const rows = typeof p.rows === 'number' ? p.rows : 0;
+  const count = (n: number): string => n.toLocaleString('en-US');
+  const parts = [`${task} ${typeof p.name === 'string' ? p.name : ''}`.trim()];
+  if (typeof p.fraction === 'number') parts.push(`${Math.round(p.fraction * 100)} %`);
+  parts.push(typeof p.of === 'number' ? `${count(rows)} of ${count(p.of)} rows` : `${count(rows)} rows`);
+  if (typeof p.rowsPerSecond === 'number') parts.push(`${count(p.rowsPerSecond)} rows/s`);
+  if (typeof p.file === 'string') parts.push(`to ${p.file}`);
+  const state = p.state === 'running' ? '' : p.state === 'done' ? ' — done' : p.state === 'failed' ? ' — failed' : p.state === 'cancelled' ? ' — called off' : '';
+  return parts.join(' · ') + state;
+}

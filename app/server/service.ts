@@ -31,6 +31,8 @@ export interface ServiceOptions {
   log?: (...args: unknown[]) => void;
   now?: () => number;
   reconnectMs?: number;
+  /** Rows below which a recording is read by one thread; tests set it low to split small recordings. */
+  readerSegmentRows?: number;
 }
 
 export interface AcquisitionService {
@@ -160,7 +162,7 @@ export function createService(options: ServiceOptions): AcquisitionService {
     dataFalg: 0,
     localFlag: false,
     replay: createReplayState(),
-    readers: new WorkerPool(),
+    readers: new WorkerPool({ segmentRows: options.readerSegmentRows }),
     replayWork: new OrderedWork(log),
     writer: createRowWriter(),
     stopped: false,

@@ -1,13 +1,19 @@
 // CSV export of a recording into the data directory, one file per channel, each with its
 // own reply. Each file is written by a reader thread (see exportJob), so a long export
 // never holds up live frames; the replies follow the order in which the files complete.
+import { once } from 'node:events';
+import { createWriteStream } from 'node:fs';
+import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { finished } from 'node:stream/promises';
 import { flushInserts } from '../server/liveRecording';
 import type { AcquisitionService } from '../server/service';
 import { isCar } from '../server/sensorTypes';
 import { broadcast } from '../server/streams';
-import type { Selection } from './csvVariants';
-import { variantOf, type ExportJob } from './exportJob';
+import { csvLine } from './csvFormat';
+import type { CsvVariant, Selection } from './csvVariants';
+import { variantOf, type ExportBatch, type ExportChannel, type ExportResult } from './exportJob';
+import type { ReadResult, Segment } from './readJobs';
 import { lastRowId } from './replayPlayer';
 import { nameText, type RecordingDb } from './recordingStore';
 import { sameRecording, type RecordingRef } from './replayState';
@@ -23,70 +29,196 @@ function selectionFor(press: ArrayLike<number>, area: ArrayLike<number>, of: Rec
 
 /** What one file of an export needs, taken when the `download` key is examined. */
 interface FileRequest {
-  channel: ExportJob['channel'];
+  channel: ExportChannel;
   db: RecordingDb | undefined;
   selection: Selection | undefined;
 }
 
-/**
- * Starts one file. Resolves `started` once its rows are being read from a fixed snapshot
- * (so a deletion after it cannot take rows out of it), and `done` when it is over.
- */
-function exportFile(svc: AcquisitionService, wanted: RecordingRef, file: FileRequest, binding: Array<[number, number]>): { started: Promise<void>; done: Promise<void> } {
-  const replay = svc.replay;
-  const variant = variantOf(file.channel, wanted.file);
-  let started!: () => void;
-  const startedPromise = new Promise<void>((resolve) => (started = resolve));
-  const run = async (): Promise<void> => {
-    let upTo: number;
-    try {
-      if (file.db === undefined || !file.db.handle.open) throw new Error('the database is not open');
-      upTo = lastRowId(file.db);
-    } catch (err) {
-      // A failed read: no file and no reply.
-      return svc.log(err);
-    }
-    // The export range was set on the loaded recording; any other recording is written whole.
-    const range = !variant.everyRow && sameRecording(replay.loaded, wanted) ? replay.historyArr : undefined;
-    const fileName = variant.fileName({ type: wanted.file, name: wanted.name, selection: file.selection });
-    const target = join(svc.options.dataDir, fileName);
-    const job: ExportJob = {
-      kind: 'export',
-      channel: file.channel,
-      type: wanted.file,
-      path: file.db.path,
-      name: nameText(wanted.name),
-      requested: wanted.name,
-      upTo,
-      range: range === undefined ? undefined : [range[0], range[1]],
-      selection: file.selection,
-      dataDir: svc.options.dataDir,
-      fileName,
-    };
-    const progress = reportProgress(svc, { task: 'export', name: nameText(wanted.name), file: target });
-    const of = range === undefined ? undefined : Math.max(0, range[1] - Math.max(0, range[0]));
-    try {
-      const result = await svc.readers.run(job, binding, (event) => {
-        if (event.started) started();
-        if (event.progress !== undefined) progress.rows(event.progress, of);
-      });
-      progress.end(result.outcome === 'writeFailed' ? 'failed' : 'done');
-      if (result.outcome === 'written') broadcast(svc.server, { download: EXPORTED });
-      else if (result.outcome === 'readFailed') svc.log(result.error);
-      else if (result.outcome === 'writeFailed') {
-        svc.log(`导出csv失败：${result.error ?? ''}`);
-        broadcast(svc.server, { download: variant.failureReply });
-      }
-    } catch (err) {
-      progress.end('cancelled');
-      if (err instanceof JobFailed && err.cancelled) return svc.log(`the export to ${target} was called off; no file was written`);
-      svc.log(`导出csv失败：${err instanceof Error ? err.message : String(err)}`);
-      broadcast(svc.server, { download: variant.failureReply });
-    }
-  };
-  const done = run().finally(() => started());
-  return { started: startedPromise, done };
+let exportCount = 0;
+
+/** Rows per batch of a file written side by side: a few MB of text each. */
+const BATCH_ROWS = 1000;
+
+/** Exports under way per database file; a deletion from that file waits for them. */
+const exporting = new Map<string, Set<Promise<void>>>();
+
+/** Resolves once the exports reading any of these files are over. */
+export async function exportsDone(paths: ReadonlyArray<string | undefined>): Promise<void> {
+  const waits: Array<Promise<void>> = [];
+  for (const path of paths) if (path !== undefined) waits.push(...(exporting.get(path) ?? []));
+  await Promise.all(waits);
 }
+
+function track(path: string, done: Promise<void>): void {
+  let set = exporting.get(path);
+  if (set === undefined) exporting.set(path, (set = new Set()));
+  set.add(done);
+  void done.finally(() => {
+    set.delete(done);
+    if (set.size === 0) exporting.delete(path);
+  });
+}
+
+/** Where the rows of the export range start in the recording, and how many it holds of `count`. */
+function exportSpan(range: [number, number] | undefined, count: number): { firstIndex: number; rows: number } {
+  if (range === undefined) return { firstIndex: 0, rows: count };
+  const firstIndex = Math.max(0, Math.ceil(range[0]));
+  return { firstIndex, rows: Math.max(0, Math.min(count, Math.ceil(range[1])) - firstIndex) };
+}
+
+interface FileWork {
+  svc: AcquisitionService;
+  variant: CsvVariant;
+  job: Omit<ExportBatch, 'kind' | 'segment'> & { dataDir: string };
+  segments: Segment[];
+  target: string;
+  temp: string;
+  binding: Array<[number, number]>;
+  progress: (rows: number) => void;
+}
+
+/**
+ * A file whose lines depend on their own rows: batches of rows are turned into text in
+ * the reader threads side by side, a bounded number ahead, and their bytes are written
+ * here, in order, through a write stream that waits when the disk is behind. The live
+ * thread only passes the bytes on; it never reads or builds them.
+ */
+async function writeInBatches(w: FileWork): Promise<ExportResult> {
+  const readers = w.svc.readers;
+  const batches = w.segments;
+  await mkdir(w.job.dataDir, { recursive: true });
+  const out = createWriteStream(w.temp, { flags: 'wx', highWaterMark: 1 << 22 });
+  out.on('error', () => undefined);
+  const failed = once(out, 'error').then(([e]) => Promise.reject(e as Error));
+  failed.catch(() => undefined);
+  const ahead = readers.size * 2;
+  const asked: Array<Promise<ExportResult>> = [];
+  const ask = (k: number): void => {
+    if (k >= batches.length || asked[k] !== undefined) return;
+    const { dataDir: _dir, ...batch } = w.job;
+    asked[k] = readers.run({ ...batch, kind: 'exportBatch', segment: batches[k] }, w.binding);
+    // Settled later in order; a rejection here must not go unheard meanwhile.
+    asked[k].catch(() => undefined);
+  };
+  let rows = 0;
+  let outcome: ExportResult | undefined;
+  try {
+    await Promise.race([once(out, 'open'), failed]);
+    if (!out.write(csvLine(w.variant.header))) await Promise.race([once(out, 'drain'), failed]);
+    for (let k = 0; k < batches.length; k++) {
+      for (let a = k; a < k + ahead; a++) ask(a);
+      const batch = await asked[k];
+      asked[k] = Promise.resolve(batch);
+      if (batch.outcome !== 'written') return (outcome = batch);
+      rows += batch.rows;
+      w.progress(rows);
+      if (batch.bytes !== undefined && batch.bytes.length > 0 && !out.write(batch.bytes)) await Promise.race([once(out, 'drain'), failed]);
+    }
+    out.end();
+    await Promise.race([finished(out), failed]);
+    // On disk before it takes the target's place, so a crash cannot leave a short file there.
+    const file = await open(w.temp, 'r+');
+    try {
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    if (readers.calledOff(w.binding)) throw new JobFailed('called off', true);
+    await rename(w.temp, w.target);
+    return (outcome = { kind: 'export', outcome: 'written', rows });
+  } catch (err) {
+    if (err instanceof JobFailed) throw err;
+    return (outcome = { kind: 'export', outcome: 'writeFailed', error: err instanceof Error ? err.message : String(err), rows });
+  } finally {
+    // Batches asked for ahead are let finish, so nothing is left running for a file that is gone.
+    await Promise.allSettled(asked);
+    if (!out.closed) {
+      const closing = once(out, 'close').catch(() => undefined);
+      out.destroy();
+      await closing;
+    }
+    if (outcome?.outcome !== 'written') await unlink(w.temp).catch(() => undefined);
+  }
+}
+
+/** A file whose lines carry state from row to row: written by one reader thread, in order. */
+async function writeInOnePiece(w: FileWork): Promise<ExportResult> {
+  const readers = w.svc.readers;
+  const part = await readers.run({ ...w.job, kind: 'exportPart', segment: w.segments[0], header: true, file: w.temp }, w.binding, (e) => {
+    if (e.progress !== undefined) w.progress(e.progress);
+  });
+  if (part.outcome !== 'written') {
+    await unlink(w.temp).catch(() => undefined);
+    return part;
+  }
+  const joined = await readers.run({ kind: 'exportJoin', parts: [w.temp], target: w.target }, w.binding);
+  if (joined.outcome !== 'written') await unlink(w.temp).catch(() => undefined);
+  return { ...joined, rows: part.rows };
+}
+
+/** Exports one file: no file and no reply on a failed read, a failure reply on a failed write. */
+async function exportFile(svc: AcquisitionService, wanted: RecordingRef, file: FileRequest, binding: Array<[number, number]>): Promise<void> {
+  const replay = svc.replay;
+  const readers = svc.readers;
+  const variant = variantOf(file.channel, wanted.file);
+  const dataDir = svc.options.dataDir;
+  const target = join(dataDir, variant.fileName({ type: wanted.file, name: wanted.name, selection: file.selection }));
+  const name = nameText(wanted.name);
+  const progress = reportProgress(svc, { task: 'export', name, file: target });
+  const temp = join(dataDir, `.export-${process.pid}-${++exportCount}.tmp`);
+  try {
+    if (file.db === undefined || !file.db.handle.open) throw new ReadFailed('the database is not open');
+    const db = file.db;
+    const upTo = lastRowId(db);
+    // The export range was set on the loaded recording; any other recording is written whole.
+    const loaded = !variant.everyRow && sameRecording(replay.loaded, wanted) ? replay.historyArr : undefined;
+    const range: [number, number] | undefined = loaded === undefined ? undefined : [loaded[0], loaded[1]];
+    let plan: ReadResult;
+    try {
+      // Batches of a few thousand rows for a file written side by side; one piece otherwise.
+      const parts = variant.rowByRow ? Number.MAX_SAFE_INTEGER : 1;
+      plan = await readers.run({ kind: 'plan', path: db.path, name, upTo, parts, minRows: Math.min(BATCH_ROWS, readers.segmentRows) }, binding);
+    } catch (err) {
+      if (err instanceof JobFailed && !err.cancelled) throw new ReadFailed(err.message);
+      throw err;
+    }
+    if (plan.kind !== 'plan') throw new Error('a recording reader answered out of turn');
+    // No rows: no file and no reply, unless the variant writes its header alone.
+    if (plan.count === 0 && !variant.writeEmpty) return progress.end('done');
+    const span = exportSpan(range, plan.count);
+    const work: FileWork = {
+      svc,
+      variant,
+      job: { channel: file.channel, type: wanted.file, path: db.path, name, requested: wanted.name, range, firstIndex: span.firstIndex, selection: file.selection, dataDir },
+      segments: plan.segments,
+      target,
+      temp,
+      binding,
+      progress: (rows) => progress.rows(rows, span.rows),
+    };
+    const result = variant.rowByRow ? await writeInBatches(work) : await writeInOnePiece(work);
+    if (result.outcome === 'written') {
+      progress.end('done');
+      return broadcast(svc.server, { download: EXPORTED });
+    }
+    progress.end('failed');
+    if (result.outcome === 'readFailed') return svc.log(result.error);
+    svc.log(`导出csv失败：${result.error ?? ''}`);
+    broadcast(svc.server, { download: variant.failureReply });
+  } catch (err) {
+    if (err instanceof ReadFailed) {
+      progress.end('failed');
+      return svc.log(err.message);
+    }
+    progress.end('cancelled');
+    if (err instanceof JobFailed && err.cancelled) return svc.log(`the export to ${target} was called off; no file was written`);
+    svc.log(`导出csv失败：${err instanceof Error ? err.message : String(err)}`);
+    broadcast(svc.server, { download: variant.failureReply });
+  }
+}
+
+/** A read that failed before any file was begun. */
+class ReadFailed extends Error {}
 
 /**
  * `download`: export the named recording, one file for each channel of the type. What
@@ -110,6 +242,9 @@ export function requestExport(svc: AcquisitionService, name: string | number): (
       // The back selection was computed on back rows; the head file keeps its own figures.
       if (wanted.file === 'kestrel') files.push({ channel: 'head', db: dbs.head, selection: undefined });
     }
-    await Promise.all(files.map((file) => exportFile(svc, wanted, file, binding).started));
+    for (const file of files) {
+      const done = exportFile(svc, wanted, file, binding);
+      if (file.db !== undefined) track(file.db.path, done);
+    }
   };
 }

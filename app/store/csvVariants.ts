@@ -26,6 +26,8 @@ export interface VariantInput {
   /** The name of the exported recording. */
   name: string | number;
   selection?: Selection;
+  /** The place of the first row of the file in the recording; the first column counts from it. */
+  firstIndex?: number;
 }
 
 export interface CsvVariant {
@@ -35,6 +37,8 @@ export interface CsvVariant {
   everyRow: boolean;
   /** Written, header alone, even when the recording has no rows. */
   writeEmpty: boolean;
+  /** Each line depends on its own row alone, so parts of the file can be written side by side. */
+  rowByRow: boolean;
   failureReply: string;
   lines: (rows: Iterable<ExportRow>, input: VariantInput) => Iterable<string>;
 }
@@ -54,14 +58,13 @@ function* bigBedLines(rows: Iterable<ExportRow>): Generator<string> {
   }
 }
 
-function* smallBedLines(rows: Iterable<ExportRow>, { selection }: VariantInput): Generator<string> {
-  let j = 0;
+function* smallBedLines(rows: Iterable<ExportRow>, { selection, firstIndex = 0 }: VariantInput): Generator<string> {
   for (const row of rows) {
     const frame = readFrame(row.data);
     const m = measureNumbers(frame);
     const press = selection ? selection.press[row.index] : m.total;
     yield csvLine([
-      seconds(j++),
+      seconds(row.index - firstIndex),
       timeStampToDate(row.timestamp),
       selection ? selection.area[row.index] : m.area * 2.1,
       press,
@@ -80,14 +83,14 @@ function* labelledLines(rows: Iterable<ExportRow>, { name }: VariantInput): Gene
 
 /** The per-frame table: "sit" counts every loaded cell, back and head the cells above 10. */
 function tableLines(order: 'sit' | 'back') {
-  return function* (rows: Iterable<ExportRow>, { selection }: VariantInput): Generator<string> {
-    let j = 0;
+  return function* (rows: Iterable<ExportRow>, { selection, firstIndex = 0 }: VariantInput): Generator<string> {
     for (const row of rows) {
+      const j = row.index - firstIndex;
       const m = measureFrame(row.data);
       const area = selection ? selection.area[row.index] : order === 'sit' ? m.positive : m.area;
       const press = selection ? selection.press[row.index] : m.total;
       const time = timeStampToDate(row.timestamp);
-      const fields: CsvValue[] = order === 'sit' ? [seconds(j++), m.max, time, area, press, row.data] : [seconds(j++), time, m.max, area, press, row.data];
+      const fields: CsvValue[] = order === 'sit' ? [seconds(j), m.max, time, area, press, row.data] : [seconds(j), time, m.max, area, press, row.data];
       yield csvLine(fields);
     }
   };
@@ -104,6 +107,7 @@ const VARIANTS = {
     header: ['time', 'area', 'pressTotal', 'press', 'pressure', 'data', 'pressLine'],
     everyRow: false,
     writeEmpty: true,
+    rowByRow: false,
     failureReply: FAILED,
     lines: bigBedLines,
   },
@@ -112,6 +116,7 @@ const VARIANTS = {
     header: ['', 'time', 'area', 'press', 'realInitData', '压强大小(mmgH)', 'data', 'algorData'],
     everyRow: false,
     writeEmpty: false,
+    rowByRow: true,
     failureReply: FAILED,
     lines: smallBedLines,
   },
@@ -120,6 +125,7 @@ const VARIANTS = {
     header: ['data', 'label'],
     everyRow: true,
     writeEmpty: false,
+    rowByRow: true,
     failureReply: FAILED,
     lines: labelledLines,
   },
@@ -128,6 +134,7 @@ const VARIANTS = {
     header: ['', 'max', 'time', 'area', 'press', 'data'],
     everyRow: false,
     writeEmpty: false,
+    rowByRow: true,
     failureReply: FAILED,
     lines: tableLines('sit'),
   },
@@ -136,6 +143,7 @@ const VARIANTS = {
     header: TABLE_HEADER,
     everyRow: false,
     writeEmpty: false,
+    rowByRow: true,
     failureReply: FAILED_FULL_WIDTH,
     lines: tableLines('back'),
   },
@@ -144,6 +152,7 @@ const VARIANTS = {
     header: TABLE_HEADER,
     everyRow: false,
     writeEmpty: false,
+    rowByRow: true,
     failureReply: FAILED_FULL_WIDTH,
     lines: tableLines('back'),
   },

@@ -1,43 +1,71 @@
-// One CSV file of an export, written in a recording-reader thread: rows are read one at
-// a time inside one read transaction (one snapshot of the recording), the text goes out
-// through a write stream that waits when the disk is behind, into a temporary file in
-// the data directory that replaces the target only once complete and on disk.
+// CSV export in the recording-reader threads. A file is written in parts side by side
+// (one row range each, in its own part file in the data directory, through a write
+// stream that waits when the disk is behind), then the parts are joined in order, put
+// on disk and renamed over the target: a failed or called-off export leaves no file and
+// never replaces a good one.
 import { once } from 'node:events';
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, open, rename, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
-import { finished } from 'node:stream/promises';
-import { threadId } from 'node:worker_threads';
+import { finished, pipeline } from 'node:stream/promises';
 import { csvLine } from './csvFormat';
 import { BACK_VARIANT, HEAD_VARIANT, seatVariant, type CsvVariant, type ExportRow, type Selection } from './csvVariants';
 import type { ReadConnections } from './readConnection';
-import { Cancelled } from './readJobs';
+import { Cancelled, type Segment } from './readJobs';
 
-export interface ExportJob {
-  kind: 'export';
-  channel: 'seat' | 'back' | 'head';
+export type ExportChannel = 'seat' | 'back' | 'head';
+
+/** One part of a file: the rows of one row id range that fall in the export range. */
+export interface ExportPart {
+  kind: 'exportPart';
+  channel: ExportChannel;
   type: string;
   path: string;
   /** The recording name as stored. */
   name: string;
   /** The name as requested, for the variants that read it. */
   requested: string | number;
-  /** Rows recorded after the request are not part of it. */
-  upTo: number;
+  /** No segment: a part without rows (the header of an empty file). */
+  segment?: Segment;
   /** Rows i with from <= i < to; every row when absent. */
   range?: [number, number];
+  /** The place of the file's first row in the recording. */
+  firstIndex: number;
+  header: boolean;
   selection?: Selection;
   dataDir: string;
-  fileName: string;
+  file: string;
 }
 
-export type ExportOutcome = 'written' | 'empty' | 'readFailed' | 'writeFailed';
+/** The lines of one row range, handed back as UTF-8 bytes for the writer to put in place. */
+export interface ExportBatch {
+  kind: 'exportBatch';
+  channel: ExportChannel;
+  type: string;
+  path: string;
+  name: string;
+  requested: string | number;
+  segment: Segment;
+  range?: [number, number];
+  firstIndex: number;
+  selection?: Selection;
+}
+
+/** Joins the parts, in order, into the target. */
+export interface ExportJoin {
+  kind: 'exportJoin';
+  parts: string[];
+  target: string;
+}
+
+export type ExportJob = ExportPart | ExportJoin | ExportBatch;
 
 export interface ExportResult {
   kind: 'export';
-  outcome: ExportOutcome;
+  outcome: 'written' | 'readFailed' | 'writeFailed';
   error?: string;
   rows: number;
+  /** The lines of a batch. */
+  bytes?: Uint8Array;
 }
 
 export interface ExportContext {
@@ -51,23 +79,24 @@ export interface ExportContext {
 /** A failed read, told apart from a failed write: no file and no reply. */
 class ReadFailure extends Error {}
 
-export function variantOf(channel: ExportJob['channel'], type: string): CsvVariant {
+export function variantOf(channel: ExportChannel, type: string): CsvVariant {
   return channel === 'seat' ? seatVariant(type) : channel === 'back' ? BACK_VARIANT : HEAD_VARIANT;
 }
 
 const CHUNK = 1 << 20;
-let tempCount = 0;
 
-/** The rows of the job's recording in stored order, within its range. */
-function* recordingRows(ctx: ExportContext, job: ExportJob, counter: { read: number }): Generator<ExportRow> {
+/** The rows of a part in stored order, with their places in the recording. */
+function* partRows(ctx: ExportContext, job: ExportPart | ExportBatch): Generator<ExportRow> {
+  const segment = job.segment;
+  if (segment === undefined) return ctx.started();
   let iterator: Iterator<[number, unknown, unknown]>;
   try {
-    const c = ctx.connections.get(job.path);
-    iterator = (c.rows.iterate(job.name, Number.MIN_SAFE_INTEGER, job.upTo) as Iterable<[number, unknown, unknown]>)[Symbol.iterator]();
+    iterator = (ctx.connections.get(job.path).rows.iterate(job.name, segment.lo, segment.hi) as Iterable<[number, unknown, unknown]>)[Symbol.iterator]();
   } catch (err) {
     ctx.started();
     throw new ReadFailure(err instanceof Error ? err.message : String(err));
   }
+  let index = segment.offset;
   let first = true;
   try {
     for (;;) {
@@ -81,54 +110,56 @@ function* recordingRows(ctx: ExportContext, job: ExportJob, counter: { read: num
         first = false;
       }
       if (step.done === true) return;
-      const index = counter.read++;
-      if (job.range !== undefined && index >= job.range[1]) return;
-      if (job.range !== undefined && index < job.range[0]) continue;
+      const i = index++;
+      if (i >= segment.offset + segment.count) return;
+      if (job.range !== undefined && i >= job.range[1]) return;
+      if (job.range !== undefined && i < job.range[0]) continue;
       const [, timestamp, data] = step.value;
-      yield { index, data: String(data), timestamp: Number(timestamp) };
+      yield { index: i, data: String(data), timestamp: Number(timestamp) };
     }
   } finally {
-    // An export that stops early must not leave its statement running.
+    // A part that stops early must not leave its statement running.
     iterator.return?.();
   }
 }
 
-export async function runExportJob(ctx: ExportContext, job: ExportJob): Promise<ExportResult> {
+function failedWith(stream: WriteStream): Promise<never> {
+  const failed = once(stream, 'error').then(([e]) => Promise.reject(e as Error));
+  failed.catch(() => undefined);
+  return failed;
+}
+
+async function closed(stream: WriteStream): Promise<void> {
+  if (stream.closed) return;
+  const done = once(stream, 'close').catch(() => undefined);
+  stream.destroy();
+  await done;
+}
+
+async function writePart(ctx: ExportContext, job: ExportPart): Promise<ExportResult> {
   const variant = variantOf(job.channel, job.type);
-  const counter = { read: 0 };
-  const input = { type: job.type, name: job.requested, selection: job.selection };
-  const lines = variant.lines(recordingRows(ctx, job, counter), input)[Symbol.iterator]();
-  let next: IteratorResult<string>;
+  const input = { type: job.type, name: job.requested, selection: job.selection, firstIndex: job.firstIndex };
+  const lines = variant.lines(partRows(ctx, job), input)[Symbol.iterator]();
+  let next: IteratorResult<string> | undefined;
+  let written = 0;
+  let stream: WriteStream | undefined;
   try {
     // The first row is read before anything is written, so a failed read writes nothing.
     next = lines.next();
-  } catch (err) {
-    if (err instanceof ReadFailure) return { kind: 'export', outcome: 'readFailed', error: err.message, rows: 0 };
-    throw err;
-  }
-  if (next.done === true && counter.read === 0 && !variant.writeEmpty) return { kind: 'export', outcome: 'empty', rows: 0 };
-
-  // Unique across processes and the threads of one process, which export side by side.
-  const temp = join(job.dataDir, `.export-${process.pid}-${threadId}-${++tempCount}.tmp`);
-  let renamed = false;
-  let written = 0;
-  let out: WriteStream | undefined;
-  try {
     await mkdir(job.dataDir, { recursive: true });
-    const stream = createWriteStream(temp, { flags: 'wx', highWaterMark: CHUNK });
-    out = stream;
+    stream = createWriteStream(job.file, { flags: 'wx', highWaterMark: CHUNK });
+    const out = stream;
     // A failed write is reported by the awaits below; it must not also be thrown unheard.
-    stream.on('error', () => undefined);
-    const failed = once(stream, 'error').then(([e]) => Promise.reject(e as Error));
-    failed.catch(() => undefined);
-    await Promise.race([once(stream, 'open'), failed]);
-    let pending = csvLine(variant.header);
+    out.on('error', () => undefined);
+    const failed = failedWith(out);
+    await Promise.race([once(out, 'open'), failed]);
+    let pending = job.header ? csvLine(variant.header) : '';
     const flush = async (): Promise<void> => {
       if (pending.length === 0) return;
-      const ok = stream.write(pending);
+      const ok = out.write(pending);
       pending = '';
       // The disk is behind: wait for it rather than hold the file in memory.
-      if (!ok) await Promise.race([once(stream, 'drain'), failed]);
+      if (!ok) await Promise.race([once(out, 'drain'), failed]);
     };
     while (next.done !== true) {
       pending += next.value;
@@ -141,30 +172,67 @@ export async function runExportJob(ctx: ExportContext, job: ExportJob): Promise<
       next = lines.next();
     }
     await flush();
-    stream.end();
-    await Promise.race([finished(stream), failed]);
-    out = undefined;
-    // On disk before it takes the target's place, so a crash cannot leave a short file there.
-    const file = await open(temp, 'r+');
-    try {
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(temp, join(job.dataDir, job.fileName));
-    renamed = true;
+    out.end();
+    await Promise.race([finished(out), failed]);
+    ctx.progress(written);
     return { kind: 'export', outcome: 'written', rows: written };
   } catch (err) {
     if (err instanceof Cancelled) throw err;
     if (err instanceof ReadFailure) return { kind: 'export', outcome: 'readFailed', error: err.message, rows: written };
     return { kind: 'export', outcome: 'writeFailed', error: err instanceof Error ? err.message : String(err), rows: written };
   } finally {
-    if (next.done !== true) lines.return?.(undefined);
-    if (out !== undefined && !out.destroyed) {
-      const closing = once(out, 'close').catch(() => undefined);
-      out.destroy();
-      await closing;
-    }
-    if (!renamed) await unlink(temp).catch(() => undefined);
+    if (next?.done !== true) lines.return?.(undefined);
+    if (stream !== undefined) await closed(stream);
   }
+}
+
+async function joinParts(ctx: ExportContext, job: ExportJoin): Promise<ExportResult> {
+  const [first, ...rest] = job.parts;
+  try {
+    for (const part of rest) {
+      ctx.check();
+      const out = createWriteStream(first, { flags: 'a', highWaterMark: CHUNK });
+      await pipeline(createReadStream(part, { highWaterMark: CHUNK }), out);
+    }
+    // On disk before it takes the target's place, so a crash cannot leave a short file there.
+    const file = await open(first, 'r+');
+    try {
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    ctx.check();
+    await rename(first, job.target);
+    await removeParts(rest);
+    return { kind: 'export', outcome: 'written', rows: 0 };
+  } catch (err) {
+    if (err instanceof Cancelled) throw err;
+    return { kind: 'export', outcome: 'writeFailed', error: err instanceof Error ? err.message : String(err), rows: 0 };
+  }
+}
+
+function batchLines(ctx: ExportContext, job: ExportBatch): ExportResult {
+  const variant = variantOf(job.channel, job.type);
+  const input = { type: job.type, name: job.requested, selection: job.selection, firstIndex: job.firstIndex };
+  const pieces: string[] = [];
+  try {
+    for (const line of variant.lines(partRows(ctx, job), input)) {
+      pieces.push(line);
+      if (pieces.length % 256 === 0) ctx.check();
+    }
+  } catch (err) {
+    if (err instanceof ReadFailure) return { kind: 'export', outcome: 'readFailed', error: err.message, rows: pieces.length };
+    throw err;
+  }
+  return { kind: 'export', outcome: 'written', rows: pieces.length, bytes: new TextEncoder().encode(pieces.join('')) };
+}
+
+export async function runExportJob(ctx: ExportContext, job: ExportJob): Promise<ExportResult> {
+  if (job.kind === 'exportBatch') return batchLines(ctx, job);
+  return job.kind === 'exportPart' ? writePart(ctx, job) : joinParts(ctx, job);
+}
+
+/** Removes the part files of an export that did not complete. */
+export async function removeParts(parts: readonly string[]): Promise<void> {
+  await Promise.all(parts.map((p) => unlink(p).catch(() => undefined)));
 }

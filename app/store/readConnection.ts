@@ -1,6 +1,6 @@
 // Read-only connections to recording databases, for the threads that read recordings
 // beside the live writer. In WAL mode a reader sees one consistent snapshot and never
-// blocks the writer; memory-mapped reads halve the cost of walking a long recording.
+// blocks the writer.
 import Database from 'better-sqlite3';
 import { SQL } from './recordingStore';
 
@@ -18,12 +18,9 @@ export interface ReadConnection {
   listNames: Database.Statement<[number, number]>;
 }
 
-const MMAP_BYTES = 1 << 30;
-
 export function openReadConnection(path: string): ReadConnection {
   const handle = new Database(path, { readonly: true, fileMustExist: true });
   try {
-    handle.pragma(`mmap_size = ${MMAP_BYTES}`);
     return {
       path,
       handle,

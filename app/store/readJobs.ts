@@ -15,7 +15,7 @@ export interface Segment {
 }
 
 export type ReadJob =
-  | { kind: 'plan'; path: string; name: string; upTo: number; parts: number }
+  | { kind: 'plan'; path: string; name: string; upTo: number; parts: number; minRows: number }
   | {
       kind: 'measure';
       path: string;
@@ -56,11 +56,11 @@ export interface JobContext {
 const CHECK_EVERY = 256;
 
 /** Splits a recording's row ids up to `upTo` into at most `parts` ranges of similar row counts. */
-function plan(ctx: JobContext, path: string, name: string, upTo: number, parts: number): ReadResult {
+function plan(ctx: JobContext, path: string, name: string, upTo: number, parts: number, minRows: number): ReadResult {
   const c = ctx.connections.get(path);
   const [lo, hi, count] = c.span.get(name, upTo) as [number | null, number | null, number];
   if (count === 0 || lo === null || hi === null) return { kind: 'plan', segments: [], count: 0 };
-  const n = Math.max(1, Math.min(parts, Math.ceil(count / MIN_SEGMENT_ROWS)));
+  const n = Math.max(1, Math.min(parts, Math.ceil(count / Math.max(1, minRows))));
   const segments: Segment[] = [];
   let offset = 0;
   for (let k = 0; k < n; k++) {
@@ -74,9 +74,6 @@ function plan(ctx: JobContext, path: string, name: string, upTo: number, parts: 
   }
   return { kind: 'plan', segments, count: offset };
 }
-
-/** Below this many rows a range is not worth a thread of its own. */
-const MIN_SEGMENT_ROWS = 20_000;
 
 /** Walks the rows of one segment in stored order, checking each lands where the plan said. */
 function eachRow(ctx: JobContext, path: string, name: string, segment: Segment, visit: (k: number, rowid: number, timestamp: unknown, data: unknown) => void): void {
@@ -99,7 +96,7 @@ function eachRow(ctx: JobContext, path: string, name: string, segment: Segment, 
 export function runReadJob(ctx: JobContext, job: ReadJob): ReadResult {
   switch (job.kind) {
     case 'plan':
-      return plan(ctx, job.path, job.name, job.upTo, job.parts);
+      return plan(ctx, job.path, job.name, job.upTo, job.parts, job.minRows);
     case 'measure':
       eachRow(ctx, job.path, job.name, job.segment, (k, rowid, timestamp, data) => {
         const m = measureFrame(String(data));

@@ -3,6 +3,7 @@ import type { AcquisitionService } from '../server/service';
 import { flushInserts } from '../server/liveRecording';
 import { isCar } from '../server/sensorTypes';
 import { broadcast, zeros } from '../server/streams';
+import { exportsDone } from './csvExport';
 import { namesOf } from './recordingReader';
 import { nameText, type RecordingDb } from './recordingStore';
 
@@ -123,4 +124,16 @@ export function deleteRecording(svc: AcquisitionService, name: string | number, 
   for (const db of [dbs.seat, dbs.back, dbs.head]) {
     if (db !== undefined && deleteFrom(svc, db, name)) broadcast(svc.server, { download: '删除成功' });
   }
+}
+
+/**
+ * `delete`: the deletion takes effect once the exports reading the same files are over,
+ * so an export asked for before it writes every row it was asked for.
+ */
+export function requestDeletion(svc: AcquisitionService, name: string | number): () => Promise<void> {
+  const dbs = { seat: svc.db, back: svc.db1, head: svc.db2 };
+  return async () => {
+    await exportsDone([dbs.seat?.path, dbs.back?.path, dbs.head?.path]);
+    deleteRecording(svc, name, dbs);
+  };
 }

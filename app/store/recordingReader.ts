@@ -58,7 +58,7 @@ export interface ReadOptions {
 /** Reads a recording of one database: rows up to row id `upTo`, measured side by side. */
 export async function readChannel(pool: WorkerPool, path: string, name: string, upTo: number, opts: ReadOptions = {}): Promise<LoadedChannel> {
   const cancelOn = opts.cancel;
-  const plan = expect(await pool.run({ kind: 'plan', path, name, upTo, parts: pool.size }, cancelOn), 'plan');
+  const plan = expect(await pool.run({ kind: 'plan', path, name, upTo, parts: pool.size, minRows: pool.segmentRows }, cancelOn), 'plan');
   const n = plan.count;
   const channel: LoadedChannel = { path, name, count: n, rowids: shared64(n), timestamps: shared64(n), totals: shared64(n), areas: shared32(n) };
   const events = progressOf(opts.onRows && ((rows) => opts.onRows!(rows, n)), plan.segments.length);
@@ -72,7 +72,7 @@ export async function readChannel(pool: WorkerPool, path: string, name: string, 
 
 /** Row ranges of a loaded channel, one per thread. */
 function segmentsOf(pool: WorkerPool, channel: LoadedChannel): Segment[] {
-  const parts = Math.max(1, Math.min(pool.size, Math.ceil(channel.count / 20_000)));
+  const parts = Math.max(1, Math.min(pool.size, Math.ceil(channel.count / pool.segmentRows)));
   const out: Segment[] = [];
   for (let k = 0; k < parts; k++) {
     const from = Math.floor((channel.count * k) / parts);

@@ -36,7 +36,7 @@ async function run(request: WorkerRequest): Promise<void> {
   const ctx = { connections, check, progress, started: () => port.postMessage({ id, event: { started: true } } satisfies WorkerReply) };
   try {
     check();
-    const result = job.kind === 'export' ? await runExportJob(ctx, job as ExportJob) : runReadJob(ctx, job as ReadJob);
+    const result = job.kind.startsWith('export') ? await runExportJob(ctx, job as ExportJob) : runReadJob(ctx, job as ReadJob);
     port.postMessage({ id, result } satisfies WorkerReply, transferables(result));
   } catch (err) {
     const cancelled = err instanceof Cancelled;

@@ -65,14 +65,17 @@ const IDLE_MS = 10_000;
 export class WorkerPool {
   readonly flags = new Int32Array(new SharedArrayBuffer(12));
   readonly size: number;
+  /** Below this many rows a range of a recording is not worth a thread of its own. */
+  readonly segmentRows: number;
   private readonly threads: Thread[] = [];
   private readonly queue: Pending[] = [];
   private nextId = 1;
   private closed = false;
   private readonly inFlight = new Set<Promise<unknown>>();
 
-  constructor(size = Math.max(4, Math.min(8, availableParallelism()))) {
-    this.size = size;
+  constructor(opts: { size?: number; segmentRows?: number } = {}) {
+    this.size = opts.size ?? Math.max(4, Math.min(8, availableParallelism()));
+    this.segmentRows = Math.max(1, opts.segmentRows ?? 20_000);
   }
 
   /** Bumps a flag, calling off every job that was asked for under its old value. */

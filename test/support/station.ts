@@ -39,6 +39,8 @@ export async function startTestStation(extra: Partial<ServiceOptions> = {}): Pro
     host: '127.0.0.1',
     ports: { seat: 0, back: 0, head: 0 },
     binding: MockBinding,
+    // Small recordings are split across the reader threads too, so every test reads in parts.
+    readerSegmentRows: 2,
     log: (...args: unknown[]) => lines.push(args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.message : String(a))).join(' ')),
     ...extra,
   });
