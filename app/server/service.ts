@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { BindingInterface } from '@serialport/bindings-interface';
 import { autoDetect } from '@serialport/bindings-cpp';
+import { allExportsDone } from '../store/csvExport';
 import { closeDb, initDb, type RecordingDb } from '../store/recordingStore';
 import { createReplayState, stopPlayTimer, type ReplayState } from '../store/replayState';
 import { createRowWriter, flushInserts, stopRowWriter, type RowWriter } from '../store/rowWriter';
@@ -233,6 +234,7 @@ export async function stopService(svc: AcquisitionService): Promise<void> {
   stopPlayTimer(svc.replay);
   // Loads, statistics and exports in flight are called off; an export removes its temporary file.
   await svc.readers.close();
+  await allExportsDone();
   svc.replay.frames.closeAll();
   await closeAllLinks(svc);
   flushInserts(svc);

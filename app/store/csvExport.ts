@@ -49,6 +49,11 @@ export async function exportsDone(paths: ReadonlyArray<string | undefined>): Pro
   await Promise.all(waits);
 }
 
+/** Resolves once every export under way is over (their temporary files removed or renamed). */
+export async function allExportsDone(): Promise<void> {
+  await exportsDone([...exporting.keys()]);
+}
+
 function track(path: string, done: Promise<void>): void {
   let set = exporting.get(path);
   if (set === undefined) exporting.set(path, (set = new Set()));
@@ -91,7 +96,8 @@ async function writeInBatches(w: FileWork): Promise<ExportResult> {
   out.on('error', () => undefined);
   const failed = once(out, 'error').then(([e]) => Promise.reject(e as Error));
   failed.catch(() => undefined);
-  const ahead = readers.size * 2;
+  // A bounded number of batches ahead: their text is the only copy of the file in memory.
+  const ahead = readers.size + 2;
   const asked: Array<Promise<ExportResult>> = [];
   const ask = (k: number): void => {
     if (k >= batches.length || asked[k] !== undefined) return;
