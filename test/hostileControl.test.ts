@@ -3,10 +3,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { WebSocket } from 'ws';
+import { decodeBackFrame } from '../app/server/backDecoder';
 import { SEAT_STEPS } from '../app/server/control';
 import { FRAME_DELIMITER } from '../app/server/frameSplitter';
+import { decodeHeadFrame } from '../app/server/headDecoder';
 import { deliverChunk } from '../app/server/links';
-import { connect, seededInts, settle, startTestStation, until } from './support/station';
+import { decodeSeatFrame } from '../app/server/seatDecoder';
+import { connect, seededInts, settle, startTestStation, until, type Client } from './support/station';
 
 const COUNT = Number(process.env.STATION_FUZZ_MESSAGES ?? 4000);
 const KEYS = [...new Set(SEAT_STEPS.map((s) => s.key)), 'backPort', 'backClose', 'unknownKey'];
@@ -79,6 +82,45 @@ test('a storm of hostile control messages while frames flow', { timeout: 120_000
     clearInterval(pump);
     await seat.close();
     await back.close();
+    await st.stop();
+  }
+});
+
+test('a message over 1 MiB closes only its sender, on every stream', { timeout: 30_000 }, async () => {
+  const st = await startTestStation();
+  const frames = {
+    seat: () => decodeSeatFrame(st.svc, Buffer.alloc(1024, 3)),
+    back: () => decodeBackFrame(st.svc, Buffer.alloc(1024, 3)),
+    head: () => decodeHeadFrame(st.svc, Buffer.alloc(1024, 3)),
+  };
+  const dataKey = { seat: 'sitData', back: 'backData', head: 'headData' } as const;
+  const others: Client[] = [];
+  try {
+    for (const stream of ['seat', 'back', 'head'] as const) {
+      const sender = await connect(st.ports[stream]);
+      const other = await connect(st.ports[stream]);
+      others.push(other);
+      const closed = new Promise<number>((res) => sender.ws.once('close', (code) => res(code)));
+      sender.ws.send(JSON.stringify({ colHZ: 'x'.repeat(2 << 20) }));
+      assert.equal(await closed, 1009, `${stream}: the sender is closed as too big`);
+      const line = `${stream} stream: a client sent a message over 1 MiB; its connection was closed`;
+      await until(() => st.lines.includes(line), 3000, `${stream} line`);
+      assert.equal(other.ws.readyState, WebSocket.OPEN, `${stream}: the other client stays`);
+      const from = other.messages.length;
+      frames[stream]();
+      await other.next((m) => Array.isArray(m[dataKey[stream]]), 3000, from);
+      assert.equal(st.lines.filter((l) => l === line).length, 1, `${stream}: said once`);
+    }
+    assert.equal(st.svc.colHZ, 12, 'the oversize message never acted');
+    // The other seat client's control messages still act.
+    const seat = others[0];
+    seat.send({ colHZ: 30, time: 'after big' });
+    await until(() => st.svc.saveTime === 'after big', 3000, 'control applied');
+    const from = seat.messages.length;
+    frames.seat();
+    assert.equal((await seat.next((m) => 'sitData' in m, 3000, from)).hz, 30);
+  } finally {
+    await Promise.all(others.map((c) => c.close()));
     await st.stop();
   }
 });

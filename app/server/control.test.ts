@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { MockBinding } from '@serialport/binding-mock';
@@ -8,6 +8,7 @@ import { handleBackMessage, handleSeatMessage } from './control';
 import { decodeBackFrame } from './backDecoder';
 import { decodeSeatFrame } from './seatDecoder';
 import { isLinkOpen } from './links';
+import { flushInserts } from './liveRecording';
 
 let st: TestStation;
 before(async () => {
@@ -102,7 +103,7 @@ test('hostile messages neither throw nor stop the keys that are well formed', as
 
 test('refused sensor types change nothing', () => {
   st.svc.sitClose = false;
-  for (const bad of ['..', 'a/b', 'x\\y', '', 'a\u0000b']) {
+  for (const bad of ['..', 'a/b', 'x\\y', '', 'a\u0000b', 'init', 'INIT', 'a\nb']) {
     send({ file: bad, colHZ: 40 });
     assert.equal(st.svc.file, 'hand0205');
     assert.equal(st.svc.sitClose, false, 'the close flags are not touched');
@@ -112,6 +113,68 @@ test('refused sensor types change nothing', () => {
 });
 
 const frame = (n: number, v: number): Buffer => Buffer.alloc(n, v);
+
+test('colHZ takes a number or a short text; anything else is refused and the old rate stays', () => {
+  // Values as they arrive on the wire; a nesting this deep cannot be serialised back.
+  const cases: Array<{ json: string; accepted: boolean }> = [
+    { json: '30', accepted: true },
+    { json: '0.5', accepted: true },
+    { json: '"7"', accepted: true },
+    { json: JSON.stringify('x'.repeat(64)), accepted: true },
+    { json: JSON.stringify('x'.repeat(65)), accepted: false },
+    { json: JSON.stringify('x'.repeat(10_000_000)), accepted: false },
+    { json: '['.repeat(100_000) + '12' + ']'.repeat(100_000), accepted: false },
+    { json: '[12]', accepted: false },
+    { json: '{"hz": 12}', accepted: false },
+    { json: 'true', accepted: false },
+  ];
+  const refusal = 'ignored colHZ: it must be a number or a short text (at most 64 characters)';
+  for (const { json, accepted } of cases) {
+    st.svc.colHZ = 12;
+    const said = st.lines.filter((l) => l === refusal).length;
+    send(`{"colHZ": ${json}, "time": "rate"}`);
+    const shown = json.slice(0, 40);
+    assert.equal(st.svc.colHZ, accepted ? JSON.parse(json) : 12, `colHZ after ${shown}`);
+    assert.equal(st.lines.filter((l) => l === refusal).length, said + (accepted ? 0 : 1), `refusal said for ${shown}`);
+    assert.equal(st.svc.saveTime, 'rate', 'the other keys still act');
+  }
+});
+
+test('a refused colHZ from a client leaves live frames flowing with the old hz', async () => {
+  const seat = await connect(st.ports.seat);
+  try {
+    send({ colHZ: 20 });
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    seat.ws.send(`{"colHZ": ${deep}}`);
+    seat.send({ colHZ: 'y'.repeat(200_000) });
+    seat.send({ time: 'marker' });
+    await until(() => st.svc.saveTime === 'marker', 3000, 'messages handled');
+    const from = seat.messages.length;
+    for (let i = 0; i < 5; i++) decodeSeatFrame(st.svc, frame(1024, i));
+    await until(() => seat.messages.length - from >= 5, 3000, 'five frames');
+    assert.deepEqual(seat.messages.slice(from).map((m) => m.hz), [20, 20, 20, 20, 20]);
+  } finally {
+    await seat.close();
+  }
+});
+
+test('the database template is never recorded into', async () => {
+  const template = join(st.dbDir, 'init.db');
+  const before = readFileSync(template);
+  send({ file: 'matColPos' });
+  for (const file of ['init', 'INIT', 'Init']) {
+    send({ file, time: 'into template', flag: true });
+    assert.ok(st.lines.includes(`sensor type refused: the sensor type "${file}" would record into the database template init.db; nothing was changed`));
+    assert.equal(st.svc.file, 'matColPos');
+    decodeSeatFrame(st.svc, frame(72, 1));
+    flushInserts(st.svc);
+  }
+  assert.ok(readFileSync(template).equals(before), 'the template is byte-for-byte unchanged');
+  assert.ok(!existsSync(`${template}-wal`), 'the template was never opened for writing');
+  assert.equal(st.svc.db?.readRecording.all('into template').length, 3, 'the rows went to the current type');
+  send({ flag: false });
+});
+
 
 test('resetZero captures the baselines of channels that had frames, and clears all five', async () => {
   const fresh = await startTestStation();

@@ -56,6 +56,12 @@ function recordingName(key: string, value: unknown): string | number {
   throw new SkipKey(`${key} needs a recording name (a text)`);
 }
 
+/** A collection rate is echoed in every live seat frame, so it must stay small and serialisable. */
+function collectionRate(value: unknown): number | string {
+  if ((typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.length <= 64)) return value;
+  throw new SkipKey('it must be a number or a short text (at most 64 characters)');
+}
+
 interface Step {
   key: string;
   test: KeyTest;
@@ -92,7 +98,7 @@ export const SEAT_STEPS: readonly Step[] = [
   { key: 'colName', test: 'present', run: (svc, v) => (svc.saveTime = recordingName('colName', v)) },
   { key: 'flag', test: 'true', run: (svc) => (svc.flag = true) },
   { key: 'flag', test: 'false', run: (svc) => (svc.flag = false) },
-  { key: 'colHZ', test: 'present', run: (svc, v) => (svc.colHZ = v) },
+  { key: 'colHZ', test: 'present', run: (svc, v) => (svc.colHZ = collectionRate(v)) },
   { key: 'sitPort', test: 'present', run: (svc, v) => openSitPort(svc, portPath('sitPort', v)) },
   { key: 'headPort', test: 'present', run: (svc, v) => openHeadPort(svc, portPath('headPort', v)) },
   { key: 'backPort', test: 'present', run: (svc, v) => openBackPort(svc, portPath('backPort', v)) },

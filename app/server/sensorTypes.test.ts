@@ -36,3 +36,26 @@ test('sensor types that cannot become file names are refused', () => {
     assert.equal(refuseSensorType(good), undefined, `should accept ${good}`);
   }
 });
+
+test('a type whose database would be the template, or that holds a control character, is refused', () => {
+  const cases: Array<[string, RegExp | undefined]> = [
+    ['init', /would record into the database template init\.db/],
+    ['INIT', /would record into the database template/],
+    ['Init', /would record into the database template/],
+    ['line\nbreak', /control character/],
+    ['cr\r', /control character/],
+    ['tab\there', /control character/],
+    ['\u001f', /control character/],
+    ['del\u007f', /control character/],
+    ['init2', undefined],
+    ['xinit', undefined],
+    ['init.db', undefined],
+    ['initsit', undefined],
+    ['a\u0080b', undefined],
+  ];
+  for (const [type, reason] of cases) {
+    const refusal = refuseSensorType(type);
+    if (reason === undefined) assert.equal(refusal, undefined, `should accept ${JSON.stringify(type)}`);
+    else assert.match(refusal ?? '', reason, `should refuse ${JSON.stringify(type)}`);
+  }
+});

@@ -1,5 +1,6 @@
 // Rules derived from the sensor type key. The key is never compared with a list of
 // known types: anything these rules do not name gets the defaults.
+import { isTemplateName, TEMPLATE_NAME } from '../store/templateSchema';
 
 const CAR_FAMILY: ReadonlySet<string> = new Set([
   'car',
@@ -50,5 +51,11 @@ export function refuseSensorType(value: unknown): string | undefined {
   if (typeof value !== 'string') return `the sensor type must be a text, got ${value === null ? 'null' : typeof value}`;
   if (value === '' || value === '.' || value === '..') return `the sensor type ${JSON.stringify(value)} is not a usable name`;
   if (/[/\\\0]/.test(value)) return `the sensor type ${JSON.stringify(value)} holds a path separator or NUL`;
+  // A newline or other control character in a file name breaks every line it is printed in.
+  if (/[\u0001-\u001f\u007f]/.test(value)) return `the sensor type ${JSON.stringify(value)} holds a control character`;
+  const names = databaseNames(value);
+  if ([names.seat, names.back, names.head].some((name) => name !== undefined && isTemplateName(name))) {
+    return `the sensor type ${JSON.stringify(value)} would record into the database template ${TEMPLATE_NAME}`;
+  }
   return undefined;
 }

@@ -95,7 +95,8 @@ export interface AcquisitionService {
 
   flag: boolean;
   saveTime?: string | number;
-  colHZ: unknown;
+  /** Collection rate, echoed as `hz` in live seat messages. */
+  colHZ: number | string;
   oldTimeStamp: number;
   dataFalg: number;
   localFlag: boolean;

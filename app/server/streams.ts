@@ -14,6 +14,23 @@ export interface StreamServerOptions {
   log: (...args: unknown[]) => void;
 }
 
+/**
+ * The largest message a client may send. The front-end's control messages are a few
+ * hundred bytes at most; without a bound one client could make the station hold
+ * hundreds of megabytes.
+ */
+export const MAX_CLIENT_MESSAGE_BYTES = 1 << 20;
+
+interface StreamState {
+  /** How the console names the stream. */
+  label: string;
+  log: (...args: unknown[]) => void;
+  /** Reasons a message could not be serialised, said once each. */
+  unsendable: Set<string>;
+}
+
+const streamStates = new WeakMap<WebSocketServer, StreamState>();
+
 /** Creates a stream server that starts listening at once; resolves when it listens or failed to. */
 export function createStreamServer(opts: StreamServerOptions): { server: WebSocketServer; listening: Promise<boolean> } {
   const server = new WebSocketServer({
@@ -21,6 +38,7 @@ export function createStreamServer(opts: StreamServerOptions): { server: WebSock
     host: opts.host,
     // Malformed text is dropped by the JSON reader, so a bad byte need not end the connection.
     skipUTF8Validation: true,
+    maxPayload: MAX_CLIENT_MESSAGE_BYTES,
     verifyClient: (info: { origin: string; req: IncomingMessage }) => {
       const origin = info.req.headers.origin;
       if (origin === undefined || opts.allowedOrigins.includes(origin)) return true;
@@ -38,7 +56,15 @@ export function createStreamServer(opts: StreamServerOptions): { server: WebSock
   // Later errors (a server or client socket failing) must not end the process; a client
   // that connects before its handlers are attached still gets this guard.
   server.on('error', () => undefined);
-  server.on('connection', (socket: WebSocket) => socket.on('error', () => undefined));
+  server.on('connection', (socket: WebSocket) =>
+    socket.on('error', (err: Error & { code?: string }) => {
+      // ws has already closed this client with 1009; the others are not affected.
+      if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+        opts.log(`${opts.name} stream: a client sent a message over ${MAX_CLIENT_MESSAGE_BYTES >> 20} MiB; its connection was closed`);
+      }
+    }),
+  );
+  streamStates.set(server, { label: `${opts.name} stream`, log: opts.log, unsendable: new Set() });
   return { server, listening };
 }
 
@@ -60,13 +86,39 @@ export function serialise(message: unknown): string {
  */
 export const LIVE_BACKLOG_BYTES = 1 << 20;
 
+/**
+ * Serialises a message for a stream, or undefined when it cannot be: that message is
+ * skipped and the stream goes on with the next. Each reason is said once, since a bad
+ * value tends to come back with every frame.
+ */
+function serialiseFor(server: WebSocketServer, message: unknown): string | undefined {
+  try {
+    return serialise(message);
+  } catch (err) {
+    let state = streamStates.get(server);
+    if (state === undefined) {
+      // A server made elsewhere (a tool's own) still hears why.
+      state = { label: 'stream', log: console.log, unsendable: new Set() };
+      streamStates.set(server, state);
+    }
+    // The first line names the cause; the rest of a cyclic-structure message names properties.
+    const reason = (err instanceof Error ? err.message : String(err)).split('\n')[0];
+    if (!state.unsendable.has(reason)) {
+      state.unsendable.add(reason);
+      state.log(`${state.label}: a message could not be serialised (${reason}); it was not sent`);
+    }
+    return undefined;
+  }
+}
+
 function send(server: WebSocketServer | undefined, message: unknown, live: boolean): void {
   if (server === undefined) return;
   let text: string | undefined;
   for (const client of server.clients) {
     if (client.readyState !== WebSocket.OPEN) continue;
     if (live && client.bufferedAmount > LIVE_BACKLOG_BYTES) continue;
-    text ??= serialise(message);
+    text ??= serialiseFor(server, message);
+    if (text === undefined) return;
     client.send(text);
   }
 }

@@ -2,12 +2,12 @@
 // made as a byte-for-byte copy of the template init.db. Statements are prepared once per
 // file and every value is bound.
 import { copyFileSync, existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { databaseNames } from '../server/sensorTypes';
-import { TEMPLATE_SCHEMA } from './templateSchema';
+import { isTemplateName, TEMPLATE_NAME, TEMPLATE_SCHEMA } from './templateSchema';
 
-export const TEMPLATE_NAME = 'init.db';
+export { TEMPLATE_NAME } from './templateSchema';
 
 export const SQL = {
   insert: 'INSERT INTO matrix (data, timestamp,date) VALUES (?, ?,?)',
@@ -52,6 +52,8 @@ export interface OpenedDatabases {
 /** Opens a database file, first copying the template when the file does not exist. */
 export function genDb(dbDir: string, name: string, log: (...args: unknown[]) => void): RecordingDb {
   const path = join(dbDir, name);
+  // Rows written into the template would be copied into every database made later.
+  if (isTemplateName(basename(path))) throw new Error(`${path} is the database template, not a recording database`);
   try {
     statSync(path);
   } catch (err) {

@@ -1,7 +1,8 @@
 // Writes recorded rows. Rows of one turn of the event loop go into one transaction per
 // database file. Rows that cannot be written (a file that would not open, a read-only or
-// full disk) wait in a bounded backlog and are retried, so a fault costs nothing that
-// comes right again; each cause is said once, not once per frame.
+// full disk) wait in a backlog bounded by bytes and are retried with a growing pause, in
+// bounded chunks, oldest first, so a fault costs little and whatever comes right again
+// loses nothing; each cause is said once, not once per frame.
 import { join } from 'node:path';
 import type { AcquisitionService } from '../server/service';
 import { databaseNames } from '../server/sensorTypes';
@@ -17,22 +18,69 @@ export interface PendingRow {
   name: string | null;
 }
 
+/** The rows waiting for one database file, and how its writes are going. */
+export interface FileQueue {
+  path: string;
+  slot: DbSlot;
+  /** Rows not written yet, in recorded order. */
+  rows: PendingRow[];
+  /** What `rows` hold, as counted by `rowBytes`. */
+  bytes: number;
+  /** Rows from earlier turns wait: they are written a chunk at a time. */
+  backlogged: boolean;
+  /** Rows in the next chunk: halved after a failed write, so a nearly full disk still takes what fits. */
+  chunkRows: number;
+  /** The last write failed; the next one that works is reported. */
+  faulty: boolean;
+  /** While set, only this timer (or an explicit flush) tries the file again. */
+  timer?: NodeJS.Timeout;
+  /** The pause before the next retry after a failure. */
+  delayMs: number;
+  /** Rows dropped since the file last took rows. */
+  dropped: number;
+}
+
 export interface RowWriter {
-  pending?: PendingRow[];
-  backlog: PendingRow[];
-  retryTimer?: NodeJS.Timeout;
+  queues: Map<string, FileQueue>;
+  /** A write pass is due at the end of this turn. */
+  passDue: boolean;
+  /** The most all waiting rows may hold, in bytes. */
+  budgetBytes: number;
   /** Causes already said, so the console hears each once. */
   said: Set<string>;
   /** Files whose last write failed. */
   failing: Set<string>;
+  /** Every waiting row, file by file, oldest first (a copy). */
+  readonly backlog: readonly PendingRow[];
 }
 
-/** Rows kept while their file cannot be written: some minutes of three links. */
-export const BACKLOG_LIMIT = 50_000;
+/** Memory the waiting rows may hold in all: some minutes of three links. */
+export const BACKLOG_BYTES = 64 * 1024 * 1024;
+/** Most rows written in one transaction while a backlog is caught up or retried. */
+export const CHUNK_ROWS = 1000;
+/** First pause after a failure; it doubles while the failure lasts, up to RETRY_MAX_MS. */
 export const RETRY_MS = 1000;
+export const RETRY_MAX_MS = 30_000;
+/** A waiting row's own object and its place in the queue, besides its data text. */
+const ROW_OVERHEAD_BYTES = 64;
 
 export function createRowWriter(): RowWriter {
-  return { backlog: [], said: new Set(), failing: new Set() };
+  const queues = new Map<string, FileQueue>();
+  return {
+    queues,
+    passDue: false,
+    budgetBytes: BACKLOG_BYTES,
+    said: new Set(),
+    failing: new Set(),
+    get backlog(): readonly PendingRow[] {
+      return [...queues.values()].flatMap((q) => q.rows);
+    },
+  };
+}
+
+/** What a waiting row is counted as against the budget. The name text is shared by the rows of a recording. */
+export function rowBytes(row: PendingRow): number {
+  return ROW_OVERHEAD_BYTES + row.data.length;
 }
 
 const SLOT_OF_CHANNEL = { seat: 'db', back: 'db1', head: 'db2' } as const;
@@ -54,73 +102,161 @@ function forget(svc: AcquisitionService, path: string): void {
   for (const key of svc.writer.said) if (key.endsWith(`|${path}`)) svc.writer.said.delete(key);
 }
 
+function queueOf(writer: RowWriter, path: string, slot: DbSlot): FileQueue {
+  let q = writer.queues.get(path);
+  if (q === undefined) {
+    q = { path, slot, rows: [], bytes: 0, backlogged: false, chunkRows: CHUNK_ROWS, faulty: false, delayMs: RETRY_MS, dropped: 0 };
+    writer.queues.set(path, q);
+  }
+  return q;
+}
+
+function schedulePass(svc: AcquisitionService): void {
+  if (svc.writer.passDue) return;
+  svc.writer.passDue = true;
+  setImmediate(() => {
+    svc.writer.passDue = false;
+    writePass(svc);
+  });
+}
+
 /** Queues a row for a channel's database; written at the end of this turn. */
 export function queueRow(svc: AcquisitionService, channel: 'seat' | 'back' | 'head', stored: readonly number[]): void {
   const slot = SLOT_OF_CHANNEL[channel];
   const path = svc[slot]?.path ?? recordingPath(svc, slot);
   if (path === undefined) return;
+  const row: PendingRow = { path, slot, data: JSON.stringify(stored), timestamp: svc.now(), name: nameText(svc.saveTime) };
+  const q = queueOf(svc.writer, path, slot);
+  q.rows.push(row);
+  q.bytes += rowBytes(row);
+  schedulePass(svc);
+}
+
+function openHandle(svc: AcquisitionService, q: FileQueue): RecordingDb | undefined {
+  const db = svc[q.slot];
+  return db !== undefined && db.path === q.path && db.handle.open ? db : undefined;
+}
+
+/** Writes the oldest `count` rows of a file in one transaction; false when they could not be written. */
+function writeRows(svc: AcquisitionService, q: FileQueue, count: number): boolean {
   const writer = svc.writer;
-  if (writer.pending === undefined) {
-    writer.pending = [];
-    setImmediate(() => flushInserts(svc));
+  const db = openHandle(svc, q);
+  if (db === undefined) {
+    sayOnce(svc, `closed|${q.path}`, `recording: ${q.path} is not open; its rows wait until it opens`);
+    failed(svc, q);
+    return false;
   }
-  writer.pending.push({ path, slot, data: JSON.stringify(stored), timestamp: svc.now(), name: nameText(svc.saveTime) });
+  const ids: Array<number | bigint> = [];
+  try {
+    db.handle.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const row = q.rows[i];
+        ids.push(db.insert.run(row.data, row.timestamp, row.name).lastInsertRowid);
+      }
+    })();
+  } catch (err) {
+    q.chunkRows = Math.max(1, Math.min(CHUNK_ROWS, Math.floor(count / 2)));
+    writer.failing.add(q.path);
+    const code = (err as { code?: string }).code ?? (err instanceof Error ? err.message : String(err));
+    sayOnce(svc, `${code}|${q.path}`, `recording into ${q.path} failed (${err instanceof Error ? err.message : err}); its rows are kept and retried`);
+    failed(svc, q);
+    return false;
+  }
+  for (const row of q.rows.splice(0, count)) q.bytes -= rowBytes(row);
+  for (const id of ids) svc.log(`Event inserted with ID ${id}`);
+  writer.failing.delete(q.path);
+  if (q.faulty) {
+    svc.log(q.dropped > 0 ? `recording into ${q.path} works again; ${q.dropped} rows were dropped while it failed` : `recording into ${q.path} works again`);
+  }
+  forget(svc, q.path);
+  q.faulty = false;
+  q.dropped = 0;
+  q.delayMs = RETRY_MS;
+  q.chunkRows = Math.min(CHUNK_ROWS, q.chunkRows * 2);
+  clearTimeout(q.timer);
+  q.timer = undefined;
+  return true;
 }
 
-function openHandle(svc: AcquisitionService, row: PendingRow): RecordingDb | undefined {
-  const db = svc[row.slot];
-  return db !== undefined && db.path === row.path && db.handle.open ? db : undefined;
+/** After a failed write the file waits for its retry timer, each pause twice the last. */
+function failed(svc: AcquisitionService, q: FileQueue): void {
+  q.faulty = true;
+  if (q.timer !== undefined || svc.stopped) return;
+  q.timer = setTimeout(() => {
+    q.timer = undefined;
+    retryDatabases(svc);
+    writePass(svc);
+  }, q.delayMs);
+  q.delayMs = Math.min(q.delayMs * 2, RETRY_MAX_MS);
 }
 
-/** Writes the backlog and this turn's rows, one transaction per file, printing each outcome. */
+/** One write of a file: this turn's rows at once, or the oldest chunk of a backlog. */
+function writeOnce(svc: AcquisitionService, q: FileQueue): boolean {
+  return writeRows(svc, q, q.backlogged ? Math.min(q.rows.length, q.chunkRows) : q.rows.length);
+}
+
+/** The pass at the end of a turn: files waiting for a retry are left to their timer. */
+function writePass(svc: AcquisitionService): void {
+  for (const q of svc.writer.queues.values()) {
+    if (q.rows.length > 0 && q.timer === undefined) writeOnce(svc, q);
+  }
+  tidy(svc);
+}
+
+/**
+ * Writes everything pending now, one transaction per file for this turn's rows and
+ * bounded chunks for a backlog; files waiting for a retry are tried once more too.
+ * Called before reads, so that they see every row recorded so far.
+ */
 export function flushInserts(svc: AcquisitionService): void {
+  for (const q of svc.writer.queues.values()) {
+    while (q.rows.length > 0 && writeOnce(svc, q)) q.backlogged = true;
+  }
+  tidy(svc);
+}
+
+/** Keeps the waiting rows within the budget and drops files that hold nothing. */
+function tidy(svc: AcquisitionService): void {
   const writer = svc.writer;
-  const rows = writer.backlog.length === 0 ? (writer.pending ?? []) : writer.backlog.concat(writer.pending ?? []);
-  writer.pending = undefined;
-  writer.backlog = [];
-  if (rows.length === 0) return;
-  const byPath = new Map<string, PendingRow[]>();
-  for (const row of rows) {
-    const group = byPath.get(row.path);
-    if (group === undefined) byPath.set(row.path, [row]);
-    else group.push(row);
+  let more = false;
+  for (const [path, q] of writer.queues) {
+    q.backlogged = q.rows.length > 0;
+    if (q.backlogged && q.timer === undefined && !q.faulty) more = true;
+    if (!q.backlogged && !q.faulty && q.timer === undefined) writer.queues.delete(path);
   }
-  for (const [path, group] of byPath) {
-    const db = openHandle(svc, group[0]);
-    if (db === undefined) {
-      writer.backlog.push(...group);
-      sayOnce(svc, `closed|${path}`, `recording: ${path} is not open; its rows wait until it opens`);
-      continue;
-    }
-    try {
-      const ids: Array<number | bigint> = [];
-      db.handle.transaction(() => {
-        for (const row of group) ids.push(db.insert.run(row.data, row.timestamp, row.name).lastInsertRowid);
-      })();
-      for (const id of ids) svc.log(`Event inserted with ID ${id}`);
-      if (writer.failing.delete(path) || writer.said.has(`closed|${path}`)) svc.log(`recording into ${path} works again`);
-      forget(svc, path);
-    } catch (err) {
-      writer.backlog.push(...group);
-      writer.failing.add(path);
-      const code = (err as { code?: string }).code ?? (err instanceof Error ? err.message : String(err));
-      sayOnce(svc, `${code}|${path}`, `recording into ${path} failed (${err instanceof Error ? err.message : err}); its rows are kept and retried`);
-    }
+  enforceBudget(svc);
+  // A backlog that writes again is caught up a chunk per turn, so live frames go on meanwhile.
+  if (more) schedulePass(svc);
+}
+
+/**
+ * Drops the oldest waiting rows while all of them hold more than the budget. Every file
+ * may keep an equal share; a file that needs less leaves the rest to the others.
+ */
+function enforceBudget(svc: AcquisitionService): void {
+  const writer = svc.writer;
+  const held = [...writer.queues.values()].filter((q) => q.rows.length > 0);
+  let total = 0;
+  for (const q of held) total += q.bytes;
+  if (total <= writer.budgetBytes) return;
+  held.sort((a, b) => a.bytes - b.bytes);
+  let left = writer.budgetBytes;
+  for (let i = 0; i < held.length; i++) {
+    const q = held[i];
+    const share = left / (held.length - i);
+    if (q.bytes > share) dropOldest(svc, q, share);
+    left -= q.bytes;
   }
-  if (writer.backlog.length > BACKLOG_LIMIT) {
-    const dropped = writer.backlog.length - BACKLOG_LIMIT;
-    writer.backlog.splice(0, dropped);
-    sayOnce(svc, 'backlog|', `recording: ${dropped} rows that could not be written were dropped (more than ${BACKLOG_LIMIT} waited)`);
-  } else if (writer.backlog.length === 0) {
-    writer.said.delete('backlog|');
-  }
-  if (writer.backlog.length > 0 && writer.retryTimer === undefined && !svc.stopped) {
-    writer.retryTimer = setTimeout(() => {
-      writer.retryTimer = undefined;
-      retryDatabases(svc);
-      flushInserts(svc);
-    }, RETRY_MS);
-  }
+}
+
+function dropOldest(svc: AcquisitionService, q: FileQueue, keepBytes: number): void {
+  let count = 0;
+  let bytes = q.bytes;
+  while (count < q.rows.length && bytes > keepBytes) bytes -= rowBytes(q.rows[count++]);
+  q.rows.splice(0, count);
+  q.bytes = bytes;
+  q.dropped += count;
+  sayOnce(svc, `drop|${q.path}`, `recording into ${q.path}: the disk is not taking rows; dropping the oldest waiting rows (${q.dropped} dropped so far)`);
 }
 
 /**
@@ -138,6 +274,13 @@ export function retryDatabases(svc: AcquisitionService): void {
       if (current?.handle.open) current.handle.close();
       svc[slot] = fresh;
       if (current === undefined) svc.log(`opened ${path}`);
+      // Rows that waited for the file to open go now; a re-opened failing file keeps its pause.
+      const q = svc.writer.queues.get(path);
+      if (q !== undefined && !(current !== undefined && current.path === path && svc.writer.failing.has(path))) {
+        clearTimeout(q.timer);
+        q.timer = undefined;
+        schedulePass(svc);
+      }
     } catch (err) {
       const code = (err as { code?: string }).code ?? (err instanceof Error ? err.message : String(err));
       sayOnce(svc, `open-${code}|${path}`, `could not open the database ${path}: ${err instanceof Error ? err.message : err}`);
@@ -146,6 +289,8 @@ export function retryDatabases(svc: AcquisitionService): void {
 }
 
 export function stopRowWriter(svc: AcquisitionService): void {
-  clearTimeout(svc.writer.retryTimer);
-  svc.writer.retryTimer = undefined;
+  for (const q of svc.writer.queues.values()) {
+    clearTimeout(q.timer);
+    q.timer = undefined;
+  }
 }

@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import { copyFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { MockBinding } from '@serialport/binding-mock';
+import { TEMPLATE, tempDir } from '../../test/support/station';
+import { createService, openDatabases, stopService, type AcquisitionService } from '../server/service';
+import type { RecordingDb } from './recordingStore';
+import { flushInserts, queueRow, rowBytes, type DbSlot } from './rowWriter';
+
+const CHANNELS = { db: 'seat', db1: 'back', db2: 'head' } as const;
+
+/** A row too big for a page's free space, so every insert needs a new page; same size for every i < 9000. */
+const rowOf = (i: number): number[] => [1000 + i, ...new Array<number>(2500).fill(0)];
+
+/** The sizes of the transactions that committed on a database. */
+function committedSizes(db: RecordingDb): number[] {
+  const sizes: number[] = [];
+  let inserts = 0;
+  const run = db.insert.run.bind(db.insert);
+  db.insert.run = ((...args: Parameters<typeof run>) => {
+    inserts++;
+    return run(...args);
+  }) as typeof db.insert.run;
+  const transaction = db.handle.transaction.bind(db.handle);
+  db.handle.transaction = ((fn: () => void) => {
+    const wrapped = transaction(fn);
+    return () => {
+      inserts = 0;
+      wrapped();
+      sizes.push(inserts);
+    };
+  }) as typeof db.handle.transaction;
+  return sizes;
+}
+
+function stored(db: RecordingDb): number[] {
+  return (db.handle.prepare('select data from matrix where date = ? order by id').all('full 1') as Array<{ data: string }>).map((r) => JSON.parse(r.data)[0]);
+}
+
+test('a full disk under three files: fair shares, oldest dropped first, exact counts, bounded catch-up', async () => {
+  const dbDir = tempDir('station-full-');
+  copyFileSync(TEMPLATE, join(dbDir, 'init.db'));
+  const lines: string[] = [];
+  const svc: AcquisitionService = createService({ dbDir, dataDir: dbDir, host: '127.0.0.1', binding: MockBinding, log: (...a: unknown[]) => lines.push(a.join(' ')) });
+  try {
+    svc.file = 'kestrel';
+    openDatabases(svc, 'kestrel');
+    svc.saveTime = 'full 1';
+    const slots: DbSlot[] = ['db', 'db1', 'db2'];
+    const dbs = slots.map((s) => svc[s]!);
+    const sizes = dbs.map(committedSizes);
+
+    // Disk fine: the rows of one turn go in one transaction per file.
+    for (let k = 0; k < 3; k++) for (const s of slots) queueRow(svc, CHANNELS[s], [k]);
+    flushInserts(svc);
+    assert.deepEqual(sizes, [[3], [3], [3]]);
+    for (const db of dbs) db.handle.exec('delete from matrix');
+    sizes.forEach((s) => s.splice(0));
+    lines.splice(0);
+
+    // Disk full. Seat and back get 1500 rows, head 100; the budget holds 2400 rows, so the
+    // head keeps all its rows and the seat and back share the rest equally.
+    for (const db of dbs) db.handle.pragma(`max_page_count = ${db.handle.pragma('page_count', { simple: true })}`);
+    svc.writer.budgetBytes = 2400 * rowBytes({ path: '', slot: 'db', data: JSON.stringify(rowOf(0)), timestamp: 0, name: 'full 1' });
+    for (let i = 0; i < 1500; i++) {
+      queueRow(svc, 'seat', rowOf(i));
+      queueRow(svc, 'back', rowOf(i));
+      if (i < 100) queueRow(svc, 'head', rowOf(i));
+      // Each turn's flush also retries the waiting rows: still nothing goes in.
+      flushInserts(svc);
+    }
+    assert.ok(!lines.some((l) => l.startsWith('Event inserted')), 'nothing is reported as written');
+    assert.deepEqual(sizes, [[], [], []], 'no transaction committed');
+    const [seat, back, head] = dbs.map((db) => db.path);
+    assert.equal(lines.filter((l) => / failed \(database or disk is full\); its rows are kept and retried$/.test(l)).length, 3, 'each file says the fault once');
+    assert.deepEqual(
+      lines.filter((l) => l.includes('dropping')),
+      [seat, back].map((p) => `recording into ${p}: the disk is not taking rows; dropping the oldest waiting rows (1 dropped so far)`),
+    );
+    assert.equal(svc.writer.backlog.length, 1150 + 1150 + 100);
+
+    // Space again: every kept row goes in, in recorded order, in chunks of at most 1000 rows.
+    for (const db of dbs) db.handle.pragma('max_page_count = 1000000');
+    lines.splice(0);
+    flushInserts(svc);
+    const range = (from: number, to: number): number[] => Array.from({ length: to - from }, (_, k) => 1000 + from + k);
+    assert.deepEqual(dbs.map(stored), [range(350, 1500), range(350, 1500), range(0, 100)], 'the oldest were dropped, the rest kept in order');
+    for (const [k, s] of sizes.entries()) {
+      assert.ok(s.every((n) => n <= 1000), `bounded transactions: ${s}`);
+      assert.equal(s.reduce((a, b) => a + b, 0), [1150, 1150, 100][k]);
+    }
+    assert.deepEqual(
+      lines.filter((l) => l.includes('works again')),
+      [`recording into ${seat} works again; 350 rows were dropped while it failed`, `recording into ${back} works again; 350 rows were dropped while it failed`, `recording into ${head} works again`],
+    );
+    assert.equal(lines.filter((l) => l.startsWith('Event inserted')).length, 2400);
+    assert.equal(svc.writer.backlog.length, 0);
+  } finally {
+    await stopService(svc);
+  }
+});
