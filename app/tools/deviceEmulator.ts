@@ -20,6 +20,10 @@ export interface EmulatorOptions {
 export interface Emulator {
   /** Scans put on the wire. */
   written: number;
+  /** Scans due by the clock since the start, until now or the stop. */
+  readonly due: number;
+  /** Scans passed over, never written, while the line was not drained. */
+  skipped: number;
   bytes: number;
   stop: () => Promise<void>;
 }
@@ -33,11 +37,21 @@ export function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
   const scansPerSecond = opts.scansPerSecond ?? bytesPerSecond / scanBytes;
   const phase = opts.channel === 'seat' ? 0 : opts.channel === 'back' ? 2 : 4;
   const port = new SerialPortStream({ binding: autoDetect(), path: opts.path, baudRate, autoOpen: false });
-  const emulator: Emulator = { written: 0, bytes: 0, stop: async () => undefined };
+  let start = 0;
+  let stoppedAt: number | undefined;
+  const emulator: Emulator = {
+    written: 0,
+    get due() {
+      return Math.floor((((stoppedAt ?? performance.now()) - start) / 1000) * scansPerSecond);
+    },
+    skipped: 0,
+    bytes: 0,
+    stop: async () => undefined,
+  };
   return new Promise((resolve, reject) => {
     port.open((err) => {
       if (err) return reject(err);
-      const start = performance.now();
+      start = performance.now();
       const startWall = Date.now();
       let stopped = false;
       let writing = false;
@@ -48,7 +62,10 @@ export function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
         if (stopped || writing) return;
         const due = Math.floor(((performance.now() - start) / 1000) * scansPerSecond);
         // A controller does not buffer old scans while nobody reads: it skips them.
-        if (due - scans > 8) scans = due - 1;
+        if (due - scans > 8) {
+          emulator.skipped += due - 1 - scans;
+          scans = due - 1;
+        }
         const parts: Buffer[] = [];
         for (; scans < due && parts.length < 64; scans++) {
           // Each scan its own moment, so no two scans carry the same picture.
@@ -69,11 +86,13 @@ export function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
       port.on('error', () => undefined);
       port.on('close', () => {
         stopped = true;
+        stoppedAt ??= performance.now();
         clearInterval(timer);
       });
       emulator.stop = () =>
         new Promise<void>((res) => {
           stopped = true;
+          stoppedAt ??= performance.now();
           clearInterval(timer);
           if (!port.isOpen) return res();
           // A write blocked on a full pseudo-terminal must not hold the close forever.
