@@ -21,6 +21,8 @@ export interface ReadConnection {
 export function openReadConnection(path: string): ReadConnection {
   const handle = new Database(path, { readonly: true, fileMustExist: true });
   try {
+    // A reader can meet a moment when the writer resets its log; it waits rather than fail.
+    handle.pragma('busy_timeout = 5000');
     return {
       path,
       handle,

@@ -57,6 +57,8 @@ export function reportProgress(svc: AcquisitionService, what: ProgressTask, now:
     end(outcome = 'done') {
       if (ended) return;
       ended = true;
+      // Rows are counted a few times a second; finished work has done them all.
+      if (outcome === 'done' && of !== undefined) done = of;
       if (shown) send(outcome);
     },
   };

@@ -626,8 +626,12 @@ async function measureCase(dbDir: string, dataDir: string, logPath: string, buil
       });
       await operation(`export (download)`, b.rows, { download: b.name }, async () => {
         const replies: string[] = [];
-        for (let i = 0; i < 2; i++) {
-          const r = await control!.next(isDownloadReply, `reply ${i + 1} of 2 to download ${b.name}`, opts.replyTimeoutMs);
+        // Both waits are set up at once: the two replies may arrive in one read of the socket.
+        const claimed = new Set<Buffer>();
+        const claim = (d: Buffer): boolean => isDownloadReply(d) && !claimed.has(d) && claimed.add(d).has(d);
+        const waits = [0, 1].map((i) => control!.next(claim, `reply ${i + 1} of 2 to download ${b.name}`, opts.replyTimeoutMs));
+        for (const wait of waits) {
+          const r = await wait;
           lastArrival = r.t;
           replies.push((JSON.parse(r.data.toString('utf8')) as { download: unknown }).download === EXPORTED ? 'ok' : r.data.toString('utf8'));
         }
