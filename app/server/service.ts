@@ -8,6 +8,7 @@ import { allExportsDone } from '../store/csvExport';
 import { closeDb, initDb, type RecordingDb } from '../store/recordingStore';
 import { createReplayState, stopPlayTimer, type ReplayState } from '../store/replayState';
 import { createRowWriter, flushInserts, stopRowWriter, type RowWriter } from '../store/rowWriter';
+import { Checkpointer } from '../store/checkpointer';
 import { OrderedWork } from '../store/orderedWork';
 import { WorkerPool } from '../store/workerPool';
 import { handleBackMessage, handleSeatMessage } from './control';
@@ -112,6 +113,8 @@ export interface AcquisitionService {
   readers: WorkerPool;
   /** Replay, statistics and export requests, taking effect in key order. */
   replayWork: OrderedWork;
+  /** Moves the recording databases' logs into their files, off the live thread. */
+  checkpoints: Checkpointer;
 
   reconnectTimer?: NodeJS.Timeout;
   stopped: boolean;
@@ -166,6 +169,7 @@ export function createService(options: ServiceOptions): AcquisitionService {
     replay: createReplayState(),
     readers: new WorkerPool({ segmentRows: options.readerSegmentRows }),
     replayWork: new OrderedWork(log),
+    checkpoints: new Checkpointer(log),
     writer: createRowWriter(),
     stopped: false,
   };
@@ -180,6 +184,7 @@ export function openDatabases(svc: AcquisitionService, type: string): void {
   svc.db = opened.db;
   svc.db1 = opened.db1;
   svc.db2 = opened.db2;
+  svc.checkpoints.watch([svc.db?.path, svc.db1?.path, svc.db2?.path]);
 }
 
 /**
@@ -245,5 +250,6 @@ export async function stopService(svc: AcquisitionService): Promise<void> {
     for (const client of server.clients) client.terminate();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
+  await svc.checkpoints.close();
   for (const db of [svc.db, svc.db1, svc.db2]) closeDb(db);
 }

@@ -1,11 +1,8 @@
 // CSV export of a recording into the data directory, one file per channel, each with its
 // own reply. Each file is written by a reader thread (see exportJob), so a long export
 // never holds up live frames; the replies follow the order in which the files complete.
-import { once } from 'node:events';
-import { createWriteStream } from 'node:fs';
-import { mkdir, open, rename, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { finished } from 'node:stream/promises';
 import { flushInserts } from '../server/liveRecording';
 import type { AcquisitionService } from '../server/service';
 import { isCar } from '../server/sensorTypes';
@@ -74,7 +71,7 @@ function exportSpan(range: [number, number] | undefined, count: number): { first
 interface FileWork {
   svc: AcquisitionService;
   variant: CsvVariant;
-  job: Omit<ExportBatch, 'kind' | 'segment'> & { dataDir: string };
+  job: Omit<ExportBatch, 'kind' | 'segment' | 'file'> & { dataDir: string };
   segments: Segment[];
   target: string;
   temp: string;
@@ -84,65 +81,65 @@ interface FileWork {
 
 /**
  * A file whose lines depend on their own rows: batches of rows are turned into text in
- * the reader threads side by side, a bounded number ahead, and their bytes are written
- * here, in order, through a write stream that waits when the disk is behind. The live
- * thread only passes the bytes on; it never reads or builds them.
+ * the reader threads side by side, a bounded number ahead, and each thread writes its
+ * batch into the file at the offset given here once the batches before it have said
+ * their sizes. The live thread only keeps the accounts; it never holds the text.
  */
 async function writeInBatches(w: FileWork): Promise<ExportResult> {
   const readers = w.svc.readers;
   const batches = w.segments;
-  await mkdir(w.job.dataDir, { recursive: true });
-  const out = createWriteStream(w.temp, { flags: 'wx', highWaterMark: 1 << 22 });
-  out.on('error', () => undefined);
-  const failed = once(out, 'error').then(([e]) => Promise.reject(e as Error));
-  failed.catch(() => undefined);
-  // A bounded number of batches ahead: their text is the only copy of the file in memory.
+  const header = csvLine(w.variant.header);
+  const begun = await readers.run({ kind: 'exportBegin', dataDir: w.job.dataDir, file: w.temp, header }, w.binding);
+  if (begun.outcome !== 'written') return begun;
+  // A bounded number of batches ahead of the first unwritten one: their text is all of
+  // the file that is in memory.
   const ahead = readers.size + 2;
+  const sizes: Array<number | undefined> = [];
+  const answers: Array<((offset: number | null) => void) | undefined> = [];
+  let placed = 0;
+  let offset = Buffer.byteLength(header);
+  let abandoned = false;
+  const place = (): void => {
+    while (placed < batches.length && sizes[placed] !== undefined) {
+      answers[placed]!(abandoned ? null : offset);
+      offset += sizes[placed]!;
+      placed++;
+    }
+  };
   const asked: Array<Promise<ExportResult>> = [];
   const ask = (k: number): void => {
     if (k >= batches.length || asked[k] !== undefined) return;
-    const { dataDir: _dir, ...batch } = w.job;
-    asked[k] = readers.run({ ...batch, kind: 'exportBatch', segment: batches[k] }, w.binding);
+    asked[k] = readers.run({ ...w.job, kind: 'exportBatch', segment: batches[k], file: w.temp }, w.binding, (event) => {
+      if (event.size === undefined || event.answer === undefined) return;
+      if (abandoned) return event.answer(null);
+      sizes[k] = event.size;
+      answers[k] = event.answer;
+      place();
+    });
     // Settled later in order; a rejection here must not go unheard meanwhile.
     asked[k].catch(() => undefined);
   };
   let rows = 0;
   let outcome: ExportResult | undefined;
   try {
-    await Promise.race([once(out, 'open'), failed]);
-    if (!out.write(csvLine(w.variant.header))) await Promise.race([once(out, 'drain'), failed]);
     for (let k = 0; k < batches.length; k++) {
       for (let a = k; a < k + ahead; a++) ask(a);
       const batch = await asked[k];
-      asked[k] = Promise.resolve(batch);
       if (batch.outcome !== 'written') return (outcome = batch);
       rows += batch.rows;
       w.progress(rows);
-      if (batch.bytes !== undefined && batch.bytes.length > 0 && !out.write(batch.bytes)) await Promise.race([once(out, 'drain'), failed]);
     }
-    out.end();
-    await Promise.race([finished(out), failed]);
-    // On disk before it takes the target's place, so a crash cannot leave a short file there.
-    const file = await open(w.temp, 'r+');
-    try {
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    if (readers.calledOff(w.binding)) throw new JobFailed('called off', true);
-    await rename(w.temp, w.target);
-    return (outcome = { kind: 'export', outcome: 'written', rows });
+    const finished = await readers.run({ kind: 'exportFinish', file: w.temp, target: w.target }, w.binding);
+    return (outcome = { ...finished, rows });
   } catch (err) {
     if (err instanceof JobFailed) throw err;
     return (outcome = { kind: 'export', outcome: 'writeFailed', error: err instanceof Error ? err.message : String(err), rows });
   } finally {
-    // Batches asked for ahead are let finish, so nothing is left running for a file that is gone.
+    // Batches waiting for their place are let go, and every batch is let finish, so
+    // nothing writes into a file that is gone.
+    abandoned = true;
+    for (let k = placed; k < batches.length; k++) answers[k]?.(null);
     await Promise.allSettled(asked);
-    if (!out.closed) {
-      const closing = once(out, 'close').catch(() => undefined);
-      out.destroy();
-      await closing;
-    }
     if (outcome?.outcome !== 'written') await unlink(w.temp).catch(() => undefined);
   }
 }
@@ -157,9 +154,9 @@ async function writeInOnePiece(w: FileWork): Promise<ExportResult> {
     await unlink(w.temp).catch(() => undefined);
     return part;
   }
-  const joined = await readers.run({ kind: 'exportJoin', parts: [w.temp], target: w.target }, w.binding);
-  if (joined.outcome !== 'written') await unlink(w.temp).catch(() => undefined);
-  return { ...joined, rows: part.rows };
+  const finished = await readers.run({ kind: 'exportFinish', file: w.temp, target: w.target }, w.binding);
+  if (finished.outcome !== 'written') await unlink(w.temp).catch(() => undefined);
+  return { ...finished, rows: part.rows };
 }
 
 /** Exports one file: no file and no reply on a failed read, a failure reply on a failed write. */

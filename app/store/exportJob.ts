@@ -1,12 +1,11 @@
-// CSV export in the recording-reader threads. A file is written in parts side by side
-// (one row range each, in its own part file in the data directory, through a write
-// stream that waits when the disk is behind), then the parts are joined in order, put
-// on disk and renamed over the target: a failed or called-off export leaves no file and
-// never replaces a good one.
-import { once } from 'node:events';
-import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, open, rename, unlink } from 'node:fs/promises';
-import { finished, pipeline } from 'node:stream/promises';
+// CSV export in the recording-reader threads. The text goes into a temporary file in
+// the data directory, which is put on disk and renamed over the target only once
+// complete: a failed or called-off export leaves no file and never replaces a good one.
+//
+// Files are written with the blocking calls, in these threads of their own: a thread
+// waits while the disk is behind, and the process's shared pool of I/O threads (which
+// the serial links read through) is never filled with slow writes.
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
 import { csvLine } from './csvFormat';
 import { BACK_VARIANT, HEAD_VARIANT, seatVariant, type CsvVariant, type ExportRow, type Selection } from './csvVariants';
 import type { ReadConnections } from './readConnection';
@@ -36,7 +35,11 @@ export interface ExportPart {
   file: string;
 }
 
-/** The lines of one row range, handed back as UTF-8 bytes for the writer to put in place. */
+/**
+ * The lines of one row range, written straight into the file at the offset the live
+ * thread gives once the batches before it have said their sizes: the bytes never leave
+ * the thread that made them.
+ */
 export interface ExportBatch {
   kind: 'exportBatch';
   channel: ExportChannel;
@@ -48,24 +51,31 @@ export interface ExportBatch {
   range?: [number, number];
   firstIndex: number;
   selection?: Selection;
+  file: string;
 }
 
-/** Joins the parts, in order, into the target. */
-export interface ExportJoin {
-  kind: 'exportJoin';
-  parts: string[];
+/** Makes the temporary file with the header line, the data directory first when missing. */
+export interface ExportBegin {
+  kind: 'exportBegin';
+  dataDir: string;
+  file: string;
+  header: string;
+}
+
+/** Puts the temporary file on disk and renames it over the target. */
+export interface ExportFinish {
+  kind: 'exportFinish';
+  file: string;
   target: string;
 }
 
-export type ExportJob = ExportPart | ExportJoin | ExportBatch;
+export type ExportJob = ExportPart | ExportBegin | ExportFinish | ExportBatch;
 
 export interface ExportResult {
   kind: 'export';
   outcome: 'written' | 'readFailed' | 'writeFailed';
   error?: string;
   rows: number;
-  /** The lines of a batch. */
-  bytes?: Uint8Array;
 }
 
 export interface ExportContext {
@@ -74,6 +84,8 @@ export interface ExportContext {
   progress: (rows: number) => void;
   /** Says that the rows are being read from a fixed snapshot. */
   started: () => void;
+  /** Says a batch's size; resolves with where to write it, or null when it is not wanted. */
+  placeAt: (size: number) => Promise<number | null>;
 }
 
 /** A failed read, told apart from a failed write: no file and no reply. */
@@ -123,43 +135,30 @@ function* partRows(ctx: ExportContext, job: ExportPart | ExportBatch): Generator
   }
 }
 
-function failedWith(stream: WriteStream): Promise<never> {
-  const failed = once(stream, 'error').then(([e]) => Promise.reject(e as Error));
-  failed.catch(() => undefined);
-  return failed;
+function writeAll(fd: number, bytes: Buffer, length: number, position: number | null): void {
+  for (let done = 0; done < length; ) {
+    done += writeSync(fd, bytes, done, length - done, position === null ? null : position + done);
+  }
 }
 
-async function closed(stream: WriteStream): Promise<void> {
-  if (stream.closed) return;
-  const done = once(stream, 'close').catch(() => undefined);
-  stream.destroy();
-  await done;
-}
-
-async function writePart(ctx: ExportContext, job: ExportPart): Promise<ExportResult> {
+/** A whole file in one thread, in order: for variants whose lines carry state from row to row. */
+function writePart(ctx: ExportContext, job: ExportPart): ExportResult {
   const variant = variantOf(job.channel, job.type);
   const input = { type: job.type, name: job.requested, selection: job.selection, firstIndex: job.firstIndex };
   const lines = variant.lines(partRows(ctx, job), input)[Symbol.iterator]();
   let next: IteratorResult<string> | undefined;
   let written = 0;
-  let stream: WriteStream | undefined;
+  let fd: number | undefined;
   try {
     // The first row is read before anything is written, so a failed read writes nothing.
     next = lines.next();
-    await mkdir(job.dataDir, { recursive: true });
-    stream = createWriteStream(job.file, { flags: 'wx', highWaterMark: CHUNK });
-    const out = stream;
-    // A failed write is reported by the awaits below; it must not also be thrown unheard.
-    out.on('error', () => undefined);
-    const failed = failedWith(out);
-    await Promise.race([once(out, 'open'), failed]);
+    mkdirSync(job.dataDir, { recursive: true });
+    fd = openSync(job.file, 'wx');
     let pending = job.header ? csvLine(variant.header) : '';
-    const flush = async (): Promise<void> => {
-      if (pending.length === 0) return;
-      const ok = out.write(pending);
+    const flush = (): void => {
+      const bytes = Buffer.from(pending);
       pending = '';
-      // The disk is behind: wait for it rather than hold the file in memory.
-      if (!ok) await Promise.race([once(out, 'drain'), failed]);
+      writeAll(fd!, bytes, bytes.length, null);
     };
     while (next.done !== true) {
       pending += next.value;
@@ -167,13 +166,11 @@ async function writePart(ctx: ExportContext, job: ExportPart): Promise<ExportRes
       if (pending.length >= CHUNK) {
         ctx.check();
         ctx.progress(written);
-        await flush();
+        flush();
       }
       next = lines.next();
     }
-    await flush();
-    out.end();
-    await Promise.race([finished(out), failed]);
+    flush();
     ctx.progress(written);
     return { kind: 'export', outcome: 'written', rows: written };
   } catch (err) {
@@ -182,57 +179,100 @@ async function writePart(ctx: ExportContext, job: ExportPart): Promise<ExportRes
     return { kind: 'export', outcome: 'writeFailed', error: err instanceof Error ? err.message : String(err), rows: written };
   } finally {
     if (next?.done !== true) lines.return?.(undefined);
-    if (stream !== undefined) await closed(stream);
+    if (fd !== undefined) closeSync(fd);
   }
 }
 
-async function joinParts(ctx: ExportContext, job: ExportJoin): Promise<ExportResult> {
-  const [first, ...rest] = job.parts;
+function failure(err: unknown): ExportResult {
+  if (err instanceof Cancelled) throw err;
+  return { kind: 'export', outcome: 'writeFailed', error: err instanceof Error ? err.message : String(err), rows: 0 };
+}
+
+function beginFile(job: ExportBegin): ExportResult {
   try {
-    for (const part of rest) {
-      ctx.check();
-      const out = createWriteStream(first, { flags: 'a', highWaterMark: CHUNK });
-      await pipeline(createReadStream(part, { highWaterMark: CHUNK }), out);
-    }
-    // On disk before it takes the target's place, so a crash cannot leave a short file there.
-    const file = await open(first, 'r+');
+    mkdirSync(job.dataDir, { recursive: true });
+    const fd = openSync(job.file, 'wx');
     try {
-      await file.sync();
+      const bytes = Buffer.from(job.header);
+      writeAll(fd, bytes, bytes.length, 0);
     } finally {
-      await file.close();
+      closeSync(fd);
     }
-    ctx.check();
-    await rename(first, job.target);
-    await removeParts(rest);
     return { kind: 'export', outcome: 'written', rows: 0 };
   } catch (err) {
-    if (err instanceof Cancelled) throw err;
-    return { kind: 'export', outcome: 'writeFailed', error: err instanceof Error ? err.message : String(err), rows: 0 };
+    return failure(err);
   }
 }
 
-function batchLines(ctx: ExportContext, job: ExportBatch): ExportResult {
+function finishFile(ctx: ExportContext, job: ExportFinish): ExportResult {
+  try {
+    // On disk before it takes the target's place, so a crash cannot leave a short file there.
+    const fd = openSync(job.file, 'r+');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    ctx.check();
+    renameSync(job.file, job.target);
+    return { kind: 'export', outcome: 'written', rows: 0 };
+  } catch (err) {
+    return failure(err);
+  }
+}
+
+/** A batch's text as bytes; kept from batch to batch, so a thread's memory stays that of one batch. */
+let batchBytes = Buffer.alloc(0);
+
+function appendText(at: number, text: string): number {
+  // A UTF-8 character takes at most three bytes for each UTF-16 unit.
+  if (at + text.length * 3 > batchBytes.length) {
+    const grown = Buffer.allocUnsafe(Math.max(batchBytes.length * 2, at + text.length * 3, 1 << 22));
+    batchBytes.copy(grown, 0, 0, at);
+    batchBytes = grown;
+  }
+  return at + batchBytes.write(text, at, 'utf8');
+}
+
+async function writeBatch(ctx: ExportContext, job: ExportBatch): Promise<ExportResult> {
   const variant = variantOf(job.channel, job.type);
   const input = { type: job.type, name: job.requested, selection: job.selection, firstIndex: job.firstIndex };
-  const pieces: string[] = [];
+  let size = 0;
+  let rows = 0;
   try {
     for (const line of variant.lines(partRows(ctx, job), input)) {
-      pieces.push(line);
-      if (pieces.length % 256 === 0) ctx.check();
+      size = appendText(size, line);
+      if (++rows % 256 === 0) ctx.check();
     }
   } catch (err) {
-    if (err instanceof ReadFailure) return { kind: 'export', outcome: 'readFailed', error: err.message, rows: pieces.length };
+    if (err instanceof ReadFailure) return { kind: 'export', outcome: 'readFailed', error: err.message, rows };
     throw err;
   }
-  return { kind: 'export', outcome: 'written', rows: pieces.length, bytes: new TextEncoder().encode(pieces.join('')) };
+  const offset = await ctx.placeAt(size);
+  ctx.check();
+  if (offset === null) throw new Cancelled();
+  try {
+    const fd = openSync(job.file, 'r+');
+    try {
+      writeAll(fd, batchBytes, size, offset);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (err) {
+    return { kind: 'export', outcome: 'writeFailed', error: err instanceof Error ? err.message : String(err), rows };
+  }
+  return { kind: 'export', outcome: 'written', rows };
 }
 
 export async function runExportJob(ctx: ExportContext, job: ExportJob): Promise<ExportResult> {
-  if (job.kind === 'exportBatch') return batchLines(ctx, job);
-  return job.kind === 'exportPart' ? writePart(ctx, job) : joinParts(ctx, job);
-}
-
-/** Removes the part files of an export that did not complete. */
-export async function removeParts(parts: readonly string[]): Promise<void> {
-  await Promise.all(parts.map((p) => unlink(p).catch(() => undefined)));
+  switch (job.kind) {
+    case 'exportBatch':
+      return writeBatch(ctx, job);
+    case 'exportPart':
+      return writePart(ctx, job);
+    case 'exportBegin':
+      return beginFile(job);
+    case 'exportFinish':
+      return finishFile(ctx, job);
+  }
 }

@@ -4,6 +4,7 @@
 import { copyFileSync, existsSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { WRITER_CHECKPOINT_PAGES } from './checkpointer';
 import { databaseNames } from '../server/sensorTypes';
 import { isTemplateName, TEMPLATE_NAME, TEMPLATE_SCHEMA } from './templateSchema';
 
@@ -78,6 +79,8 @@ export function genDb(dbDir: string, name: string, log: (...args: unknown[]) => 
     // commit per event-loop turn stays cheap.
     handle.pragma('journal_mode = WAL');
     handle.pragma('synchronous = NORMAL');
+    // Checkpoints run in a thread of their own; this one is the fallback (see checkpointer).
+    handle.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
     handle.pragma('busy_timeout = 2000');
     return prepare(path, handle);
   } catch (err) {

@@ -9,6 +9,8 @@ import type { WorkerReply, WorkerRequest } from './workerPool';
 const flags = (workerData as { flags: Int32Array }).flags;
 const connections = new ReadConnections();
 const port = parentPort!;
+/** Jobs waiting for an answer from the live thread (where a batch's bytes go). */
+const waiting = new Map<number, (value: number | null) => void>();
 
 function transferables(value: unknown): ArrayBuffer[] {
   const out: ArrayBuffer[] = [];
@@ -33,7 +35,17 @@ async function run(request: WorkerRequest): Promise<void> {
     last = now;
     port.postMessage({ id, event: { progress: rows } } satisfies WorkerReply);
   };
-  const ctx = { connections, check, progress, started: () => port.postMessage({ id, event: { started: true } } satisfies WorkerReply) };
+  const ctx = {
+    connections,
+    check,
+    progress,
+    started: () => port.postMessage({ id, event: { started: true } } satisfies WorkerReply),
+    placeAt: (size: number) =>
+      new Promise<number | null>((resolve) => {
+        waiting.set(id, resolve);
+        port.postMessage({ id, event: { size } } satisfies WorkerReply);
+      }),
+  };
   try {
     check();
     const result = job.kind.startsWith('export') ? await runExportJob(ctx, job as ExportJob) : runReadJob(ctx, job as ReadJob);
@@ -44,10 +56,15 @@ async function run(request: WorkerRequest): Promise<void> {
   }
 }
 
-port.on('message', (request: WorkerRequest | { close: true }) => {
+port.on('message', (request: WorkerRequest | { close: true } | { answer: number; value: number | null }) => {
   if ('close' in request) {
     connections.closeAll();
     process.exit(0);
+  }
+  if ('answer' in request) {
+    const resolve = waiting.get(request.answer);
+    waiting.delete(request.answer);
+    return resolve?.(request.value);
   }
   void run(request);
 });

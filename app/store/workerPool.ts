@@ -13,6 +13,10 @@ export type Result = ReadResult | ExportResult;
 export interface JobEvent {
   progress?: number;
   started?: boolean;
+  /** A batch's byte count: the job waits for the offset it is to be written at. */
+  size?: number;
+  /** Answers the event (the offset, or null when the batch is not wanted any more). */
+  answer?: (value: number | null) => void;
 }
 
 export interface WorkerRequest {
@@ -128,13 +132,18 @@ export class WorkerPool {
   }
 
   private spawn(): Thread {
-    const worker = new Worker(join(__dirname, 'recordingWorker.js'), { workerData: { flags: this.flags } });
+    // A small young generation: a reader makes much short-lived text, and should not keep
+    // tens of MB of it between collections.
+    const worker = new Worker(join(__dirname, 'recordingWorker.js'), { workerData: { flags: this.flags }, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
     const thread: Thread = { worker };
     this.threads.push(thread);
     worker.on('message', (reply: WorkerReply) => {
       const pending = thread.busy;
       if (pending === undefined || pending.request.id !== reply.id) return;
-      if (reply.event !== undefined) return pending.onEvent?.(reply.event);
+      if (reply.event !== undefined) {
+        const answer = (value: number | null): void => thread.worker.postMessage({ answer: reply.id, value });
+        return pending.onEvent?.({ ...reply.event, answer });
+      }
       thread.busy = undefined;
       if (reply.error !== undefined) pending.reject(new JobFailed(reply.error.message, reply.error.cancelled));
       else pending.resolve(reply.result!);

@@ -54,6 +54,8 @@ export function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
       start = performance.now();
       const startWall = Date.now();
       let stopped = false;
+      // The write under way, which a stop lets finish: its scans are counted as written.
+      let lastWrite: Promise<void> = Promise.resolve();
       let writing = false;
       // Scans due by the clock so far, including any skipped while the line was behind.
       let scans = 0;
@@ -78,9 +80,12 @@ export function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
         const chunk = Buffer.concat(parts);
         emulator.bytes += chunk.length;
         writing = true;
-        port.write(chunk, () => {
-          writing = false;
-        });
+        lastWrite = new Promise<void>((done) =>
+          port.write(chunk, () => {
+            writing = false;
+            done();
+          }),
+        );
       };
       const timer = setInterval(tick, 5);
       port.on('error', () => undefined);
@@ -96,11 +101,13 @@ export function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
           clearInterval(timer);
           if (!port.isOpen) return res();
           // A write blocked on a full pseudo-terminal must not hold the close forever.
-          const guard = setTimeout(res, 1000);
-          port.close(() => {
+          const close = (): void => {
             clearTimeout(guard);
-            res();
-          });
+            if (!port.isOpen) return res();
+            port.close(() => res());
+          };
+          const guard = setTimeout(close, 1000);
+          void lastWrite.then(close);
         });
       resolve(emulator);
     });

@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
-import { startEmulator, type Emulator } from '../deviceEmulator';
+import type { DevicesData } from './replayDevices';
 import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING, type PtyPair } from '../ptyPair';
 import { isLiveFrame, nowMs, type WatchOptions, type WatchReply, type WatchRequest } from './replayWatch';
 
@@ -221,10 +221,17 @@ export function lengthOf(d: Buffer): number | undefined {
 
 // ---- devices -------------------------------------------------------------------------
 
+/** What the bench reads of a device: scans due by its clock, written, and skipped. */
+interface DeviceCounts {
+  readonly due: number;
+  readonly written: number;
+  readonly skipped: number;
+}
+
 interface Devices {
   pairs: PtyPair[];
-  seat: Emulator;
-  back: Emulator;
+  seat: DeviceCounts;
+  back: DeviceCounts;
   stop: () => Promise<void>;
   close: () => Promise<void>;
 }
@@ -234,22 +241,36 @@ async function plugCar(control: Control): Promise<Devices> {
   leftovers.dirs.add(dir);
   const pairs = [await openPtyPair(dir, 'seat'), await openPtyPair(dir, 'back')];
   for (const p of pairs) leftovers.children.add(p.process);
-  const start = (pair: PtyPair, channel: 'seat' | 'back'): Promise<Emulator> =>
-    startEmulator({ path: pair.devicePath, type: 'car', channel, baudRate: 1_000_000, scansPerSecond: SCANS_PER_SECOND });
-  const seat = await start(pairs[0], 'seat');
-  const back = await start(pairs[1], 'back');
+  const counters = new Float64Array(new SharedArrayBuffer(6 * 8));
+  const data: DevicesData = { seatPath: pairs[0].devicePath, backPath: pairs[1].devicePath, scansPerSecond: SCANS_PER_SECOND, counters };
+  const worker = new Worker(join(__dirname, 'replayDevices.js'), { workerData: data });
+  await new Promise<void>((resolve, reject) => {
+    worker.once('message', (m: { ready?: true; failed?: string }) => (m.ready ? resolve() : reject(new Error(m.failed))));
+    worker.once('error', reject);
+  });
+  const counts = (k: number): DeviceCounts => ({
+    get due() {
+      return counters[3 * k];
+    },
+    get written() {
+      return counters[3 * k + 1];
+    },
+    get skipped() {
+      return counters[3 * k + 2];
+    },
+  });
   control.send({ file: 'car' });
   control.send({ sitPort: pairs[0].stationPath, backPort: pairs[1].stationPath });
-  let stopped = false;
-  const stop = async (): Promise<void> => {
-    if (stopped) return;
-    stopped = true;
-    await Promise.all([seat.stop(), back.stop()]);
-  };
+  let stopped: Promise<void> | undefined;
+  const stop = (): Promise<void> =>
+    (stopped ??= new Promise<void>((resolve) => {
+      worker.once('message', () => resolve());
+      worker.postMessage({ stop: true });
+    }).then(() => void worker.terminate()));
   return {
     pairs,
-    seat,
-    back,
+    seat: counts(0),
+    back: counts(1),
     stop,
     close: async () => {
       await stop();
@@ -580,7 +601,7 @@ async function measureCase(dbDir: string, dataDir: string, logPath: string, buil
     // A moment of live frames before recording, so the baseline is the steady state.
     await sleep(2000);
     await quietMoment(control, opts.replyTimeoutMs);
-    const at = (d: Emulator): Tally => ({ due: d.due, written: d.written, skipped: d.skipped });
+    const at = (d: DeviceCounts): Tally => ({ due: d.due, written: d.written, skipped: d.skipped });
     const start = { seat: at(devices.seat), back: at(devices.back) };
     const rssAtStart = rss.now();
     const recStart = control.send({ time: liveName, flag: true });
@@ -675,7 +696,7 @@ async function measureCase(dbDir: string, dataDir: string, logPath: string, buil
     printRatios(steps, built);
     for (const e of csvFiles) console.log(`export of ${e.rows.toLocaleString('en')} rows: ${e.files}`);
     console.log(`\nlive recording "${liveName}" (${((steps.at(-1)!.to - recStart) / 1000).toFixed(0)} s):`);
-    const channel = (name: string, d: Emulator, from: Tally, stored: number): string[] => {
+    const channel = (name: string, d: DeviceCounts, from: Tally, stored: number): string[] => {
       const due = d.due - from.due;
       const written = d.written - from.written;
       return [name, String(due), String(written), String(due - written), String(d.skipped - from.skipped), String(stored), String(written - stored)];
