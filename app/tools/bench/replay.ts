@@ -706,7 +706,7 @@ async function measureCase(dbDir: string, dataDir: string, logPath: string, buil
       [channel('seat', devices.seat, start.seat, rowsStored.seat), channel('back', devices.back, start.back, rowsStored.back)],
     );
     console.log('(skipped: passed over by the device while the line was not drained; the rest of due - written was still due at the stop;');
-    console.log(' a written - stored of -1 is a scan that was on its way when recording began)');
+    console.log(' written - stored of 1 or -1 is the start boundary: the devices run in a thread of their own, so a scan can be written while {"flag":true} is on its way)');
   } catch (err) {
     throw new Error(`${err instanceof Error ? err.message : err}\nstation log, last lines:\n${station.tail()}`);
   } finally {
