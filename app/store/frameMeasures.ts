@@ -135,6 +135,33 @@ export function measureNumbers(values: ArrayLike<number>, count = values.length)
   return { total, area, max, positive, count };
 }
 
+/**
+ * Reads a frame whose numbers are all plain whole numbers into the scratch array, up to
+ * `limit` numbers, in one tight pass; undefined as soon as anything else appears.
+ */
+function plainInto(end: number, limit: number): number | undefined {
+  const b = bytes;
+  if (scratch.length < (end >> 1) + 1) scratch = new Float64Array((end >> 1) + 1);
+  const values = scratch;
+  let n = 0;
+  let value = 0;
+  let digits = 0;
+  for (let i = 0; i <= end && n < limit; i++) {
+    const c = i < end ? b[i] : 32;
+    if (c >= ZERO && c <= NINE) {
+      value = value * 10 + (c - ZERO);
+      digits++;
+      continue;
+    }
+    if (SPECIAL[c] === 1 || digits > 15) return undefined;
+    if (digits === 0) continue;
+    values[n++] = value;
+    value = 0;
+    digits = 0;
+  }
+  return n;
+}
+
 /** Figures of a stored frame text, without building an array for it. */
 export function measureFrame(text: string): FrameMeasures {
   return plainMeasures(encode(text)) ?? measureNumbers(scratch, readInto(text, Infinity));
@@ -206,7 +233,7 @@ export function measureCells(text: string, cells: readonly number[]): CellsMeasu
     if (!(Number.isInteger(cell) && cell >= 0)) outside = true;
     else if (cell > last) last = cell;
   }
-  const n = readInto(text, last + 1);
+  const n = plainInto(encode(text), last + 1) ?? readInto(text, last + 1);
   let total = 0;
   let area = 0;
   for (const cell of cells) {

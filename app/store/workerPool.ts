@@ -64,7 +64,8 @@ export const FLAG_LOAD = 0;
 export const FLAG_TYPE = 1;
 export const FLAG_EPOCH = 2;
 
-const IDLE_MS = 10_000;
+// Threads end soon after the work, so the memory of long reads is given back.
+const IDLE_MS = 1500;
 
 export class WorkerPool {
   readonly flags = new Int32Array(new SharedArrayBuffer(12));
