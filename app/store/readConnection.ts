@@ -23,6 +23,8 @@ export function openReadConnection(path: string): ReadConnection {
   try {
     // A reader can meet a moment when the writer resets its log; it waits rather than fail.
     handle.pragma('busy_timeout = 5000');
+    // Rows are read once, in order: a small page cache is enough, and leaves less behind.
+    handle.pragma('cache_size = -512');
     return {
       path,
       handle,
