@@ -5,7 +5,7 @@
 // Files are written with the blocking calls, in these threads of their own: a thread
 // waits while the disk is behind, and the process's shared pool of I/O threads (which
 // the serial links read through) is never filled with slow writes.
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, fdatasyncSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
 import { csvLine } from './csvFormat';
 import { BACK_VARIANT, HEAD_VARIANT, seatVariant, type CsvVariant, type ExportRow, type Selection } from './csvVariants';
 import type { ReadConnections } from './readConnection';
@@ -255,6 +255,9 @@ async function writeBatch(ctx: ExportContext, job: ExportBatch): Promise<ExportR
     const fd = openSync(job.file, 'r+');
     try {
       writeAll(fd, batchBytes, size, offset);
+      // To disk batch by batch: a long export then never piles up gigabytes for the disk
+      // to take at once, which would hold up the live thread's own small writes.
+      fdatasyncSync(fd);
     } finally {
       closeSync(fd);
     }
