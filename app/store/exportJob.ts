@@ -82,8 +82,6 @@ export interface ExportContext {
   connections: ReadConnections;
   check: () => void;
   progress: (rows: number) => void;
-  /** Says that the rows are being read from a fixed snapshot. */
-  started: () => void;
   /** Says a batch's size; resolves with where to write it, or null when it is not wanted. */
   placeAt: (size: number) => Promise<number | null>;
 }
@@ -100,16 +98,14 @@ const CHUNK = 1 << 20;
 /** The rows of a part in stored order, with their places in the recording. */
 function* partRows(ctx: ExportContext, job: ExportPart | ExportBatch): Generator<ExportRow> {
   const segment = job.segment;
-  if (segment === undefined) return ctx.started();
+  if (segment === undefined) return;
   let iterator: Iterator<[number, unknown, unknown]>;
   try {
     iterator = (ctx.connections.get(job.path).rows.iterate(job.name, segment.lo, segment.hi) as Iterable<[number, unknown, unknown]>)[Symbol.iterator]();
   } catch (err) {
-    ctx.started();
     throw new ReadFailure(err instanceof Error ? err.message : String(err));
   }
   let index = segment.offset;
-  let first = true;
   try {
     for (;;) {
       let step: IteratorResult<[number, unknown, unknown]>;
@@ -117,9 +113,6 @@ function* partRows(ctx: ExportContext, job: ExportPart | ExportBatch): Generator
         step = iterator.next();
       } catch (err) {
         throw new ReadFailure(err instanceof Error ? err.message : String(err));
-      } finally {
-        if (first) ctx.started();
-        first = false;
       }
       if (step.done === true) return;
       const i = index++;

@@ -55,7 +55,6 @@ async function run(request: WorkerRequest): Promise<void> {
     connections,
     check,
     progress,
-    started: () => port.postMessage({ id, event: { started: true } } satisfies WorkerReply),
     placeAt: (size: number) =>
       new Promise<number | null>((resolve) => {
         waiting.set(id, resolve);

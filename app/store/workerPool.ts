@@ -12,7 +12,6 @@ export type Result = ReadResult | ExportResult;
 
 export interface JobEvent {
   progress?: number;
-  started?: boolean;
   /** A batch's byte count: the job waits for the offset it is to be written at. */
   size?: number;
   /** Answers the event (the offset, or null when the batch is not wanted any more). */
