@@ -15,7 +15,7 @@ import type { WorkerReply, WorkerRequest } from './workerPool';
 function yieldToLiveWork(): void {
   try {
     const tid = Number(readlinkSync('/proc/thread-self').split('/').pop());
-    if (Number.isInteger(tid) && tid > 0) setPriority(tid, 10);
+    if (Number.isInteger(tid) && tid > 0) setPriority(tid, 19);
   } catch {
     // Elsewhere the threads run at the station's priority.
   }
