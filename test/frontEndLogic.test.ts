@@ -172,7 +172,9 @@ test('progress of long work reads as one line: task, share done, rows, rate and 
     [{ task: 'load', name: 'drive 1', state: 'running', rows: 180000, of: 720000, fraction: 0.25, rowsPerSecond: 360000 }, 'Loading drive 1 · 25 % · 180,000 of 720,000 rows · 360,000 rows/s'],
     [{ task: 'export', name: 'drive 1', file: '/data/sitdrive.csv', state: 'done', rows: 9 }, 'Exporting drive 1 · 9 rows · to /data/sitdrive.csv — done'],
     [{ task: 'statistics', name: 'x', state: 'cancelled', rows: 0 }, 'Statistics of x · 0 rows — called off'],
+    [{ task: 'delete', name: 'old 1', state: 'running', rows: 5000, rowsPerSecond: 100000 }, 'Deleting old 1 · 5,000 rows · 100,000 rows/s'],
     [{ task: 'backup' }, undefined],
+    [{ task: 'toString' }, undefined],
     [null, undefined],
     ['load', undefined],
   ];

@@ -30,10 +30,10 @@ function storedText(i: number, channel: number): string {
   return JSON.stringify(f);
 }
 
-function fill(db: RecordingDb | undefined, channel: number, t0: number): void {
+function fill(db: RecordingDb | undefined, channel: number, t0: number, rows = ROWS): void {
   assert.ok(db);
   db.handle.transaction(() => {
-    for (let i = 0; i < ROWS; i++) db.insert.run(storedText(i, channel), t0 + 10 * i, LONG);
+    for (let i = 0; i < rows; i++) db.insert.run(storedText(i, channel), t0 + 10 * i, LONG);
   })();
 }
 
@@ -104,6 +104,15 @@ test('a long load and export of an earlier recording hold up no live frame and l
     assert.equal(sit.length, 1 + ROWS + 1);
     assert.ok(sit[ROWS].endsWith(`"${storedText(ROWS - 1, 0)}"`));
 
+    // Deleting the hour-long recording goes on beside live recording too.
+    const deleteAsked = control.messages.length;
+    control.send({ delete: LONG });
+    await until(() => control.messages.slice(deleteAsked).filter((m) => m.download === '删除成功').length >= 2, 60_000, 'both deletion replies');
+    const firstDeleted = control.messages.findIndex((m, k) => k >= deleteAsked && m.download === '删除成功');
+    assert.ok(control.messages.slice(deleteAsked, firstDeleted).some((m) => isLive(m, 'sitData')), 'a live frame arrived while the rows were deleted');
+    const left = (db: RecordingDb | undefined): number => db!.handle.prepare('SELECT count(*) FROM matrix WHERE date = ?').pluck().get(LONG) as number;
+    assert.deepEqual([left(st.svc.db), left(st.svc.db1)], [0, 0]);
+
     for (const d of devices) await d.stop();
     await settle(300);
     control.send({ flag: false });
@@ -114,12 +123,14 @@ test('a long load and export of an earlier recording hold up no live frame and l
     assert.ok(devices[0].written > 0);
 
     // A new sensor type calls off an export in flight: no file, and the earlier file stays.
+    fill(st.svc.db, 0, 1700000000000, ROWS / 2);
+    fill(st.svc.db1, 1, 1700000000003, ROWS / 2);
     writeFileSync(join(st.dataDir, 'sitlong.csv'), 'a good earlier export\n');
     const lines = st.lines.length;
     const before = control.messages.length;
     control.send({ download: LONG });
     control.send({ file: 'car' });
-    await until(() => st.lines.slice(lines).filter((l) => l.includes('was called off')).length >= 2, 30_000, 'the export called off');
+    await until(() => st.lines.slice(lines).filter((l) => l.includes('was called off')).length >= 2, 30_000, `the export called off; the station said ${JSON.stringify(st.lines.slice(lines).filter((l) => !l.startsWith('Event')))}`);
     await settle(200);
     assert.deepEqual(control.messages.slice(before).filter((m) => m.download !== undefined), [], 'no reply for a called-off export');
     assert.equal(readFileSync(join(st.dataDir, 'sitlong.csv'), 'utf8'), 'a good earlier export\n');

@@ -181,7 +181,8 @@ export const SPEEDS: readonly number[] = [0.25, 0.5, 1, 1.5, 2, 3, 4, 8];
 export function progressText(progress: unknown): string | undefined {
   if (typeof progress !== 'object' || progress === null) return undefined;
   const p = progress as { task?: unknown; name?: unknown; file?: unknown; state?: unknown; rows?: unknown; of?: unknown; fraction?: unknown; rowsPerSecond?: unknown };
-  const task = p.task === 'load' ? 'Loading' : p.task === 'statistics' ? 'Statistics of' : p.task === 'export' ? 'Exporting' : undefined;
+  const tasks: Record<string, string> = { load: 'Loading', statistics: 'Statistics of', export: 'Exporting', delete: 'Deleting' };
+  const task = typeof p.task === 'string' && Object.prototype.hasOwnProperty.call(tasks, p.task) ? tasks[p.task] : undefined;
   if (task === undefined) return undefined;
   const rows = typeof p.rows === 'number' ? p.rows : 0;
   const count = (n: number): string => n.toLocaleString('en-US');

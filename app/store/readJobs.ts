@@ -1,6 +1,7 @@
 // The work that reads recordings, as jobs a worker thread runs: each takes plain values
 // (paths, names, row ids, shared arrays to fill) and answers with plain values, so the
 // live thread only hands them out and forwards what comes back.
+import Database from 'better-sqlite3';
 import { measureCells, measureFrame, readFrame } from './frameMeasures';
 import type { ReadConnections } from './readConnection';
 import { frameDifference } from './frameDifference';
@@ -29,6 +30,7 @@ export type ReadJob =
   | { kind: 'cells'; path: string; name: string; segment: Segment; rowids: Float64Array; cells: Int32Array | number[]; press: Float64Array; area: Uint32Array }
   | { kind: 'difference'; path: string; first: number; last: number }
   | { kind: 'list'; path: string }
+  | { kind: 'delete'; path: string; name: string; upTo: number; chunk: number }
   | { kind: 'json'; values: Array<ArrayLike<number> | { from: number; to: number; sum: Array<ArrayLike<number>> }> };
 
 export type ReadResult =
@@ -36,6 +38,7 @@ export type ReadResult =
   | { kind: 'done' }
   | { kind: 'difference'; text?: Uint8Array; missing?: 'first' | 'last' }
   | { kind: 'list'; rows: Array<{ date: string | null }> }
+  | { kind: 'deleted'; rows: number }
   | { kind: 'json'; texts: Uint8Array[] };
 
 /** Tells a job that it was called off; checked between rows. */
@@ -128,6 +131,32 @@ export function runReadJob(ctx: JobContext, job: ReadJob): ReadResult {
       return { kind: 'list', rows: ctx.connections.get(job.path).listNames.all(0, 500) as Array<{ date: string | null }> };
     case 'json':
       return { kind: 'json', texts: job.values.map((v) => utf8(JSON.stringify(plainArray(v)))) };
+    case 'delete':
+      return { kind: 'deleted', rows: deleteInChunks(ctx, job.path, job.name, job.upTo, job.chunk) };
+  }
+}
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Deletes a recording's rows a few hundred at a time, each chunk its own short
+ * transaction with a pause after it, so the live writer never waits long for the file.
+ */
+function deleteInChunks(ctx: JobContext, path: string, name: string, upTo: number, chunk: number): number {
+  const db = new Database(path, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 2000');
+    const step = db.prepare('DELETE FROM matrix WHERE rowid IN (SELECT rowid FROM matrix WHERE date = ? AND rowid <= ? LIMIT ?)');
+    let rows = 0;
+    for (;;) {
+      const changes = step.run(name, upTo, chunk).changes;
+      rows += changes;
+      ctx.progress(rows);
+      if (changes < chunk) return rows;
+      Atomics.wait(pause, 0, 0, 2);
+    }
+  } finally {
+    db.close();
   }
 }
 

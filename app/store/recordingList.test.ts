@@ -101,6 +101,8 @@ test('deletion clears the name in every database of the type, quotes and all', a
     for (const name of names) {
       const from = seat.messages.length;
       handleSeatMessage(st.svc, JSON.stringify({ delete: name }));
+      // The rows are deleted in a reader thread; anything unexpected has time to show up too.
+      await st.svc.replayWork.idle();
       await settle(30);
       assert.deepEqual(seat.messages.slice(from), [{ download: '删除成功' }, { download: '删除成功' }], 'one reply per database cleared');
       assert.equal(st.svc.db!.readRecording.all(name).length + st.svc.db1!.readRecording.all(name).length, 0);
@@ -109,6 +111,7 @@ test('deletion clears the name in every database of the type, quotes and all', a
     // A name without rows still succeeds.
     const from = seat.messages.length;
     handleSeatMessage(st.svc, JSON.stringify({ delete: 'nobody 9' }));
+    await st.svc.replayWork.idle();
     await settle(30);
     assert.equal(seat.messages.length - from, 2);
     handleSeatMessage(st.svc, JSON.stringify({ local: true }));

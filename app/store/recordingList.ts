@@ -6,6 +6,8 @@ import { broadcast, zeros } from '../server/streams';
 import { exportsDone } from './csvExport';
 import { namesOf } from './recordingReader';
 import { nameText, type RecordingDb } from './recordingStore';
+import { lastRowId } from './replayPlayer';
+import { reportProgress } from './workProgress';
 
 export interface ListEntry {
   date: string;
@@ -103,26 +105,33 @@ export function requestRecordingList(svc: AcquisitionService): () => Promise<voi
   return () => sendRecordingList(svc, type, dbs);
 }
 
-function deleteFrom(svc: AcquisitionService, db: RecordingDb | undefined, name: string | number): boolean {
-  try {
-    if (db === undefined) throw new Error('the database is not open');
-    db.deleteRecording.run(nameText(name));
-    return true;
-  } catch (err) {
-    svc.log(err);
-    return false;
-  }
-}
+/** Rows deleted in one short transaction. */
+const DELETE_CHUNK = 250;
 
 /**
  * `delete`: removes a recording from every database of the type, with one reply for each
- * database cleared, so a deleted recording is never listed again.
+ * database cleared, so a deleted recording is never listed again. The rows go in a
+ * reader thread, a chunk at a time, so deleting an hour never holds up live recording.
  */
-export function deleteRecording(svc: AcquisitionService, name: string | number, dbs = { seat: svc.db, back: svc.db1, head: svc.db2 }): void {
-  // Rows of this turn are written first, so a deletion removes everything recorded before it.
-  flushInserts(svc);
-  for (const db of [dbs.seat, dbs.back, dbs.head]) {
-    if (db !== undefined && deleteFrom(svc, db, name)) broadcast(svc.server, { download: '删除成功' });
+export async function deleteRecording(svc: AcquisitionService, name: string | number, dbs = { seat: svc.db, back: svc.db1, head: svc.db2 }): Promise<void> {
+  const progress = reportProgress(svc, { task: 'delete', name: nameText(name) });
+  try {
+    for (const db of [dbs.seat, dbs.back, dbs.head]) {
+      if (db === undefined) continue;
+      try {
+        if (!db.handle.open) throw new Error('the database is not open');
+        // Rows recorded up to now are written first, so a deletion removes everything recorded before it.
+        flushInserts(svc);
+        await svc.readers.run({ kind: 'delete', path: db.path, name: nameText(name), upTo: lastRowId(db), chunk: DELETE_CHUNK }, undefined, (e) => {
+          if (e.progress !== undefined) progress.rows(e.progress);
+        });
+        broadcast(svc.server, { download: '删除成功' });
+      } catch (err) {
+        svc.log(err);
+      }
+    }
+  } finally {
+    progress.end();
   }
 }
 
@@ -134,6 +143,6 @@ export function requestDeletion(svc: AcquisitionService, name: string | number):
   const dbs = { seat: svc.db, back: svc.db1, head: svc.db2 };
   return async () => {
     await exportsDone([dbs.seat?.path, dbs.back?.path, dbs.head?.path]);
-    deleteRecording(svc, name, dbs);
+    await deleteRecording(svc, name, dbs);
   };
 }

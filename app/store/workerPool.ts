@@ -52,6 +52,8 @@ interface Thread {
   worker: Worker;
   busy?: Pending;
   idleTimer?: NodeJS.Timeout;
+  /** Ended for want of work: no longer handed jobs, and its exit is no loss. */
+  retired?: boolean;
 }
 
 /**
@@ -77,9 +79,12 @@ export class WorkerPool {
   private closed = false;
   private readonly inFlight = new Set<Promise<unknown>>();
 
-  constructor(opts: { size?: number; segmentRows?: number } = {}) {
+  private readonly idleMs: number;
+
+  constructor(opts: { size?: number; segmentRows?: number; idleMs?: number } = {}) {
     this.size = opts.size ?? Math.max(4, Math.min(8, availableParallelism()));
     this.segmentRows = Math.max(1, opts.segmentRows ?? 20_000);
+    this.idleMs = opts.idleMs ?? IDLE_MS;
   }
 
   /** Bumps a flag, calling off every job that was asked for under its old value. */
@@ -151,6 +156,7 @@ export class WorkerPool {
       this.dispatch();
     });
     const lost = (err: Error): void => {
+      if (thread.retired) return;
       const at = this.threads.indexOf(thread);
       if (at >= 0) this.threads.splice(at, 1);
       clearTimeout(thread.idleTimer);
@@ -166,8 +172,12 @@ export class WorkerPool {
   private idle(thread: Thread): void {
     clearTimeout(thread.idleTimer);
     thread.idleTimer = setTimeout(() => {
-      if (thread.busy === undefined) void thread.worker.terminate();
-    }, IDLE_MS);
+      if (thread.busy !== undefined) return;
+      // Out of the list first, so no job is handed to a thread that is ending.
+      thread.retired = true;
+      this.threads.splice(this.threads.indexOf(thread), 1);
+      void thread.worker.terminate();
+    }, this.idleMs);
     thread.idleTimer.unref();
   }
 
