@@ -9,10 +9,10 @@ import { isCar } from '../server/sensorTypes';
 import { broadcast } from '../server/streams';
 import { csvLine } from './csvFormat';
 import type { CsvVariant, Selection } from './csvVariants';
-import { variantOf, type ExportBatch, type ExportChannel, type ExportResult } from './exportJob';
-import type { ReadResult, Segment } from './readJobs';
-import { lastRowId } from './replayPlayer';
-import { nameText, type RecordingDb } from './recordingStore';
+import { variantOf, type ExportChannel, type ExportResult, type ExportRows } from './exportJob';
+import type { Segment } from './readJobs';
+import { planRecording } from './recordingReader';
+import { lastRowId, nameText, type RecordingDb } from './recordingStore';
 import { sameRecording, type RecordingRef } from './replayState';
 import { reportProgress } from './workProgress';
 import { FLAG_EPOCH, FLAG_TYPE, JobFailed } from './workerPool';
@@ -24,7 +24,7 @@ function selectionFor(press: ArrayLike<number>, area: ArrayLike<number>, of: Rec
   return { press, area };
 }
 
-/** What one file of an export needs, taken when the `download` key is examined. */
+/** What one file of an export needs, taken when its turn comes after earlier replay work. */
 interface FileRequest {
   channel: ExportChannel;
   db: RecordingDb | undefined;
@@ -71,7 +71,7 @@ function exportSpan(range: [number, number] | undefined, count: number): { first
 interface FileWork {
   svc: AcquisitionService;
   variant: CsvVariant;
-  job: Omit<ExportBatch, 'kind' | 'segment' | 'file'> & { dataDir: string };
+  job: Omit<ExportRows, 'file'> & { dataDir: string };
   segments: Segment[];
   target: string;
   temp: string;
@@ -147,16 +147,12 @@ async function writeInBatches(w: FileWork): Promise<ExportResult> {
 /** A file whose lines carry state from row to row: written by one reader thread, in order. */
 async function writeInOnePiece(w: FileWork): Promise<ExportResult> {
   const readers = w.svc.readers;
-  const part = await readers.run({ ...w.job, kind: 'exportPart', segment: w.segments[0], header: true, file: w.temp }, w.binding, (e) => {
+  const whole = await readers.run({ ...w.job, kind: 'exportWhole', segment: w.segments[0], file: w.temp }, w.binding, (e) => {
     if (e.progress !== undefined) w.progress(e.progress);
   });
-  if (part.outcome !== 'written') {
-    await unlink(w.temp).catch(() => undefined);
-    return part;
-  }
-  const finished = await readers.run({ kind: 'exportFinish', file: w.temp, target: w.target }, w.binding);
+  const finished = whole.outcome === 'written' ? { ...(await readers.run({ kind: 'exportFinish', file: w.temp, target: w.target }, w.binding)), rows: whole.rows } : whole;
   if (finished.outcome !== 'written') await unlink(w.temp).catch(() => undefined);
-  return { ...finished, rows: part.rows };
+  return finished;
 }
 
 /** Exports one file: no file and no reply on a failed read, a failure reply on a failed write. */
@@ -176,16 +172,15 @@ async function exportFile(svc: AcquisitionService, wanted: RecordingRef, file: F
     // The export range was set on the loaded recording; any other recording is written whole.
     const loaded = !variant.everyRow && sameRecording(replay.loaded, wanted) ? replay.historyArr : undefined;
     const range: [number, number] | undefined = loaded === undefined ? undefined : [loaded[0], loaded[1]];
-    let plan: ReadResult;
+    let plan: { segments: Segment[]; count: number };
     try {
-      // Batches of a few thousand rows for a file written side by side; one piece otherwise.
+      // Batches of a thousand rows for a file written side by side; one piece otherwise.
       const parts = variant.rowByRow ? Number.MAX_SAFE_INTEGER : 1;
-      plan = await readers.run({ kind: 'plan', path: db.path, name, upTo, parts, minRows: Math.min(BATCH_ROWS, readers.segmentRows) }, binding);
+      plan = await planRecording(readers, { path: db.path, name, upTo, parts, minRows: Math.min(BATCH_ROWS, readers.segmentRows) }, binding);
     } catch (err) {
       if (err instanceof JobFailed && !err.cancelled) throw new ReadFailed(err.message);
       throw err;
     }
-    if (plan.kind !== 'plan') throw new Error('a recording reader answered out of turn');
     // No rows: no file and no reply, unless the variant writes its header alone.
     if (plan.count === 0 && !variant.writeEmpty) return progress.end('done');
     const span = exportSpan(range, plan.count);
@@ -224,8 +219,9 @@ async function exportFile(svc: AcquisitionService, wanted: RecordingRef, file: F
 class ReadFailed extends Error {}
 
 /**
- * `download`: export the named recording, one file for each channel of the type. What
- * it exports is fixed now; the files start when earlier replay work has gone out.
+ * `download`: export the named recording, one file for each channel of the type. The
+ * recording and its databases are fixed now; the files start, with the range and the
+ * selections as they stand then, once earlier replay work has taken effect.
  */
 export function requestExport(svc: AcquisitionService, name: string | number): () => Promise<void> {
   const wanted: RecordingRef = { file: svc.file, name };

@@ -13,9 +13,8 @@ import { Cancelled, type Segment } from './readJobs';
 
 export type ExportChannel = 'seat' | 'back' | 'head';
 
-/** One part of a file: the rows of one row id range that fall in the export range. */
-export interface ExportPart {
-  kind: 'exportPart';
+/** What the lines of an export are made from. */
+export interface ExportRows {
   channel: ExportChannel;
   type: string;
   path: string;
@@ -23,16 +22,21 @@ export interface ExportPart {
   name: string;
   /** The name as requested, for the variants that read it. */
   requested: string | number;
-  /** No segment: a part without rows (the header of an empty file). */
-  segment?: Segment;
   /** Rows i with from <= i < to; every row when absent. */
   range?: [number, number];
   /** The place of the file's first row in the recording. */
   firstIndex: number;
-  header: boolean;
   selection?: Selection;
-  dataDir: string;
+  /** The temporary file written. */
   file: string;
+}
+
+/** A whole file, header and rows, written in order by one thread. */
+export interface ExportWhole extends ExportRows {
+  kind: 'exportWhole';
+  /** No segment: a recording without rows (the header alone). */
+  segment?: Segment;
+  dataDir: string;
 }
 
 /**
@@ -40,18 +44,9 @@ export interface ExportPart {
  * thread gives once the batches before it have said their sizes: the bytes never leave
  * the thread that made them.
  */
-export interface ExportBatch {
+export interface ExportBatch extends ExportRows {
   kind: 'exportBatch';
-  channel: ExportChannel;
-  type: string;
-  path: string;
-  name: string;
-  requested: string | number;
   segment: Segment;
-  range?: [number, number];
-  firstIndex: number;
-  selection?: Selection;
-  file: string;
 }
 
 /** Makes the temporary file with the header line, the data directory first when missing. */
@@ -69,7 +64,7 @@ export interface ExportFinish {
   target: string;
 }
 
-export type ExportJob = ExportPart | ExportBegin | ExportFinish | ExportBatch;
+export type ExportJob = ExportWhole | ExportBegin | ExportFinish | ExportBatch;
 
 export interface ExportResult {
   kind: 'export';
@@ -95,8 +90,8 @@ export function variantOf(channel: ExportChannel, type: string): CsvVariant {
 
 const CHUNK = 1 << 20;
 
-/** The rows of a part in stored order, with their places in the recording. */
-function* partRows(ctx: ExportContext, job: ExportPart | ExportBatch): Generator<ExportRow> {
+/** The rows of a job in stored order, with their places in the recording. */
+function* jobRows(ctx: ExportContext, job: ExportWhole | ExportBatch): Generator<ExportRow> {
   const segment = job.segment;
   if (segment === undefined) return;
   let iterator: Iterator<[number, unknown, unknown]>;
@@ -123,7 +118,7 @@ function* partRows(ctx: ExportContext, job: ExportPart | ExportBatch): Generator
       yield { index: i, data: String(data), timestamp: Number(timestamp) };
     }
   } finally {
-    // A part that stops early must not leave its statement running.
+    // A job that stops early must not leave its statement running.
     iterator.return?.();
   }
 }
@@ -135,10 +130,10 @@ function writeAll(fd: number, bytes: Buffer, length: number, position: number | 
 }
 
 /** A whole file in one thread, in order: for variants whose lines carry state from row to row. */
-function writePart(ctx: ExportContext, job: ExportPart): ExportResult {
+function writeWhole(ctx: ExportContext, job: ExportWhole): ExportResult {
   const variant = variantOf(job.channel, job.type);
   const input = { type: job.type, name: job.requested, selection: job.selection, firstIndex: job.firstIndex };
-  const lines = variant.lines(partRows(ctx, job), input)[Symbol.iterator]();
+  const lines = variant.lines(jobRows(ctx, job), input)[Symbol.iterator]();
   let next: IteratorResult<string> | undefined;
   let written = 0;
   let fd: number | undefined;
@@ -147,7 +142,7 @@ function writePart(ctx: ExportContext, job: ExportPart): ExportResult {
     next = lines.next();
     mkdirSync(job.dataDir, { recursive: true });
     fd = openSync(job.file, 'wx');
-    let pending = job.header ? csvLine(variant.header) : '';
+    let pending = csvLine(variant.header);
     const flush = (): void => {
       const bytes = Buffer.from(pending);
       pending = '';
@@ -233,7 +228,7 @@ async function writeBatch(ctx: ExportContext, job: ExportBatch): Promise<ExportR
   let size = 0;
   let rows = 0;
   try {
-    for (const line of variant.lines(partRows(ctx, job), input)) {
+    for (const line of variant.lines(jobRows(ctx, job), input)) {
       size = appendText(size, line);
       if (++rows % 256 === 0) ctx.check();
     }
@@ -264,8 +259,8 @@ export async function runExportJob(ctx: ExportContext, job: ExportJob): Promise<
   switch (job.kind) {
     case 'exportBatch':
       return writeBatch(ctx, job);
-    case 'exportPart':
-      return writePart(ctx, job);
+    case 'exportWhole':
+      return writeWhole(ctx, job);
     case 'exportBegin':
       return beginFile(job);
     case 'exportFinish':

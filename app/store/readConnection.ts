@@ -31,7 +31,7 @@ export function openReadConnection(path: string): ReadConnection {
       span: handle.prepare('SELECT min(rowid), max(rowid), count(*) FROM matrix WHERE date = ? AND rowid <= ?').raw(true),
       count: handle.prepare('SELECT count(*) FROM matrix WHERE date = ? AND rowid BETWEEN ? AND ?').pluck(true),
       rows: handle.prepare('SELECT rowid, timestamp, data FROM matrix WHERE date = ? AND rowid BETWEEN ? AND ? ORDER BY rowid').raw(true),
-      frame: handle.prepare('SELECT data, timestamp FROM matrix WHERE rowid = ?').raw(true),
+      frame: handle.prepare('SELECT data FROM matrix WHERE rowid = ?').pluck(true),
       listNames: handle.prepare(SQL.listNames),
     };
   } catch (err) {

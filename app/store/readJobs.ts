@@ -3,6 +3,7 @@
 // live thread only hands them out and forwards what comes back.
 import Database from 'better-sqlite3';
 import { measureCells, measureFrame, readFrame } from './frameMeasures';
+import { SQL } from './recordingStore';
 import type { ReadConnections } from './readConnection';
 import { frameDifference } from './frameDifference';
 
@@ -121,11 +122,11 @@ export function runReadJob(ctx: JobContext, job: ReadJob): ReadResult {
     }
     case 'difference': {
       const c = ctx.connections.get(job.path);
-      const a = c.frame.get(job.first) as [unknown, unknown] | undefined;
-      const b = c.frame.get(job.last) as [unknown, unknown] | undefined;
+      const a: unknown = c.frame.get(job.first);
+      const b: unknown = c.frame.get(job.last);
       if (a === undefined) return { kind: 'difference', missing: 'first' };
       if (b === undefined) return { kind: 'difference', missing: 'last' };
-      return { kind: 'difference', text: utf8(JSON.stringify(frameDifference(readFrame(String(a[0])), readFrame(String(b[0]))))) };
+      return { kind: 'difference', text: utf8(JSON.stringify(frameDifference(readFrame(String(a)), readFrame(String(b))))) };
     }
     case 'list':
       return { kind: 'list', rows: ctx.connections.get(job.path).listNames.all(0, 500) as Array<{ date: string | null }> };
@@ -146,7 +147,7 @@ function deleteInChunks(ctx: JobContext, path: string, name: string, upTo: numbe
   const db = new Database(path, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 2000');
-    const step = db.prepare('DELETE FROM matrix WHERE rowid IN (SELECT rowid FROM matrix WHERE date = ? AND rowid <= ? LIMIT ?)');
+    const step = db.prepare(SQL.deleteChunk);
     let rows = 0;
     for (;;) {
       const changes = step.run(name, upTo, chunk).changes;

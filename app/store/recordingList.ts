@@ -5,8 +5,7 @@ import { isCar } from '../server/sensorTypes';
 import { broadcast, zeros } from '../server/streams';
 import { exportsDone } from './csvExport';
 import { namesOf } from './recordingReader';
-import { nameText, type RecordingDb } from './recordingStore';
-import { lastRowId } from './replayPlayer';
+import { lastRowId, nameText, type RecordingDb } from './recordingStore';
 import { reportProgress } from './workProgress';
 
 export interface ListEntry {
@@ -77,7 +76,7 @@ async function listNames(svc: AcquisitionService, db: RecordingDb | undefined): 
  * `local` true: sends the recording list of a type's databases. Both lists are read side
  * by side; a failure stops the replies where reading one after the other would.
  */
-export async function sendRecordingList(svc: AcquisitionService, type: string, dbs: { seat?: RecordingDb; back?: RecordingDb }): Promise<void> {
+async function sendRecordingList(svc: AcquisitionService, type: string, dbs: { seat?: RecordingDb; back?: RecordingDb }): Promise<void> {
   if (!isCar(type)) {
     const seat = await listNames(svc, dbs.seat);
     if (!seat.ok) return svc.log(seat.error);

@@ -34,7 +34,7 @@ const shared64 = (n: number): Float64Array => new Float64Array(new SharedArrayBu
 const shared32 = (n: number): Uint32Array => new Uint32Array(new SharedArrayBuffer(4 * n));
 
 /** Adds up the rows done by several jobs of one task. */
-export function progressOf(onRows: ((rows: number) => void) | undefined, parts: number): Array<(e: JobEvent) => void> {
+function progressOf(onRows: ((rows: number) => void) | undefined, parts: number): Array<(e: JobEvent) => void> {
   const done = new Array<number>(parts).fill(0);
   return done.map((_, k) => (e: JobEvent) => {
     if (e.progress === undefined) return;
@@ -55,10 +55,19 @@ export interface ReadOptions {
   onRows?: (rows: number, of: number) => void;
 }
 
+/** Splits a recording's rows up to row id `upTo` into at most `parts` row id ranges of at least `minRows` rows. */
+export async function planRecording(
+  pool: WorkerPool,
+  job: { path: string; name: string; upTo: number; parts: number; minRows: number },
+  cancel?: Array<[number, number]>,
+): Promise<{ segments: Segment[]; count: number }> {
+  return expect(await pool.run({ kind: 'plan', ...job }, cancel), 'plan');
+}
+
 /** Reads a recording of one database: rows up to row id `upTo`, measured side by side. */
 export async function readChannel(pool: WorkerPool, path: string, name: string, upTo: number, opts: ReadOptions = {}): Promise<LoadedChannel> {
   const cancelOn = opts.cancel;
-  const plan = expect(await pool.run({ kind: 'plan', path, name, upTo, parts: pool.size, minRows: pool.segmentRows }, cancelOn), 'plan');
+  const plan = await planRecording(pool, { path, name, upTo, parts: pool.size, minRows: pool.segmentRows }, cancelOn);
   const n = plan.count;
   const channel: LoadedChannel = { path, name, count: n, rowids: shared64(n), timestamps: shared64(n), totals: shared64(n), areas: shared32(n) };
   const events = progressOf(opts.onRows && ((rows) => opts.onRows!(rows, n)), plan.segments.length);
@@ -103,6 +112,15 @@ export async function cellFigures(pool: WorkerPool, channel: LoadedChannel, cell
 }
 
 export type JsonSource = ArrayLike<number> | { from: number; to: number; sum: Array<ArrayLike<number>> };
+
+/**
+ * The pressure and area curves of rows from..to - 1: for each row, the sum of the frame
+ * totals (and of the frame areas) of the channels that have that row.
+ */
+export function curveSources(channels: readonly LoadedChannel[], from: number, to: number): [JsonSource, JsonSource] {
+  const sums = (pick: (c: LoadedChannel) => Float64Array | Uint32Array): JsonSource => ({ from, to, sum: channels.map((c) => pick(c).subarray(0, c.count)) });
+  return [sums((c) => c.totals), sums((c) => c.areas)];
+}
 
 /** Lists as JSON text, serialised in a reader thread: exactly what JSON.stringify writes for an array. */
 export async function jsonTexts(pool: WorkerPool, values: JsonSource[]): Promise<Uint8Array[]> {

@@ -14,16 +14,17 @@ export const SQL = {
   insert: 'INSERT INTO matrix (data, timestamp,date) VALUES (?, ?,?)',
   listNames: 'select DISTINCT date from matrix ORDER BY timestamp DESC LIMIT ?,?',
   readRecording: 'select * from matrix WHERE date=?',
-  deleteRecording: 'DELETE FROM matrix WHERE date=?',
+  /** One short chunk of a deletion; repeated until it deletes fewer rows than asked. */
+  deleteChunk: 'DELETE FROM matrix WHERE rowid IN (SELECT rowid FROM matrix WHERE date = ? AND rowid <= ? LIMIT ?)',
+  lastRowId: 'SELECT max(rowid) FROM matrix',
 } as const;
 
 export interface RecordingDb {
   path: string;
   handle: Database.Database;
   insert: Database.Statement<[string, number, string | null]>;
-  listNames: Database.Statement<[number, number]>;
   readRecording: Database.Statement<[string]>;
-  deleteRecording: Database.Statement<[string]>;
+  lastRowId: Database.Statement<[]>;
 }
 
 /**
@@ -36,12 +37,6 @@ export function nameText(name: string | number | undefined | null): string | nul
 export function nameText(name: string | number | undefined | null): string | null {
   if (name === undefined || name === null) return null;
   return typeof name === 'string' ? name : String(name);
-}
-
-export interface StoredRow {
-  data: string;
-  timestamp: number;
-  date: string | null;
 }
 
 export interface OpenedDatabases {
@@ -94,10 +89,14 @@ function prepare(path: string, handle: Database.Database): RecordingDb {
     path,
     handle,
     insert: handle.prepare(SQL.insert),
-    listNames: handle.prepare(SQL.listNames),
     readRecording: handle.prepare(SQL.readRecording),
-    deleteRecording: handle.prepare(SQL.deleteRecording),
+    lastRowId: handle.prepare(SQL.lastRowId).pluck(true),
   };
+}
+
+/** The highest row id of a file: rows recorded after a request are not part of it. */
+export function lastRowId(db: RecordingDb): number {
+  return (db.lastRowId.get() as number | null) ?? 0;
 }
 
 /**

@@ -8,8 +8,8 @@ import type { AcquisitionService } from '../server/service';
 import { isCar } from '../server/sensorTypes';
 import { broadcast, broadcastBytes, zeros } from '../server/streams';
 import { JsonText, messageBytes } from './messageText';
-import { NO_ROWS, jsonTexts, readChannel, type LoadedChannel } from './recordingReader';
-import { nameText, type RecordingDb } from './recordingStore';
+import { NO_ROWS, curveSources, jsonTexts, readChannel, type LoadedChannel, type ReadOptions } from './recordingReader';
+import { lastRowId, nameText, type RecordingDb } from './recordingStore';
 import { keepFramesOf, rowAt, stopPlayTimer, type ReplayState, type ShownRow } from './replayState';
 import { reportProgress } from './workProgress';
 import { FLAG_EPOCH, FLAG_LOAD, FLAG_TYPE } from './workerPool';
@@ -31,25 +31,13 @@ export function commonLength(a: number, b: number): number {
   return Math.min(a, b);
 }
 
-/** The highest row id of a file: rows recorded after a request are not part of it. */
-export function lastRowId(db: RecordingDb): number {
-  const id = db.handle.prepare('SELECT max(rowid) FROM matrix').pluck(true).get() as number | null;
-  return id ?? 0;
-}
-
 type Read = { ok: true; rows: LoadedChannel } | { ok: false; error: unknown };
 
-export interface ReadWork {
-  svc: AcquisitionService;
-  binding: Array<[number, number]>;
-  onRows?: (rows: number, of: number) => void;
-}
-
 /** Reads one database's rows of a recording in the reader threads. */
-export async function readRows(work: ReadWork, db: RecordingDb | undefined, name: string | number): Promise<Read> {
+async function readRows(svc: AcquisitionService, db: RecordingDb | undefined, name: string | number, opts: ReadOptions): Promise<Read> {
   try {
     if (db === undefined || !db.handle.open) throw new Error('the database is not open');
-    const rows = await readChannel(work.svc.readers, db.path, nameText(name), lastRowId(db), { cancel: work.binding, onRows: work.onRows });
+    const rows = await readChannel(svc.readers, db.path, nameText(name), lastRowId(db), opts);
     return { ok: true, rows };
   } catch (error) {
     return { ok: false, error };
@@ -70,12 +58,7 @@ async function seatStep(svc: AcquisitionService, type: string, calledOff: () => 
   const seat = replay.seat;
   const back = replay.back;
   setRanges(replay, commonLength(seat.count, back.count), seat);
-  const sums = (a: ArrayLike<number>, b: ArrayLike<number>) => ({ from: 0, to: seat.count, sum: isCar(type) ? [a, b.length > 0 ? b : []] : [a] });
-  const [time, pressArr, areaArr] = await jsonTexts(svc.readers, [
-    seat.timestamps.subarray(0, seat.count),
-    sums(seat.totals.subarray(0, seat.count), back.totals.subarray(0, back.count)),
-    sums(seat.areas.subarray(0, seat.count), back.areas.subarray(0, back.count)),
-  ]);
+  const [time, pressArr, areaArr] = await jsonTexts(svc.readers, [seat.timestamps.subarray(0, seat.count), ...curveSources(isCar(type) ? [seat, back] : [seat], 0, seat.count)]);
   if (calledOff()) return;
   broadcastBytes(
     svc.server,
@@ -117,7 +100,7 @@ async function loadRecording(
   const replay = svc.replay;
   const ref = { file: type, name };
   const progress = reportProgress(svc, { task: 'load', name: nameText(name) });
-  const channels = isCar(type) ? (type === 'kestrel' ? 3 : 2) : 1;
+  // Rows read so far and rows in all, per channel (seat, back, head).
   const seen = [0, 0, 0];
   const all = [0, 0, 0];
   const onRows = (k: number) => (rows: number, of: number) => {
@@ -125,7 +108,7 @@ async function loadRecording(
     all[k] = of;
     progress.rows(seen.reduce((a, b) => a + b, 0), all.reduce((a, b) => a + b, 0) || undefined);
   };
-  const read = (k: number, db: RecordingDb | undefined): Promise<Read> => readRows({ svc, binding, onRows: channels > 1 ? onRows(k) : onRows(0) }, db, name);
+  const read = (k: number, db: RecordingDb | undefined): Promise<Read> => readRows(svc, db, name, { cancel: binding, onRows: onRows(k) });
   const calledOff = (): boolean => {
     if (!svc.readers.calledOff(binding)) return false;
     progress.end('cancelled');

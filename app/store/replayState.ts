@@ -84,8 +84,9 @@ export interface ShownRow {
 export function rowAt(replay: ReplayState, channel: LoadedChannel, index: number, log: (...args: unknown[]) => void): ShownRow | undefined {
   if (!(Number.isInteger(index) && index >= 0 && index < channel.count) || channel.path === undefined) return undefined;
   try {
-    const row = replay.frames.get(channel.path).frame.get(channel.rowids[index]) as [unknown, unknown] | undefined;
-    return row === undefined ? undefined : { data: row[0], timestamp: channel.timestamps[index] };
+    // The stored text; undefined when the row is gone (a null text is a row all the same).
+    const data: unknown = replay.frames.get(channel.path).frame.get(channel.rowids[index]);
+    return data === undefined ? undefined : { data, timestamp: channel.timestamps[index] };
   } catch (err) {
     log(`a stored frame could not be read: ${err instanceof Error ? err.message : String(err)}`);
     return undefined;

@@ -4,11 +4,9 @@
 import type { AcquisitionService } from '../server/service';
 import { broadcastBytes } from '../server/streams';
 import { JsonText, messageBytes } from './messageText';
-import { cellFigures, differenceText, jsonTexts, type LoadedChannel } from './recordingReader';
+import { cellFigures, curveSources, differenceText, jsonTexts, type LoadedChannel } from './recordingReader';
 import { backRectangleCells, MAX_RECTANGLE_CELLS, seatRectangleCells } from './rectangles';
 import { reportProgress } from './workProgress';
-
-export { frameDifference } from './frameDifference';
 
 /** The first `count` elements of a value, when it is a list that starts with that many finite numbers. */
 export function finiteNumbers(value: unknown, count: number): number[] | undefined {
@@ -131,12 +129,7 @@ export async function rangeCurves(svc: AcquisitionService, type: string, range: 
   const loaded = seat.count > 0 ? seat.count : (back?.count ?? 0);
   const start = Math.ceil(Math.max(from, 0));
   const end = Math.max(start, Math.min(to, loaded));
-  const lists = (pick: (c: LoadedChannel) => Float64Array | Uint32Array) => {
-    const sum: Array<ArrayLike<number>> = [seat.count > 0 ? pick(seat).subarray(0, seat.count) : []];
-    if (back !== undefined) sum.push(pick(back).subarray(0, back.count));
-    return { from: start, to: end, sum };
-  };
-  const [pressArr, areaArr] = await jsonTexts(svc.readers, [lists((c) => c.totals), lists((c) => c.areas)]);
+  const [pressArr, areaArr] = await jsonTexts(svc.readers, curveSources(back === undefined ? [seat] : [seat, back], start, end));
   broadcastBytes(
     svc.server,
     messageBytes([
