@@ -3,7 +3,8 @@
 import type { Server } from 'node:http';
 import { findBrowser, hasDisplay, openAppWindow } from './appWindow';
 import { HOST_ADDRESS, HOST_PORT, startFrontEndHost } from './frontEndHost';
-import { openServer, type AcquisitionService } from './server/service';
+import { openServer } from './server/control';
+import type { AcquisitionService } from './server/service';
 import type { StationSettings } from './settings';
 
 export const PAGE_ADDRESS = `http://${HOST_ADDRESS}:${HOST_PORT}`;

@@ -3,7 +3,9 @@
 // source cell each display cell shows. No size travels with a matrix; the sensor type,
 // the stream and the length decide it.
 
-export type StreamName = 'seat' | 'back' | 'head';
+import { sensorOf, type Channel } from '../app/openWeb/sensorTable';
+
+export type StreamName = Channel;
 
 export interface FrameShape {
   rows: number;
@@ -87,9 +89,9 @@ function fallback(length: number): FrameShape {
 export function frameShape(type: string, stream: StreamName, length: number): FrameShape {
   if (length === 2048) {
     // The bed mat joins two halves side by side; foot pictures stand upright.
-    return type === 'bigBed' ? plain(32, 64) : plain(64, 32, '64 × 32 foot');
+    return sensorOf(type).wideSeat === 'bed' ? plain(32, 64) : plain(64, 32, '64 × 32 foot');
   }
-  if (length === 72 && type === 'sit100' && stream === 'seat') return SIT100;
+  if (length === 72 && sensorOf(type).threeBlocks && stream === 'seat') return SIT100;
   if (length === HAND_VECTOR || length === HAND_VECTOR + 4) return HAND;
   const known = BY_LENGTH[length];
   return known ? plain(known[0], known[1]) : fallback(length);

@@ -1,6 +1,7 @@
 // Reading the station's stream messages and writing its control keys: pure functions,
 // no sockets and no page.
 
+import { sensorOf } from '../app/openWeb/sensorTable';
 import type { StreamName } from './geometry';
 
 export type Message = Record<string, unknown>;
@@ -85,7 +86,7 @@ export function rectangleKey(type: string, stream: 'seat' | 'back', rect: CellRe
   const c0 = Math.min(rect.c0, rect.c1);
   const c1 = Math.max(rect.c0, rect.c1);
   if (stream === 'back') return { backIndex: [r0, r1, 31 - c1, 31 - c0] };
-  return { sitIndex: type === 'smallBed' ? [r0, r1 + 1, c0, c1 + 1] : [c0, c1 + 1, r0, r1 + 1] };
+  return { sitIndex: sensorOf(type).rectangleRowsFirst ? [r0, r1 + 1, c0, c1 + 1] : [c0, c1 + 1, r0, r1 + 1] };
 }
 
 export type CurvesKind = 'recording' | 'rectangle' | 'range';
@@ -121,58 +122,7 @@ export function frameStats(values: readonly number[]): FrameStats {
   return { total, area, max };
 }
 
-/** The data member of each stream. */
-export const DATA_KEY: Readonly<Record<StreamName, 'sitData' | 'backData' | 'headData'>> = {
-  seat: 'sitData',
-  back: 'backData',
-  head: 'headData',
-};
-
-/** Stream ports, fixed by the station. */
-export const STREAM_PORTS: Readonly<Record<StreamName, number>> = { seat: 19999, back: 19998, head: 19997 };
-
-/** Sensor types the station lays out; any other key is accepted too. */
-export const KNOWN_TYPES: readonly string[] = [
-  'bed4096',
-  'bed4096num',
-  'bigBed',
-  'car',
-  'car10',
-  'carCol',
-  'carQX',
-  'daliegu',
-  'eye',
-  'fast1024',
-  'fast1024sit',
-  'foot',
-  'footVideo',
-  'gloves',
-  'gloves1',
-  'gloves2',
-  'hand',
-  'hand0205',
-  'hand0507',
-  'handBlue',
-  'handVideo1',
-  'jqbed',
-  'kestrel',
-  'lindenReal1',
-  'marlin10',
-  'matCol',
-  'newHand',
-  'Num3D',
-  'rect',
-  'robot1',
-  'short',
-  'sit',
-  'sit10',
-  'sit100',
-  'sitCol',
-  'smallBed',
-  'smallBed1',
-  'smallM',
-  'sofa',
-];
+export { DATA_KEY, KNOWN_TYPES, STREAM_PORTS } from '../app/openWeb/sensorTable';
 
 /** Replay speeds offered; the station plays 12 frames per second times the speed. */
 export const SPEEDS: readonly number[] = [0.25, 0.5, 1, 1.5, 2, 3, 4, 8];

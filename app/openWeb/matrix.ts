@@ -111,3 +111,8 @@ export function cutBlock(matrix: readonly number[], w: number, a: number, b: num
 export function transpose(matrix: readonly number[], h: number, w: number): number[] {
   return transposeOf(matrix, h, w);
 }
+
+/** A blank matrix of n cells. */
+export function zeros(n: number): number[] {
+  return new Array<number>(n).fill(0);
+}

@@ -13,20 +13,14 @@ import {
   seatRectangleValue,
   sendVariety,
 } from '../store/replayStatistics';
-import {
-  closeBackLink,
-  closeHeadLink,
-  closeSitLink,
-  exchangePorts,
-  openBackPort,
-  openHeadPort,
-  openSitPort,
-  relistPorts,
-} from './links';
-import type { AcquisitionService } from './service';
+import type { IncomingMessage } from 'node:http';
+import type { WebSocket } from 'ws';
+import { zeros } from '../openWeb/matrix';
+import { captureZero, clearZero } from './channels';
+import { closePort, exchangePorts, openPort, relistPorts } from './links';
+import type { AcquisitionService } from './serviceState';
 import { changeSensorType } from './sensorTypeChange';
-import { broadcast, zeros } from './streams';
-import { captureZero, clearZero } from './tare';
+import { clientName } from './streams';
 
 export type KeyTest = 'present' | 'true' | 'false' | 'set';
 
@@ -78,6 +72,17 @@ function checked<T>(value: T | string): T {
   return value;
 }
 
+/** The screens show a replay from now on: live frames are held back at once. */
+function replayingNow(svc: AcquisitionService): AcquisitionService {
+  svc.replaying = true;
+  return svc;
+}
+
+function liveAgain(svc: AcquisitionService): AcquisitionService {
+  svc.replaying = false;
+  return svc;
+}
+
 /** Replay work takes effect in key order, after the replay work asked for before it. */
 function inOrder(svc: AcquisitionService, work: () => void | Promise<void>): void {
   svc.replayWork.run(work);
@@ -89,25 +94,25 @@ export const SEAT_STEPS: readonly Step[] = [
   { key: 'up', test: 'present', run: accepted },
   { key: 'down', test: 'present', run: accepted },
   { key: 'variety', test: 'present', run: (svc) => inOrder(svc, () => sendVariety(svc)) },
-  { key: 'resetZero', test: 'true', run: (svc) => captureZero(svc) },
-  { key: 'resetZero', test: 'false', run: (svc) => clearZero(svc) },
+  { key: 'resetZero', test: 'true', run: (svc) => captureZero(svc.channels) },
+  { key: 'resetZero', test: 'false', run: (svc) => clearZero(svc.channels) },
   { key: 'file', test: 'present', run: (svc, v) => changeSensorType(svc, v) },
   { key: 'baudRate', test: 'present', run: (svc, v) => (svc.baudRate = Number(v)) },
-  { key: 'getTime', test: 'present', run: (svc, v) => inOrder(svc, requestLoad(svc, recordingName('getTime', v))) },
-  { key: 'time', test: 'present', run: (svc, v) => (svc.saveTime = recordingName('time', v)) },
-  { key: 'colName', test: 'present', run: (svc, v) => (svc.saveTime = recordingName('colName', v)) },
-  { key: 'flag', test: 'true', run: (svc) => (svc.flag = true) },
-  { key: 'flag', test: 'false', run: (svc) => (svc.flag = false) },
-  { key: 'colHZ', test: 'present', run: (svc, v) => (svc.colHZ = collectionRate(v)) },
-  { key: 'sitPort', test: 'present', run: (svc, v) => openSitPort(svc, portPath('sitPort', v)) },
-  { key: 'headPort', test: 'present', run: (svc, v) => openHeadPort(svc, portPath('headPort', v)) },
-  { key: 'backPort', test: 'present', run: (svc, v) => openBackPort(svc, portPath('backPort', v)) },
-  { key: 'sitClose', test: 'true', run: (svc) => closeSitLink(svc) },
-  { key: 'backClose', test: 'true', run: (svc) => closeBackLink(svc) },
-  { key: 'headClose', test: 'true', run: (svc) => closeHeadLink(svc) },
-  { key: 'local', test: 'true', run: (svc) => inOrder(svc, requestRecordingList(svc)) },
-  { key: 'local', test: 'false', run: (svc) => leaveReplayMode(svc) },
-  { key: 'value', test: 'present', when: (svc) => svc.localFlag, run: (svc, v) => inOrder(svc, stepTo.bind(null, svc, v, svc.file)) },
+  { key: 'getTime', test: 'present', run: (svc, v) => inOrder(svc, requestLoad(replayingNow(svc), recordingName('getTime', v))) },
+  { key: 'time', test: 'present', run: (svc, v) => (svc.recording.name = recordingName('time', v)) },
+  { key: 'colName', test: 'present', run: (svc, v) => (svc.recording.name = recordingName('colName', v)) },
+  { key: 'flag', test: 'true', run: (svc) => (svc.recording.on = true) },
+  { key: 'flag', test: 'false', run: (svc) => (svc.recording.on = false) },
+  { key: 'colHZ', test: 'present', run: (svc, v) => (svc.recording.colHZ = collectionRate(v)) },
+  { key: 'sitPort', test: 'present', run: (svc, v) => openPort(svc, 'seat', portPath('sitPort', v)) },
+  { key: 'headPort', test: 'present', run: (svc, v) => openPort(svc, 'head', portPath('headPort', v)) },
+  { key: 'backPort', test: 'present', run: (svc, v) => openPort(svc, 'back', portPath('backPort', v)) },
+  { key: 'sitClose', test: 'true', run: (svc) => closePort(svc, 'seat') },
+  { key: 'backClose', test: 'true', run: (svc) => closePort(svc, 'back') },
+  { key: 'headClose', test: 'true', run: (svc) => closePort(svc, 'head') },
+  { key: 'local', test: 'true', run: (svc) => inOrder(svc, requestRecordingList(replayingNow(svc))) },
+  { key: 'local', test: 'false', run: (svc) => leaveReplayMode(liveAgain(svc)) },
+  { key: 'value', test: 'present', when: (svc) => svc.replaying, run: (svc, v) => inOrder(svc, stepTo.bind(null, svc, v, svc.file)) },
   { key: 'speed', test: 'present', run: (svc, v) => setSpeed(svc, v) },
   { key: 'play', test: 'present', run: (svc, v) => setPlaying(svc, v) },
   { key: 'index', test: 'present', run: (svc, v) => setIndex(svc, v) },
@@ -153,22 +158,29 @@ export function handleSeatMessage(svc: AcquisitionService, data: Buffer | string
 }
 
 const BACK_STEPS: readonly Step[] = [
-  { key: 'backPort', test: 'present', run: (svc, v) => (svc.com1 = portPath('backPort', v)) },
-  { key: 'local', test: 'true', run: (svc) => broadcast(svc.server1, { backData: zeros(4096) }) },
-  {
-    key: 'local',
-    test: 'false',
-    run: (svc) => {
-      svc.localFlag = false;
-      broadcast(svc.server1, { backData: zeros(4096) });
-    },
-  },
-  { key: 'backClose', test: 'true', run: (svc) => closeBackLink(svc) },
+  { key: 'backPort', test: 'present', run: (svc, v) => (svc.channels.back.path = portPath('backPort', v)) },
+  { key: 'local', test: 'true', run: (svc) => svc.send('back', { backData: zeros(4096) }) },
+  { key: 'local', test: 'false', run: (svc) => liveAgain(svc).send('back', { backData: zeros(4096) }) },
+  { key: 'backClose', test: 'true', run: (svc) => closePort(svc, 'back') },
 ];
 
 export function handleBackMessage(svc: AcquisitionService, data: Buffer | string, _isBinary: boolean, name: string): void {
   const text = typeof data === 'string' ? data : data.toString('utf8');
-  svc.log(`received: ${text} from ${name}`, svc.localFlag);
+  svc.log(`received: ${text} from ${name}`, svc.replaying);
   const message = parseMessage(text);
   if (message !== undefined) runSteps(svc, BACK_STEPS, message);
+}
+
+/** Attaches the connection handlers: back stream first, then the seat stream. */
+export function openServer(svc: AcquisitionService): void {
+  svc.channels.back.server?.on('connection', (socket: WebSocket, req: IncomingMessage) => {
+    const name = clientName(req);
+    socket.on('message', (data: Buffer, isBinary: boolean) => handleBackMessage(svc, data, isBinary, name));
+  });
+  svc.channels.seat.server?.on('connection', (socket: WebSocket, req: IncomingMessage) => {
+    const name = clientName(req);
+    svc.log(`${name} is connected`);
+    svc.send('seat', { port: svc.portList, file: svc.file });
+    socket.on('message', (data: Buffer, isBinary: boolean) => handleSeatMessage(svc, data, isBinary));
+  });
 }

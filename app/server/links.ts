@@ -1,79 +1,79 @@
-// The seat, back and head serial links: opening, closing, swapping, re-listing and the
-// reconnect timer. Each link feeds its channel's frame splitter, which hands every frame
-// to that channel's decoder.
+// The serial links of the three channels: opening, closing, swapping, re-listing and the
+// reconnect timer, one implementation for every channel. Each link feeds its splitter,
+// whose frames go to the live pipeline.
 import { existsSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { SerialPortStream } from '@serialport/stream';
+import { CHANNELS, sensorOf, type Channel } from '../openWeb/sensorTable';
 import { retryDatabases } from '../store/rowWriter';
-import { decodeBackFrame } from './backDecoder';
-import { decodeBedFrame } from './bedDecoder';
-import { feedSplitter, type FrameSplitter } from './frameSplitter';
-import { decodeHeadFrame } from './headDecoder';
+import { isLinkOpen, type ChannelRecord, type SerialLink } from './channels';
+import { deliverChunk, type LinkKind } from './livePipeline';
 import { portListLines, serialDeviceNodes, type PortRecord } from './portList';
-import { decodeSeatFrame } from './seatDecoder';
-import type { AcquisitionService } from './service';
-import { broadcast } from './streams';
+import type { AcquisitionService } from './serviceState';
 
 export const EXCHANGE_PAUSE_MS = 1000;
 
-export type Channel = 'seat' | 'back' | 'head';
+export type { Channel } from '../openWeb/sensorTable';
+export type { SerialLink } from './channels';
+export { isLinkOpen } from './channels';
 
-export interface SerialLink {
-  port: SerialPortStream;
-  path: string;
-  splitter: FrameSplitter;
+type Outcome = Error | null;
+
+/** How the links of the channels differ: what the console hears, and which links the timer brings back. */
+interface LinkRules {
+  /** The channel whose link a new link on the same port replaces. */
+  partner?: Channel;
+  /** Words after the outcome of closing the channel's old link, and the partner's. */
+  closeWords: unknown[];
+  partnerCloseWords: unknown[];
+  /** The console line before a link opens, if any. */
+  announce?: (svc: AcquisitionService, path: string) => unknown[];
+  /** The console line of an open's outcome. */
+  opened: (outcome: Outcome, svc: { baudRate: number; bed: boolean }, path: string) => unknown[];
+  errorWord: string;
+  /** The reconnect timer re-opens a link of this channel that went away. */
+  reopens: boolean;
 }
 
-type Decoder = (svc: AcquisitionService, frame: Buffer) => void;
-
-const decoders = new WeakMap<FrameSplitter, Decoder>();
-
-/** Connects every splitter to its decoder. */
-export function attachDecoders(svc: AcquisitionService): void {
-  decoders.set(svc.parser, decodeSeatFrame);
-  decoders.set(svc.parser2, decodeBackFrame);
-  decoders.set(svc.parser3, decodeBedFrame);
-  decoders.set(svc.parser4, decodeHeadFrame);
-}
-
-/** Feeds a chunk to a splitter and decodes the frames it completes. */
-export function deliverChunk(svc: AcquisitionService, splitter: FrameSplitter, chunk: Uint8Array): void {
-  const decode = decoders.get(splitter);
-  for (const frame of feedSplitter(splitter, chunk, svc.log)) {
-    try {
-      decode?.(svc, frame);
-    } catch (err) {
-      // A layout fault on one frame must not take the link or the station down.
-      svc.log(`${splitter.name}: a ${frame.length}-byte frame could not be decoded:`, err);
-    }
-  }
-}
-
-export function isLinkOpen(link: SerialLink | undefined): boolean {
-  return link?.port.isOpen === true;
-}
-
-function setLink(svc: AcquisitionService, channel: Channel, link: SerialLink): void {
-  if (channel === 'seat') svc.port1 = link;
-  else if (channel === 'back') svc.port2 = link;
-  else svc.portHead = link;
-}
-
-/** The splitter a new link of a channel feeds. */
-function splitterFor(svc: AcquisitionService, channel: Channel, viaExchange: boolean): FrameSplitter {
-  if (channel === 'back') return svc.parser2;
-  if (channel === 'head') return svc.parser4;
-  return svc.file === 'bigBed' && !viaExchange ? svc.parser3 : svc.parser;
-}
+const RULES: Readonly<Record<Channel, LinkRules>> = {
+  seat: {
+    partner: 'back',
+    closeWords: [],
+    partnerCloseWords: [],
+    announce: (svc, path) => (sensorOf(svc.file).bedHalves ? [svc.baudRate] : [svc.baudRate, path]),
+    opened: (outcome) => [outcome, 'err'],
+    errorWord: 'err',
+    reopens: true,
+  },
+  back: {
+    partner: 'seat',
+    closeWords: ['closeport2'],
+    partnerCloseWords: ['closeport1'],
+    opened: (outcome) => [outcome, 'err'],
+    errorWord: 'err',
+    reopens: true,
+  },
+  head: {
+    closeWords: [],
+    partnerCloseWords: [],
+    opened: (outcome, at, path) => (at.bed ? [outcome, 'headerr'] : [outcome, at.baudRate, path, 'headerr']),
+    errorWord: 'headerr',
+    reopens: false,
+  },
+};
 
 /**
  * Opens a link on a port at the current baud rate. The new link replaces the channel's
- * link at once; if the port cannot even be created, the old link stays.
+ * link at once; if the port cannot even be created, the old link stays. The seat link of
+ * the bed mat feeds the bed's splitter, except when an exchange re-opens it.
  */
 export function openLink(svc: AcquisitionService, channel: Channel, path: string, viaExchange = false): void {
-  const splitter = splitterFor(svc, channel, viaExchange);
+  const record = svc.channels[channel];
+  const bed = sensorOf(svc.file).bedHalves;
+  const kind: LinkKind = channel === 'seat' && bed && !viaExchange ? 'bed' : channel;
+  const splitter = kind === 'bed' ? svc.bed.splitter : record.splitter;
   const baudRate = svc.baudRate;
-  const type = svc.file;
+  const rules = RULES[channel];
   let port: SerialPortStream;
   try {
     port = new SerialPortStream({ binding: svc.binding, path, baudRate, autoOpen: false });
@@ -82,72 +82,53 @@ export function openLink(svc: AcquisitionService, channel: Channel, path: string
     return;
   }
   const link: SerialLink = { port, path, splitter };
-  setLink(svc, channel, link);
-  port.on('data', (chunk: Buffer) => deliverChunk(svc, splitter, chunk));
-  port.on('error', (err: Error) => svc.log(err, channel === 'head' ? 'headerr' : 'err'));
-  port.open((err) => {
-    const outcome = err ?? null;
-    if (channel !== 'head') svc.log(outcome, 'err');
-    else if (type === 'bigBed') svc.log(outcome, 'headerr');
-    else svc.log(outcome, baudRate, path, 'headerr');
-  });
+  record.link = link;
+  port.on('data', (chunk: Buffer) => deliverChunk(svc, kind, splitter, chunk));
+  port.on('error', (err: Error) => svc.log(err, rules.errorWord));
+  port.open((err) => svc.log(...rules.opened(err ?? null, { baudRate, bed }, path)));
 }
 
 /** Closes a link if it is open; `report` hears the outcome when the close completes. */
-export function closeLink(link: SerialLink | undefined, report?: (outcome: Error | null) => void): void {
+export function closeLink(link: SerialLink | undefined, report?: (outcome: Outcome) => void): void {
   if (!isLinkOpen(link)) return;
   link!.port.close((err) => report?.(err ?? null));
 }
 
-export function openSitPort(svc: AcquisitionService, path: string): void {
-  svc.sitClose = false;
-  svc.com = path;
-  closeLink(svc.port1, (outcome) => svc.log(outcome));
-  if (path === svc.com1 && isLinkOpen(svc.port2)) closeLink(svc.port2, (outcome) => svc.log(outcome));
-  if (svc.file === 'bigBed') svc.log(svc.baudRate);
-  else svc.log(svc.baudRate, path);
-  openLink(svc, 'seat', path);
+/** `sitPort`, `backPort`, `headPort`: the channel's link moves to a port. */
+export function openPort(svc: AcquisitionService, channel: Channel, path: string): void {
+  const record = svc.channels[channel];
+  const rules = RULES[channel];
+  record.closed = false;
+  record.path = path;
+  closeLink(record.link, (outcome) => svc.log(outcome, ...rules.closeWords));
+  // One port serves one link: the seat and back never share it.
+  const partner = rules.partner === undefined ? undefined : svc.channels[rules.partner];
+  if (partner !== undefined && path === partner.path && isLinkOpen(partner.link)) {
+    closeLink(partner.link, (outcome) => svc.log(outcome, ...rules.partnerCloseWords));
+  }
+  if (rules.announce !== undefined) svc.log(...rules.announce(svc, path));
+  openLink(svc, channel, path);
 }
 
-export function openHeadPort(svc: AcquisitionService, path: string): void {
-  svc.comhead = path;
-  closeLink(svc.portHead, (outcome) => svc.log(outcome));
-  openLink(svc, 'head', path);
-}
-
-export function openBackPort(svc: AcquisitionService, path: string): void {
-  svc.backClose = false;
-  svc.com1 = path;
-  closeLink(svc.port2, (outcome) => svc.log(outcome, 'closeport2'));
-  if (path === svc.com && isLinkOpen(svc.port1)) closeLink(svc.port1, (outcome) => svc.log(outcome, 'closeport1'));
-  openLink(svc, 'back', path);
-}
-
-export function closeSitLink(svc: AcquisitionService): void {
-  svc.sitClose = true;
-  closeLink(svc.port1);
-}
-
-export function closeBackLink(svc: AcquisitionService): void {
-  svc.backClose = true;
-  closeLink(svc.port2);
-}
-
-export function closeHeadLink(svc: AcquisitionService): void {
-  closeLink(svc.portHead);
+/** `sitClose`, `backClose`, `headClose`: the link closes and stays closed. */
+export function closePort(svc: AcquisitionService, channel: Channel): void {
+  const record = svc.channels[channel];
+  record.closed = true;
+  closeLink(record.link);
 }
 
 /** Swaps the seat and back ports and re-opens both after a pause. */
 export function exchangePorts(svc: AcquisitionService): void {
-  [svc.com, svc.com1] = [svc.com1, svc.com];
-  closeLink(svc.port1);
-  closeLink(svc.port2);
+  const { seat, back } = svc.channels;
+  [seat.path, back.path] = [back.path, seat.path];
+  closeLink(seat.link);
+  closeLink(back.link);
   clearTimeout(svc.exchangeTimer);
   svc.exchangeTimer = setTimeout(() => {
     svc.exchangeTimer = undefined;
     if (svc.stopped) return;
-    if (svc.com !== undefined) openLink(svc, 'seat', svc.com, true);
-    if (svc.com1 !== undefined) openLink(svc, 'back', svc.com1);
+    if (seat.path !== undefined) openLink(svc, 'seat', seat.path, true);
+    if (back.path !== undefined) openLink(svc, 'back', back.path);
   }, EXCHANGE_PAUSE_MS);
 }
 
@@ -156,13 +137,15 @@ function needsReopen(link: SerialLink | undefined): boolean {
   return link === undefined || (!link.port.isOpen && !link.port.opening);
 }
 
+const links = (svc: AcquisitionService): ChannelRecord[] => CHANNELS.map((name) => svc.channels[name]);
+
 /**
  * Closes open links whose device node is gone. The serial facility does not always hear
  * a hang-up (a read can wait for data that never comes), and a link that still looks
  * open is never brought back by the timer.
  */
 export function closeVanishedLinks(svc: AcquisitionService): void {
-  for (const link of [svc.port1, svc.port2, svc.portHead]) {
+  for (const { link } of links(svc)) {
     if (link === undefined || !link.port.isOpen || !isAbsolute(link.path) || existsSync(link.path)) continue;
     svc.log(`${link.path}: the device is gone`);
     link.port.close(() => undefined);
@@ -171,19 +154,17 @@ export function closeVanishedLinks(svc: AcquisitionService): void {
 
 /** One tick of the reconnect timer: brings back seat and back links that went away. */
 export function reconnectTick(svc: AcquisitionService): void {
-  // An exchange in progress re-opens both links itself; opening them here too would
-  // open the same port twice.
   if (svc.stopped) return;
   // A database that would not open is tried again, so recording resumes by itself.
   retryDatabases(svc);
+  // An exchange in progress re-opens both links itself; opening them here too would
+  // open the same port twice.
   if (svc.exchangeTimer !== undefined) return;
   closeVanishedLinks(svc);
-  if (svc.com !== undefined && needsReopen(svc.port1) && !svc.sitClose) {
-    svc.log(svc.com);
-    openLink(svc, 'seat', svc.com);
-  }
-  if (svc.com1 !== undefined && needsReopen(svc.port2) && !svc.backClose) {
-    openLink(svc, 'back', svc.com1);
+  for (const record of links(svc)) {
+    if (!RULES[record.name].reopens || record.path === undefined || !needsReopen(record.link) || record.closed) continue;
+    if (record.name === 'seat') svc.log(record.path);
+    openLink(svc, record.name, record.path);
   }
 }
 
@@ -216,11 +197,13 @@ export async function relistPorts(svc: AcquisitionService): Promise<void> {
   const ports = await findPorts(svc);
   if (svc.stopped) return;
   svc.portList = ports;
-  broadcast(svc.server, { port: ports });
+  svc.send('seat', { port: ports });
 }
 
 /** Closes every link, waiting for the closes, when the station stops. */
 export async function closeAllLinks(svc: AcquisitionService): Promise<void> {
-  const links = [svc.port1, svc.port2, svc.portHead].filter(isLinkOpen) as SerialLink[];
-  await Promise.all(links.map((link) => new Promise<void>((resolve) => link.port.close(() => resolve()))));
+  const open = links(svc)
+    .map((r) => r.link)
+    .filter(isLinkOpen) as SerialLink[];
+  await Promise.all(open.map((link) => new Promise<void>((resolve) => link.port.close(() => resolve()))));
 }

@@ -1,10 +1,16 @@
 // Changing the sensor type: links closed and kept closed, screens cleared, the new
 // type's baud rate and databases.
-import { closeLink, isLinkOpen } from './links';
-import { baudRateOf, refuseSensorType } from './sensorTypes';
-import { openDatabases, type AcquisitionService } from './service';
-import { broadcast, zeros } from './streams';
+import { zeros } from '../openWeb/matrix';
+import { baudRateOf, CHANNELS, DATA_KEY, sensorOf, type Channel } from '../openWeb/sensorTable';
 import { FLAG_TYPE } from '../store/workerPool';
+import { closeLink, isLinkOpen } from './links';
+import { refuseSensorType } from './sensorTypes';
+import { openDatabases, type AcquisitionService } from './serviceState';
+
+/** Cells of the blank picture each screen gets when its link closes for a new type. */
+function blankCells(svc: AcquisitionService, channel: Channel): number {
+  return channel === 'seat' ? sensorOf(svc.file).clearSeatCells : channel === 'back' ? 4096 : 100;
+}
 
 export function changeSensorType(svc: AcquisitionService, value: unknown): void {
   const refusal = refuseSensorType(value);
@@ -15,19 +21,13 @@ export function changeSensorType(svc: AcquisitionService, value: unknown): void 
   const type = value as string;
   // Loads and exports of the type before are called off.
   svc.readers.bump(FLAG_TYPE);
-  svc.sitClose = true;
-  svc.backClose = true;
-  if (isLinkOpen(svc.port1)) {
-    closeLink(svc.port1);
-    broadcast(svc.server, { sitData: zeros(svc.file === 'bigBed' ? 2048 : 4096) });
-  }
-  if (isLinkOpen(svc.port2)) {
-    closeLink(svc.port2);
-    broadcast(svc.server1, { backData: zeros(4096) });
-  }
-  if (isLinkOpen(svc.portHead)) {
-    closeLink(svc.portHead);
-    broadcast(svc.server2, { headData: zeros(100) });
+  svc.channels.seat.closed = true;
+  svc.channels.back.closed = true;
+  for (const channel of CHANNELS) {
+    const record = svc.channels[channel];
+    if (!isLinkOpen(record.link)) continue;
+    closeLink(record.link);
+    svc.send(channel, { [DATA_KEY[channel]]: zeros(blankCells(svc, channel)) });
   }
   svc.file = type;
   svc.baudRate = baudRateOf(type);

@@ -3,10 +3,7 @@
 // never holds up live frames; the replies follow the order in which the files complete.
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { flushInserts } from '../server/liveRecording';
-import type { AcquisitionService } from '../server/service';
-import { isCar } from '../server/sensorTypes';
-import { broadcast } from '../server/streams';
+import { sensorOf } from '../openWeb/sensorTable';
 import { csvLine } from './csvFormat';
 import type { CsvVariant, Selection } from './csvVariants';
 import { variantOf, type ExportChannel, type ExportResult, type ExportRows } from './exportJob';
@@ -14,6 +11,8 @@ import type { Segment } from './readJobs';
 import { planRecording } from './recordingReader';
 import { lastRowId, nameText, type RecordingDb } from './recordingStore';
 import { sameRecording, type RecordingRef } from './replayState';
+import { flushInserts } from './rowWriter';
+import { databasesOf, type StoreHost } from './storeHost';
 import { reportProgress } from './workProgress';
 import { FLAG_EPOCH, FLAG_TYPE, JobFailed } from './workerPool';
 
@@ -69,7 +68,7 @@ function exportSpan(range: [number, number] | undefined, count: number): { first
 }
 
 interface FileWork {
-  svc: AcquisitionService;
+  svc: StoreHost;
   variant: CsvVariant;
   job: Omit<ExportRows, 'file'> & { dataDir: string };
   segments: Segment[];
@@ -156,7 +155,7 @@ async function writeInOnePiece(w: FileWork): Promise<ExportResult> {
 }
 
 /** Exports one file: no file and no reply on a failed read, a failure reply on a failed write. */
-async function exportFile(svc: AcquisitionService, wanted: RecordingRef, file: FileRequest, binding: Array<[number, number]>): Promise<void> {
+async function exportFile(svc: StoreHost, wanted: RecordingRef, file: FileRequest, binding: Array<[number, number]>): Promise<void> {
   const replay = svc.replay;
   const readers = svc.readers;
   const variant = variantOf(file.channel, wanted.file);
@@ -197,12 +196,12 @@ async function exportFile(svc: AcquisitionService, wanted: RecordingRef, file: F
     const result = variant.rowByRow ? await writeInBatches(work) : await writeInOnePiece(work);
     if (result.outcome === 'written') {
       progress.end('done');
-      return broadcast(svc.server, { download: EXPORTED });
+      return svc.send('seat', { download: EXPORTED });
     }
     progress.end('failed');
     if (result.outcome === 'readFailed') return svc.log(result.error);
     svc.log(`导出csv失败：${result.error ?? ''}`);
-    broadcast(svc.server, { download: variant.failureReply });
+    svc.send('seat', { download: variant.failureReply });
   } catch (err) {
     if (err instanceof ReadFailed) {
       progress.end('failed');
@@ -211,7 +210,7 @@ async function exportFile(svc: AcquisitionService, wanted: RecordingRef, file: F
     progress.end('cancelled');
     if (err instanceof JobFailed && err.cancelled) return svc.log(`the export to ${target} was called off; no file was written`);
     svc.log(`导出csv失败：${err instanceof Error ? err.message : String(err)}`);
-    broadcast(svc.server, { download: variant.failureReply });
+    svc.send('seat', { download: variant.failureReply });
   }
 }
 
@@ -223,23 +222,24 @@ class ReadFailed extends Error {}
  * recording and its databases are fixed now; the files start, with the range and the
  * selections as they stand then, once earlier replay work has taken effect.
  */
-export function requestExport(svc: AcquisitionService, name: string | number): () => Promise<void> {
+export function requestExport(svc: StoreHost, name: string | number): () => Promise<void> {
   const wanted: RecordingRef = { file: svc.file, name };
   const binding = svc.readers.bindTo([FLAG_TYPE, FLAG_EPOCH]);
-  const dbs = { seat: svc.db, back: svc.db1, head: svc.db2 };
+  const dbs = databasesOf(svc);
   return async () => {
     if (svc.readers.calledOff(binding)) return;
     // Rows recorded up to the request belong to the recording too.
     flushInserts(svc);
     const replay = svc.replay;
     const files: FileRequest[] = [];
-    if (wanted.file !== 'car10') {
+    const facts = sensorOf(wanted.file);
+    if (facts.exportsSeat) {
       files.push({ channel: 'seat', db: dbs.seat, selection: selectionFor(replay.sitPressSelect, replay.sitAreaSelect, replay.sitSelectOf, wanted) });
     }
-    if (isCar(wanted.file)) {
+    if (facts.car) {
       files.push({ channel: 'back', db: dbs.back, selection: selectionFor(replay.backPressSelect, replay.backAreaSelect, replay.backSelectOf, wanted) });
       // The back selection was computed on back rows; the head file keeps its own figures.
-      if (wanted.file === 'kestrel') files.push({ channel: 'head', db: dbs.head, selection: undefined });
+      if (facts.head) files.push({ channel: 'head', db: dbs.head, selection: undefined });
     }
     for (const file of files) {
       const done = exportFile(svc, wanted, file, binding);

@@ -1,10 +1,11 @@
 // The CSV file layouts, one per kind of sensor: file name, column titles and the line of
 // each exported row. Pure: rows in, lines of text out.
+import { sensorOf } from '../openWeb/sensorTable';
 import { BIG_BED_START, bigBedFigures, calculatePressure } from './bedPressure';
 import { csvLine, twoDecimals, type CsvValue } from './csvFormat';
 import { recordingLabel, safeFileName, suffixA, suffixB } from './exportFileName';
 import { measureFrame, measureNumbers, readFrame } from './frameMeasures';
-import { timeStampToDate } from './recordingList';
+import { timeStampToDate } from './timeText';
 import { gaussBlur_2, interpSmall } from './smallBedBlur';
 
 /** A row of the recording and its place in it (0 for the first row stored). */
@@ -160,10 +161,7 @@ const VARIANTS = {
 
 /** The file written from the seat database of a type. */
 export function seatVariant(type: string): CsvVariant {
-  if (type === 'bigBed') return VARIANTS.bigBed;
-  if (type === 'smallBed' || type === 'smallBed1') return VARIANTS.smallBed;
-  if (type === 'sitCol' || type === 'matCol') return VARIANTS.labelled;
-  return VARIANTS.sit;
+  return VARIANTS[sensorOf(type).seatCsv];
 }
 
 export const BACK_VARIANT: CsvVariant = VARIANTS.back;

@@ -1,9 +1,7 @@
 // File names of the CSV exports, made from recording names. A recording name comes from
 // the front-end and may hold anything, so the finished name is made safe to be one file
 // inside the data directory.
-import { textToNumber } from './recordingList';
-
-const two = (n: number): string => (Number.isNaN(n) ? 'NaN' : String(n).padStart(2, '0'));
+import { textToNumber, two } from './timeText';
 
 /** Y-M-D hh-mm-ss in local time: month and day without leading zeros, the rest two digits. */
 export function timeStampTo_Date(ms: number): string {

@@ -1,11 +1,12 @@
 // The recording list sent on entering replay mode, and deletion of a recording.
-import type { AcquisitionService } from '../server/service';
-import { flushInserts } from '../server/liveRecording';
-import { isCar } from '../server/sensorTypes';
-import { broadcast, zeros } from '../server/streams';
+import { zeros } from '../openWeb/matrix';
+import { sensorOf } from '../openWeb/sensorTable';
 import { exportsDone } from './csvExport';
 import { namesOf } from './recordingReader';
 import { lastRowId, nameText, type RecordingDb } from './recordingStore';
+import { flushInserts } from './rowWriter';
+import { databasesOf, type StoreHost } from './storeHost';
+import { textToNumber, timeStampToDate } from './timeText';
 import { reportProgress } from './workProgress';
 
 export interface ListEntry {
@@ -14,19 +15,6 @@ export interface ListEntry {
   info: string;
 }
 
-/** Reads text as a number: blanks trimmed, empty text is 0, anything else unreadable is NaN. */
-export function textToNumber(text: string): number {
-  return Number(text);
-}
-
-const two = (n: number): string => (Number.isNaN(n) ? 'NaN' : String(n).padStart(2, '0'));
-
-/** Y/M/D hh:mm:ss:ms in local time; milliseconds below 10 get one leading zero. */
-export function timeStampToDate(ms: number): string {
-  const d = new Date(ms);
-  const f = (n: number): string => String(n);
-  return `${f(d.getFullYear())}/${f(d.getMonth() + 1)}/${f(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}:${two(d.getMilliseconds())}`;
-}
 
 /** Merges the names of the seat and back lists into one list, newest first. */
 export function dedupli(seatRows: ReadonlyArray<{ date: unknown }>, backRows: ReadonlyArray<{ date: unknown }>): ListEntry[] {
@@ -63,7 +51,7 @@ type NameRow = { date: string | null };
 type Names = { ok: true; rows: NameRow[] } | { ok: false; error: unknown };
 
 /** The names of one database, read in a reader thread: a listing reads the whole file. */
-async function listNames(svc: AcquisitionService, db: RecordingDb | undefined): Promise<Names> {
+async function listNames(svc: StoreHost, db: RecordingDb | undefined): Promise<Names> {
   try {
     if (db === undefined || !db.handle.open) throw new Error('the database is not open');
     return { ok: true, rows: await namesOf(svc.readers, db.path) };
@@ -76,31 +64,31 @@ async function listNames(svc: AcquisitionService, db: RecordingDb | undefined): 
  * `local` true: sends the recording list of a type's databases. Both lists are read side
  * by side; a failure stops the replies where reading one after the other would.
  */
-async function sendRecordingList(svc: AcquisitionService, type: string, dbs: { seat?: RecordingDb; back?: RecordingDb }): Promise<void> {
-  if (!isCar(type)) {
+async function sendRecordingList(svc: StoreHost, type: string, dbs: { seat?: RecordingDb; back?: RecordingDb }): Promise<void> {
+  const facts = sensorOf(type);
+  if (!facts.car) {
     const seat = await listNames(svc, dbs.seat);
     if (!seat.ok) return svc.log(seat.error);
     const index = svc.replay.nowIndex;
-    if (type === 'bigBed') broadcast(svc.server, { timeArr: seat.rows, index, sitData: zeros(2048) });
-    else broadcast(svc.server, { timeArr: dedupli(seat.rows, []), index, sitData: zeros(4096) });
+    if (facts.plainList) svc.send('seat', { timeArr: seat.rows, index, sitData: zeros(2048) });
+    else svc.send('seat', { timeArr: dedupli(seat.rows, []), index, sitData: zeros(4096) });
     return;
   }
   const [back, seat] = await Promise.all([listNames(svc, dbs.back), listNames(svc, dbs.seat)]);
   if (!back.ok) return svc.log(back.error);
-  if (type === 'car10') broadcast(svc.server1, { timeArr: back.rows, backData: zeros(100) });
+  if (facts.backListFirst) svc.send('back', { timeArr: back.rows, backData: zeros(100) });
   if (!seat.ok) return svc.log(seat.error);
   const list = dedupli(seat.rows, back.rows);
-  if (type === 'car') broadcast(svc.server1, { timeArr: list, backData: zeros(4096) });
-  broadcast(svc.server, { timeArr: list, index: svc.replay.nowIndex, sitData: zeros(4096) });
-  broadcast(svc.server1, { backData: zeros(4096) });
-  if (type === 'kestrel') broadcast(svc.server2, { headData: zeros(100) });
+  if (facts.backListMerged) svc.send('back', { timeArr: list, backData: zeros(4096) });
+  svc.send('seat', { timeArr: list, index: svc.replay.nowIndex, sitData: zeros(4096) });
+  svc.send('back', { backData: zeros(4096) });
+  if (facts.head) svc.send('head', { headData: zeros(100) });
 }
 
-/** `local` true: replay mode on at once, then the recording list of the current type. */
-export function requestRecordingList(svc: AcquisitionService): () => Promise<void> {
-  svc.localFlag = true;
+/** `local` true: the recording list of the current type. */
+export function requestRecordingList(svc: StoreHost): () => Promise<void> {
   const type = svc.file;
-  const dbs = { seat: svc.db, back: svc.db1 };
+  const dbs = databasesOf(svc);
   return () => sendRecordingList(svc, type, dbs);
 }
 
@@ -112,7 +100,7 @@ const DELETE_CHUNK = 250;
  * database cleared, so a deleted recording is never listed again. The rows go in a
  * reader thread, a chunk at a time, so deleting an hour never holds up live recording.
  */
-export async function deleteRecording(svc: AcquisitionService, name: string | number, dbs = { seat: svc.db, back: svc.db1, head: svc.db2 }): Promise<void> {
+export async function deleteRecording(svc: StoreHost, name: string | number, dbs = databasesOf(svc)): Promise<void> {
   const progress = reportProgress(svc, { task: 'delete', name: nameText(name) });
   try {
     for (const db of [dbs.seat, dbs.back, dbs.head]) {
@@ -124,7 +112,7 @@ export async function deleteRecording(svc: AcquisitionService, name: string | nu
         await svc.readers.run({ kind: 'delete', path: db.path, name: nameText(name), upTo: lastRowId(db), chunk: DELETE_CHUNK }, undefined, (e) => {
           if (e.progress !== undefined) progress.rows(e.progress);
         });
-        broadcast(svc.server, { download: '删除成功' });
+        svc.send('seat', { download: '删除成功' });
       } catch (err) {
         svc.log(err);
       }
@@ -138,8 +126,8 @@ export async function deleteRecording(svc: AcquisitionService, name: string | nu
  * `delete`: the deletion takes effect once the exports reading the same files are over,
  * so an export asked for before it writes every row it was asked for.
  */
-export function requestDeletion(svc: AcquisitionService, name: string | number): () => Promise<void> {
-  const dbs = { seat: svc.db, back: svc.db1, head: svc.db2 };
+export function requestDeletion(svc: StoreHost, name: string | number): () => Promise<void> {
+  const dbs = databasesOf(svc);
   return async () => {
     await exportsDone([dbs.seat?.path, dbs.back?.path, dbs.head?.path]);
     await deleteRecording(svc, name, dbs);

@@ -5,7 +5,7 @@ import { copyFileSync, existsSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { WRITER_CHECKPOINT_PAGES } from './checkpointer';
-import { databaseNames } from '../server/sensorTypes';
+import { databaseNames } from '../openWeb/sensorTable';
 import { isTemplateName, TEMPLATE_NAME, TEMPLATE_SCHEMA } from './templateSchema';
 
 export { TEMPLATE_NAME } from './templateSchema';

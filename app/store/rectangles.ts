@@ -1,6 +1,7 @@
 // Which cells of a 32-wide frame a rectangle selection takes. Cell (x, y) is number 32x + y;
 // the lists keep the order rows-then-columns and any repeats, since totals are summed in
 // that order and a repeated cell counts each time.
+import { sensorOf } from '../openWeb/sensorTable';
 
 const WIDTH = 32;
 
@@ -31,7 +32,7 @@ function cellsOf(xs: number[] | undefined, ys: number[] | undefined): number[] |
  */
 export function seatRectangleCells(type: string, s: readonly number[]): number[] | undefined {
   const [s0, s1, s2, s3] = s;
-  return type === 'smallBed'
+  return sensorOf(type).rectangleRowsFirst
     ? cellsOf(steps(s0, s1, false), steps(s2, s3, false))
     : cellsOf(steps(s2, s3, false), steps(s0, s1, false));
 }

@@ -3,25 +3,25 @@
 // id, timestamp, total and area; a shown frame's text is read by row id and goes out as
 // the text it was stored as. Only the foot vectors of the insoles are worked out from it.
 import { footArrToNormal, footRArrToNormal } from '../openWeb/footLayouts';
-import { flushInserts } from '../server/liveRecording';
-import type { AcquisitionService } from '../server/service';
-import { isCar } from '../server/sensorTypes';
-import { broadcast, broadcastBytes, zeros } from '../server/streams';
+import { zeros } from '../openWeb/matrix';
+import { sensorOf } from '../openWeb/sensorTable';
 import { JsonText, messageBytes } from './messageText';
 import { NO_ROWS, curveSources, jsonTexts, readChannel, type LoadedChannel, type ReadOptions } from './recordingReader';
 import { lastRowId, nameText, type RecordingDb } from './recordingStore';
 import { keepFramesOf, rowAt, stopPlayTimer, type ReplayState, type ShownRow } from './replayState';
+import { flushInserts } from './rowWriter';
+import { databasesOf, type StoreHost } from './storeHost';
 import { reportProgress } from './workProgress';
 import { FLAG_EPOCH, FLAG_LOAD, FLAG_TYPE } from './workerPool';
 
-/** `local` false on the seat stream: live frames are broadcast again; the screens are cleared. */
-export function leaveReplayMode(svc: AcquisitionService): void {
-  svc.localFlag = false;
-  if (isCar(svc.file)) {
-    broadcast(svc.server1, { backData: zeros(4096) });
-    if (svc.file === 'kestrel') broadcast(svc.server2, { headData: zeros(4096) });
+/** `local` false on the seat stream, once live frames go out again: the screens are cleared. */
+export function leaveReplayMode(svc: StoreHost): void {
+  const type = sensorOf(svc.file);
+  if (type.car) {
+    svc.send('back', { backData: zeros(4096) });
+    if (type.head) svc.send('head', { headData: zeros(4096) });
   }
-  broadcast(svc.server, { sitData: zeros(svc.file === 'bigBed' ? 2048 : 4096) });
+  svc.send('seat', { sitData: zeros(type.clearSeatCells) });
 }
 
 /** Frames two row lists have in common; an empty list does not count. */
@@ -34,7 +34,7 @@ export function commonLength(a: number, b: number): number {
 type Read = { ok: true; rows: LoadedChannel } | { ok: false; error: unknown };
 
 /** Reads one database's rows of a recording in the reader threads. */
-async function readRows(svc: AcquisitionService, db: RecordingDb | undefined, name: string | number, opts: ReadOptions): Promise<Read> {
+async function readRows(svc: StoreHost, db: RecordingDb | undefined, name: string | number, opts: ReadOptions): Promise<Read> {
   try {
     if (db === undefined || !db.handle.open) throw new Error('the database is not open');
     const rows = await readChannel(svc.readers, db.path, nameText(name), lastRowId(db), opts);
@@ -53,42 +53,40 @@ function setRanges(replay: ReplayState, length: number, rows: LoadedChannel): vo
 }
 
 /** Seat rows have arrived: ranges, the whole-recording curves, and the message that carries them. */
-async function seatStep(svc: AcquisitionService, type: string, calledOff: () => boolean): Promise<void> {
+async function seatStep(svc: StoreHost, type: string, calledOff: () => boolean): Promise<void> {
   const replay = svc.replay;
   const seat = replay.seat;
   const back = replay.back;
   setRanges(replay, commonLength(seat.count, back.count), seat);
-  const [time, pressArr, areaArr] = await jsonTexts(svc.readers, [seat.timestamps.subarray(0, seat.count), ...curveSources(isCar(type) ? [seat, back] : [seat], 0, seat.count)]);
+  const [time, pressArr, areaArr] = await jsonTexts(svc.readers, [seat.timestamps.subarray(0, seat.count), ...curveSources(sensorOf(type).car ? [seat, back] : [seat], 0, seat.count)]);
   if (calledOff()) return;
-  broadcastBytes(
-    svc.server,
+  svc.send(
+    'seat',
     messageBytes([
       ['length', replay.length],
       ['time', new JsonText(time)],
       ['index', replay.nowIndex],
       ['pressArr', new JsonText(pressArr)],
       ['areaArr', new JsonText(areaArr)],
-      ['sitData', zeros(type === 'bigBed' ? 2048 : 1024)],
+      ['sitData', zeros(sensorOf(type).loadedSeatCells)],
     ]),
   );
 }
 
 /**
- * `getTime`: replay mode on (at once) and load the named recording. A load asked for
- * later calls this one off, and so does a new sensor type: its results are never sent.
+ * `getTime`: load the named recording. A load asked for later calls this one off, and so
+ * does a new sensor type: its results are never sent.
  */
-export function requestLoad(svc: AcquisitionService, name: string | number): () => Promise<void> {
-  svc.localFlag = true;
-  svc.replay.nowGetTime = name;
+export function requestLoad(svc: StoreHost, name: string | number): () => Promise<void> {
   svc.readers.bump(FLAG_LOAD);
   const binding = svc.readers.bindTo([FLAG_LOAD, FLAG_TYPE, FLAG_EPOCH]);
   const type = svc.file;
-  const dbs = { seat: svc.db, back: svc.db1, head: svc.db2 };
+  const dbs = databasesOf(svc);
   return () => loadRecording(svc, name, type, dbs, binding);
 }
 
 async function loadRecording(
-  svc: AcquisitionService,
+  svc: StoreHost,
   name: string | number,
   type: string,
   dbs: { seat?: RecordingDb; back?: RecordingDb; head?: RecordingDb },
@@ -114,8 +112,9 @@ async function loadRecording(
     progress.end('cancelled');
     return true;
   };
+  const facts = sensorOf(type);
   try {
-    if (!isCar(type)) {
+    if (!facts.car) {
       const seat = await read(0, dbs.seat);
       if (calledOff()) return;
       if (!seat.ok) return svc.log(seat.error);
@@ -128,7 +127,7 @@ async function loadRecording(
     }
     // The channels are read side by side; their results take effect in the order back,
     // seat, head, with the failures of each as if read one after the other.
-    const [back, seat, head] = await Promise.all([read(1, dbs.back), read(0, dbs.seat), type === 'kestrel' ? read(2, dbs.head) : undefined]);
+    const [back, seat, head] = await Promise.all([read(1, dbs.back), read(0, dbs.seat), facts.head ? read(2, dbs.head) : undefined]);
     if (calledOff()) return;
     if (!back.ok) {
       // Without a back database the recording is replayed from the seat alone.
@@ -157,17 +156,18 @@ async function loadRecording(
     replay.head = head.rows;
     keepFramesOf(replay);
     setRanges(replay, commonLength(head.rows.count, replay.back.count), head.rows);
-    broadcast(svc.server2, { headData: zeros(100) });
+    svc.send('head', { headData: zeros(100) });
   } finally {
     progress.end();
   }
 }
 
 /** The second form of a shown frame: the stored text itself, or the insole's foot vector. */
-function newArr147Of(svc: AcquisitionService, type: string, row: ShownRow | undefined, side: 'seat' | 'back'): unknown {
+function newArr147Of(svc: StoreHost, type: string, row: ShownRow | undefined, side: 'seat' | 'back'): unknown {
   if (row === undefined) return undefined;
-  if (type === 'hand0205' || type === 'robot1') return row.data;
-  if (type !== 'footVideo') return undefined;
+  const vector = sensorOf(type).replayVector;
+  if (vector === 'stored') return row.data;
+  if (vector !== 'feet') return undefined;
   try {
     // The back channel stores right-foot pictures: read at the right foot's points they
     // give the same vector the live back stream sent.
@@ -178,31 +178,32 @@ function newArr147Of(svc: AcquisitionService, type: string, row: ShownRow | unde
   }
 }
 
-function shown(svc: AcquisitionService, channel: LoadedChannel, index: number): ShownRow | undefined {
+function shown(svc: StoreHost, channel: LoadedChannel, index: number): ShownRow | undefined {
   return rowAt(svc.replay, channel, index, svc.log);
 }
 
 /** The frame at `index` on every stream, as `value` shows it. */
-function sendStep(svc: AcquisitionService, type: string, index: number): void {
+function sendStep(svc: StoreHost, type: string, index: number): void {
   const replay = svc.replay;
+  const facts = sensorOf(type);
   const seat = shown(svc, replay.seat, index);
   const hasSeat = replay.seat.count > 0;
   const hasBack = replay.back.count > 0;
-  if (!isCar(type)) {
-    broadcast(svc.server, { sitData: seat?.data, time: seat?.timestamp, newArr147: type === 'robot1' ? seat?.data : undefined });
+  if (!facts.car) {
+    svc.send('seat', { sitData: seat?.data, time: seat?.timestamp, newArr147: facts.seatVectorAlone ? seat?.data : undefined });
     return;
   }
-  if (type === 'kestrel') {
+  if (facts.head) {
     const head = shown(svc, replay.head, index);
-    broadcast(svc.server2, { headData: head?.data, time: head?.timestamp, sitFlag: hasSeat });
+    svc.send('head', { headData: head?.data, time: head?.timestamp, sitFlag: hasSeat });
   }
-  broadcast(svc.server, { sitData: seat?.data, time: seat?.timestamp, backFlag: hasBack, newArr147: newArr147Of(svc, type, seat, 'seat') });
+  svc.send('seat', { sitData: seat?.data, time: seat?.timestamp, backFlag: hasBack, newArr147: newArr147Of(svc, type, seat, 'seat') });
   const back = shown(svc, replay.back, index);
-  broadcast(svc.server1, { backData: back?.data, time: back?.timestamp, sitFlag: hasSeat, newArr147: newArr147Of(svc, type, back, 'back') });
+  svc.send('back', { backData: back?.data, time: back?.timestamp, sitFlag: hasSeat, newArr147: newArr147Of(svc, type, back, 'back') });
 }
 
 /** `value`: show one frame of the loaded recording. */
-export function stepTo(svc: AcquisitionService, value: unknown, type = svc.file): void {
+export function stepTo(svc: StoreHost, value: unknown, type = svc.file): void {
   const index = Number(value);
   svc.replay.nowIndex = index;
   sendStep(svc, type, index);
@@ -220,7 +221,7 @@ function runPeriod(interval: number): number {
 }
 
 /** One play tick: the next frame on every stream, or the end of playing past the range. */
-export function playTick(svc: AcquisitionService): void {
+export function playTick(svc: StoreHost): void {
   const replay = svc.replay;
   const type = svc.file;
   const current = Number(replay.nowIndex);
@@ -234,13 +235,13 @@ export function playTick(svc: AcquisitionService): void {
   replay.nowIndex = index;
   const hasSeat = replay.seat.count > 0;
   const back = shown(svc, replay.back, index);
-  broadcast(svc.server1, { index, backData: back?.data, sitFlag: hasSeat, newArr147: newArr147Of(svc, type, back, 'back') });
-  if (type === 'kestrel') {
+  svc.send('back', { index, backData: back?.data, sitFlag: hasSeat, newArr147: newArr147Of(svc, type, back, 'back') });
+  if (sensorOf(type).head) {
     const head = shown(svc, replay.head, index);
-    broadcast(svc.server2, { headData: head?.data, index, sitFlag: hasSeat });
+    svc.send('head', { headData: head?.data, index, sitFlag: hasSeat });
   }
   const seat = shown(svc, replay.seat, index);
-  broadcast(svc.server, {
+  svc.send('seat', {
     sitData: seat?.data,
     time: seat?.timestamp,
     index,
@@ -249,7 +250,7 @@ export function playTick(svc: AcquisitionService): void {
   });
 }
 
-function startTimer(svc: AcquisitionService): void {
+function startTimer(svc: StoreHost): void {
   const replay = svc.replay;
   stopPlayTimer(replay);
   replay.timer = setInterval(() => {
@@ -262,20 +263,20 @@ function startTimer(svc: AcquisitionService): void {
 }
 
 /** `speed`: the play period; a running playback goes on at the new pace. */
-export function setSpeed(svc: AcquisitionService, value: unknown): void {
+export function setSpeed(svc: StoreHost, value: unknown): void {
   svc.replay.interval = playPeriod(value);
   if (svc.replay.playFlag) startTimer(svc);
   else stopPlayTimer(svc.replay);
 }
 
 /** `play`: start or stop playing. */
-export function setPlaying(svc: AcquisitionService, value: unknown): void {
+export function setPlaying(svc: StoreHost, value: unknown): void {
   svc.replay.playFlag = Boolean(value);
   if (svc.replay.playFlag) startTimer(svc);
   else stopPlayTimer(svc.replay);
 }
 
 /** `index`: the current index, as sent. */
-export function setIndex(svc: AcquisitionService, value: unknown): void {
+export function setIndex(svc: StoreHost, value: unknown): void {
   svc.replay.nowIndex = value;
 }

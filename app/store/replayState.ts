@@ -4,7 +4,7 @@
 //   localData      -> seat      (loaded seat rows, as compact columns)
 //   localDataBack  -> back
 //   localDataHead  -> head
-//   nowGetTime, length, timeStamp, nowIndex, indexArr, historyArr, playFlag, interval
+//   length, timeStamp, nowIndex, indexArr, historyArr, playFlag, interval
 //                  -> fields of the same names
 //   sitPressSelect, sitAreaSelect, backPressSelect, backAreaSelect -> fields of the same names
 import { nameText } from './recordingStore';
@@ -21,7 +21,6 @@ export interface ReplayState {
   seat: LoadedChannel;
   back: LoadedChannel;
   head: LoadedChannel;
-  nowGetTime?: string | number;
   /** The recording the loaded rows were read from. */
   loaded?: RecordingRef;
   length?: number;

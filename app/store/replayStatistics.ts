@@ -1,11 +1,11 @@
 // Statistics over the loaded recording: range curves, rectangle selections and the
 // difference of two frames. The rows are walked, and long lists serialised, in the
 // reader threads; the live thread only sends what comes back.
-import type { AcquisitionService } from '../server/service';
-import { broadcastBytes } from '../server/streams';
+import { sensorOf } from '../openWeb/sensorTable';
 import { JsonText, messageBytes } from './messageText';
 import { cellFigures, curveSources, differenceText, jsonTexts, type LoadedChannel } from './recordingReader';
 import { backRectangleCells, MAX_RECTANGLE_CELLS, seatRectangleCells } from './rectangles';
+import type { StoreHost } from './storeHost';
 import { reportProgress } from './workProgress';
 
 /** The first `count` elements of a value, when it is a list that starts with that many finite numbers. */
@@ -15,7 +15,7 @@ export function finiteNumbers(value: unknown, count: number): number[] | undefin
   return head.every((v) => typeof v === 'number' && Number.isFinite(v)) ? (head as number[]) : undefined;
 }
 
-async function differenceOf(svc: AcquisitionService, rows: LoadedChannel, channel: string): Promise<JsonText | undefined> {
+async function differenceOf(svc: StoreHost, rows: LoadedChannel, channel: string): Promise<JsonText | undefined> {
   const [first, last] = svc.replay.indexArr;
   const ok = (i: number): boolean => Number.isInteger(i) && i >= 0 && i < rows.count;
   if (!ok(first) || !ok(last) || rows.path === undefined) {
@@ -31,7 +31,7 @@ async function differenceOf(svc: AcquisitionService, rows: LoadedChannel, channe
 }
 
 /** `variety`: cell-wise difference of the frames at the ends of the replay range. */
-export async function sendVariety(svc: AcquisitionService): Promise<void> {
+export async function sendVariety(svc: StoreHost): Promise<void> {
   const replay = svc.replay;
   const { seat, back } = replay;
   // Both frames are read side by side; the back answer goes out first.
@@ -39,12 +39,12 @@ export async function sendVariety(svc: AcquisitionService): Promise<void> {
     back.count > 0 ? differenceOf(svc, back, 'back') : undefined,
     seat.count > 0 ? differenceOf(svc, seat, 'seat') : undefined,
   ]);
-  if (backData !== undefined) broadcastBytes(svc.server1, messageBytes([['backData', backData]]));
-  if (sitData !== undefined) broadcastBytes(svc.server, messageBytes([['sitData', sitData]]));
+  if (backData !== undefined) svc.send('back', messageBytes([['backData', backData]]));
+  if (sitData !== undefined) svc.send('seat', messageBytes([['sitData', sitData]]));
 }
 
 /** Totals and areas of the same cells of every loaded row, with the time list, serialised. */
-async function selectionOver(svc: AcquisitionService, rows: LoadedChannel, cells: readonly number[]) {
+async function selectionOver(svc: StoreHost, rows: LoadedChannel, cells: readonly number[]) {
   const progress = reportProgress(svc, { task: 'statistics', name: rows.name });
   try {
     const figures = await cellFigures(svc.readers, rows, cells, { onRows: (done, of) => progress.rows(done, of) });
@@ -57,7 +57,7 @@ async function selectionOver(svc: AcquisitionService, rows: LoadedChannel, cells
 }
 
 /** `backIndex`: totals and areas of a rectangle of the back matrix, kept as the back selection. */
-export async function backRectangle(svc: AcquisitionService, a: readonly number[]): Promise<void> {
+export async function backRectangle(svc: StoreHost, a: readonly number[]): Promise<void> {
   const replay = svc.replay;
   if (replay.back.count === 0) return;
   const of = replay.loaded;
@@ -65,8 +65,8 @@ export async function backRectangle(svc: AcquisitionService, a: readonly number[
   replay.backPressSelect = got.figures.press;
   replay.backAreaSelect = got.figures.area;
   replay.backSelectOf = of;
-  broadcastBytes(
-    svc.server1,
+  svc.send(
+    'back',
     messageBytes([
       ['pressArr', got.press],
       ['areaArr', got.area],
@@ -90,15 +90,15 @@ export function seatRectangleValue(type: string, value: unknown): number[] | str
 }
 
 /** `sitIndex`: totals and areas of a rectangle of the seat matrix, kept as the seat selection. */
-export async function seatRectangle(svc: AcquisitionService, cells: readonly number[]): Promise<void> {
+export async function seatRectangle(svc: StoreHost, cells: readonly number[]): Promise<void> {
   const replay = svc.replay;
   const of = replay.loaded;
   const got = await selectionOver(svc, replay.seat, cells);
   replay.sitPressSelect = got.figures.press;
   replay.sitAreaSelect = got.figures.area;
   replay.sitSelectOf = of;
-  broadcastBytes(
-    svc.server,
+  svc.send(
+    'seat',
     messageBytes([
       ['length', replay.length],
       ['time', got.time],
@@ -120,18 +120,18 @@ export function rangeValue(value: unknown): [number, number] | string {
  * seat rows) plus, under "car", the back frame's where it exists. The range is cut to the
  * frames loaded: the seat rows, or without them the back rows under "car".
  */
-export async function rangeCurves(svc: AcquisitionService, type: string, range: [number, number]): Promise<void> {
+export async function rangeCurves(svc: StoreHost, type: string, range: [number, number]): Promise<void> {
   const [from, to] = range;
   const replay = svc.replay;
   replay.historyArr = [from, to];
   const seat = replay.seat;
-  const back = type === 'car' ? replay.back : undefined;
+  const back = sensorOf(type).curvesWithBack ? replay.back : undefined;
   const loaded = seat.count > 0 ? seat.count : (back?.count ?? 0);
   const start = Math.ceil(Math.max(from, 0));
   const end = Math.max(start, Math.min(to, loaded));
   const [pressArr, areaArr] = await jsonTexts(svc.readers, curveSources(back === undefined ? [seat] : [seat, back], start, end));
-  broadcastBytes(
-    svc.server,
+  svc.send(
+    'seat',
     messageBytes([
       ['pressArr', new JsonText(pressArr)],
       ['areaArr', new JsonText(areaArr)],

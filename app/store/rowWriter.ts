@@ -4,15 +4,13 @@
 // bounded chunks, oldest first, so a fault costs little and whatever comes right again
 // loses nothing; each cause is said once, not once per frame.
 import { join } from 'node:path';
-import type { AcquisitionService } from '../server/service';
-import { databaseNames } from '../server/sensorTypes';
+import { CHANNELS, databaseNames, type Channel } from '../openWeb/sensorTable';
 import { genDb, nameText, type RecordingDb } from './recordingStore';
-
-export type DbSlot = 'db' | 'db1' | 'db2';
+import type { StoreHost } from './storeHost';
 
 export interface PendingRow {
   path: string;
-  slot: DbSlot;
+  channel: Channel;
   data: string;
   timestamp: number;
   name: string | null;
@@ -21,7 +19,7 @@ export interface PendingRow {
 /** The rows waiting for one database file, and how its writes are going. */
 export interface FileQueue {
   path: string;
-  slot: DbSlot;
+  channel: Channel;
   /** Rows not written yet, in recorded order. */
   rows: PendingRow[];
   /** What `rows` hold, as counted by `rowBytes`. */
@@ -83,35 +81,32 @@ export function rowBytes(row: PendingRow): number {
   return ROW_OVERHEAD_BYTES + row.data.length;
 }
 
-const SLOT_OF_CHANNEL = { seat: 'db', back: 'db1', head: 'db2' } as const;
-
 /** The file a channel of the current type records into, or undefined when it has none. */
-export function recordingPath(svc: AcquisitionService, slot: DbSlot): string | undefined {
-  const names = databaseNames(svc.file);
-  const name = slot === 'db' ? names.seat : slot === 'db1' ? names.back : names.head;
+export function recordingPath(svc: StoreHost, channel: Channel): string | undefined {
+  const name = databaseNames(svc.file)[channel];
   return name === undefined ? undefined : join(svc.options.dbDir, name);
 }
 
-function sayOnce(svc: AcquisitionService, key: string, text: string): void {
+function sayOnce(svc: StoreHost, key: string, text: string): void {
   if (svc.writer.said.has(key)) return;
   svc.writer.said.add(key);
   svc.log(text);
 }
 
-function forget(svc: AcquisitionService, path: string): void {
+function forget(svc: StoreHost, path: string): void {
   for (const key of svc.writer.said) if (key.endsWith(`|${path}`)) svc.writer.said.delete(key);
 }
 
-function queueOf(writer: RowWriter, path: string, slot: DbSlot): FileQueue {
+function queueOf(writer: RowWriter, path: string, channel: Channel): FileQueue {
   let q = writer.queues.get(path);
   if (q === undefined) {
-    q = { path, slot, rows: [], bytes: 0, backlogged: false, chunkRows: CHUNK_ROWS, faulty: false, delayMs: RETRY_MS, dropped: 0 };
+    q = { path, channel, rows: [], bytes: 0, backlogged: false, chunkRows: CHUNK_ROWS, faulty: false, delayMs: RETRY_MS, dropped: 0 };
     writer.queues.set(path, q);
   }
   return q;
 }
 
-function schedulePass(svc: AcquisitionService): void {
+function schedulePass(svc: StoreHost): void {
   if (svc.writer.passDue) return;
   svc.writer.passDue = true;
   setImmediate(() => {
@@ -121,24 +116,23 @@ function schedulePass(svc: AcquisitionService): void {
 }
 
 /** Queues a row for a channel's database; written at the end of this turn. */
-export function queueRow(svc: AcquisitionService, channel: 'seat' | 'back' | 'head', stored: readonly number[]): void {
-  const slot = SLOT_OF_CHANNEL[channel];
-  const path = svc[slot]?.path ?? recordingPath(svc, slot);
+export function queueRow(svc: StoreHost, channel: Channel, stored: readonly number[]): void {
+  const path = svc.channels[channel].db?.path ?? recordingPath(svc, channel);
   if (path === undefined) return;
-  const row: PendingRow = { path, slot, data: JSON.stringify(stored), timestamp: svc.now(), name: nameText(svc.saveTime) };
-  const q = queueOf(svc.writer, path, slot);
+  const row: PendingRow = { path, channel, data: JSON.stringify(stored), timestamp: svc.now(), name: nameText(svc.recording.name) };
+  const q = queueOf(svc.writer, path, channel);
   q.rows.push(row);
   q.bytes += rowBytes(row);
   schedulePass(svc);
 }
 
-function openHandle(svc: AcquisitionService, q: FileQueue): RecordingDb | undefined {
-  const db = svc[q.slot];
+function openHandle(svc: StoreHost, q: FileQueue): RecordingDb | undefined {
+  const db = svc.channels[q.channel].db;
   return db !== undefined && db.path === q.path && db.handle.open ? db : undefined;
 }
 
 /** Writes the oldest `count` rows of a file in one transaction; false when they could not be written. */
-function writeRows(svc: AcquisitionService, q: FileQueue, count: number): boolean {
+function writeRows(svc: StoreHost, q: FileQueue, count: number): boolean {
   const writer = svc.writer;
   const db = openHandle(svc, q);
   if (db === undefined) {
@@ -179,7 +173,7 @@ function writeRows(svc: AcquisitionService, q: FileQueue, count: number): boolea
 }
 
 /** After a failed write the file waits for its retry timer, each pause twice the last. */
-function failed(svc: AcquisitionService, q: FileQueue): void {
+function failed(svc: StoreHost, q: FileQueue): void {
   q.faulty = true;
   if (q.timer !== undefined || svc.stopped) return;
   q.timer = setTimeout(() => {
@@ -191,12 +185,12 @@ function failed(svc: AcquisitionService, q: FileQueue): void {
 }
 
 /** One write of a file: this turn's rows at once, or the oldest chunk of a backlog. */
-function writeOnce(svc: AcquisitionService, q: FileQueue): boolean {
+function writeOnce(svc: StoreHost, q: FileQueue): boolean {
   return writeRows(svc, q, q.backlogged ? Math.min(q.rows.length, q.chunkRows) : q.rows.length);
 }
 
 /** The pass at the end of a turn: files waiting for a retry are left to their timer. */
-function writePass(svc: AcquisitionService): void {
+function writePass(svc: StoreHost): void {
   for (const q of svc.writer.queues.values()) {
     if (q.rows.length > 0 && q.timer === undefined) writeOnce(svc, q);
   }
@@ -208,7 +202,7 @@ function writePass(svc: AcquisitionService): void {
  * bounded chunks for a backlog; files waiting for a retry are tried once more too.
  * Called before reads, so that they see every row recorded so far.
  */
-export function flushInserts(svc: AcquisitionService): void {
+export function flushInserts(svc: StoreHost): void {
   for (const q of svc.writer.queues.values()) {
     while (q.rows.length > 0 && writeOnce(svc, q)) q.backlogged = true;
   }
@@ -216,7 +210,7 @@ export function flushInserts(svc: AcquisitionService): void {
 }
 
 /** Keeps the waiting rows within the budget and drops files that hold nothing. */
-function tidy(svc: AcquisitionService): void {
+function tidy(svc: StoreHost): void {
   const writer = svc.writer;
   let more = false;
   for (const [path, q] of writer.queues) {
@@ -233,7 +227,7 @@ function tidy(svc: AcquisitionService): void {
  * Drops the oldest waiting rows while all of them hold more than the budget. Every file
  * may keep an equal share; a file that needs less leaves the rest to the others.
  */
-function enforceBudget(svc: AcquisitionService): void {
+function enforceBudget(svc: StoreHost): void {
   const writer = svc.writer;
   const held = [...writer.queues.values()].filter((q) => q.rows.length > 0);
   let total = 0;
@@ -249,7 +243,7 @@ function enforceBudget(svc: AcquisitionService): void {
   }
 }
 
-function dropOldest(svc: AcquisitionService, q: FileQueue, keepBytes: number): void {
+function dropOldest(svc: StoreHost, q: FileQueue, keepBytes: number): void {
   let count = 0;
   let bytes = q.bytes;
   while (count < q.rows.length && bytes > keepBytes) bytes -= rowBytes(q.rows[count++]);
@@ -263,16 +257,16 @@ function dropOldest(svc: AcquisitionService, q: FileQueue, keepBytes: number): v
  * Opens the current type's databases that are not open, and re-opens files whose writes
  * keep failing, so recording resumes by itself once the disk is usable again.
  */
-export function retryDatabases(svc: AcquisitionService): void {
-  for (const slot of ['db', 'db1', 'db2'] as const) {
-    const path = recordingPath(svc, slot);
+export function retryDatabases(svc: StoreHost): void {
+  for (const channel of CHANNELS) {
+    const path = recordingPath(svc, channel);
     if (path === undefined) continue;
-    const current = svc[slot];
+    const current = svc.channels[channel].db;
     if (current !== undefined && current.handle.open && !svc.writer.failing.has(path)) continue;
     try {
       const fresh = genDb(svc.options.dbDir, path.slice(svc.options.dbDir.length + 1), () => undefined);
       if (current?.handle.open) current.handle.close();
-      svc[slot] = fresh;
+      svc.channels[channel].db = fresh;
       if (current === undefined) svc.log(`opened ${path}`);
       // Rows that waited for the file to open go now; a re-opened failing file keeps its pause.
       const q = svc.writer.queues.get(path);
@@ -288,7 +282,7 @@ export function retryDatabases(svc: AcquisitionService): void {
   }
 }
 
-export function stopRowWriter(svc: AcquisitionService): void {
+export function stopRowWriter(svc: StoreHost): void {
   for (const q of svc.writer.queues.values()) {
     clearTimeout(q.timer);
     q.timer = undefined;

@@ -1,8 +1,7 @@
 // Progress of long replay, statistics and export work, shown by the front-end. It goes on
 // a message of the station's own, {"progress": {...}} on the seat stream, only for work
 // that has run for a second, a few times a second, and once more when it ends.
-import type { AcquisitionService } from '../server/service';
-import { broadcast } from '../server/streams';
+import type { StoreHost } from './storeHost';
 
 export const PROGRESS_AFTER_MS = 1000;
 export const PROGRESS_EVERY_MS = 250;
@@ -22,7 +21,7 @@ export interface Progress {
   end: (outcome?: 'done' | 'failed' | 'cancelled') => void;
 }
 
-export function reportProgress(svc: AcquisitionService, what: ProgressTask, now: () => number = Date.now): Progress {
+export function reportProgress(svc: Pick<StoreHost, 'send'>, what: ProgressTask, now: () => number = Date.now): Progress {
   const start = now();
   let last = -Infinity;
   let done = 0;
@@ -31,7 +30,7 @@ export function reportProgress(svc: AcquisitionService, what: ProgressTask, now:
   let ended = false;
   const send = (state: string): void => {
     const seconds = (now() - start) / 1000;
-    broadcast(svc.server, {
+    svc.send('seat', {
       progress: {
         ...what,
         state,

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { baudRateOf } from '../server/sensorTypes';
+import { baudRateOf } from '../openWeb/sensorTable';
 import { startEmulator, type Emulator } from './deviceEmulator';
 import { deviceKindOf, type Channel } from './deviceFrames';
 import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING, type PtyPair } from './ptyPair';

@@ -2,7 +2,7 @@
 // (normally the device end of a pseudo-terminal pair) at the type's real byte rate.
 import { SerialPortStream } from '@serialport/stream';
 import { autoDetect } from '@serialport/bindings-cpp';
-import { baudRateOf } from '../server/sensorTypes';
+import { baudRateOf } from '../openWeb/sensorTable';
 import { deviceKindOf, onWire, RESET_NOTICE, scanFrames, type Channel } from './deviceFrames';
 
 export interface EmulatorOptions {

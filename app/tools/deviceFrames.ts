@@ -3,7 +3,7 @@
 // values, bed halves with their half index, glove frames and reset notices. Pure
 // functions of time, so tests and the demo see the same devices.
 import { FRAME_DELIMITER } from '../server/frameSplitter';
-import { isCar } from '../server/sensorTypes';
+import { isCar } from '../openWeb/sensorTable';
 
 export type Channel = 'seat' | 'back' | 'head';
 

@@ -7,7 +7,8 @@ import { after, before } from 'node:test';
 import { MockBinding } from '@serialport/binding-mock';
 import { autoDetect } from '@serialport/bindings-cpp';
 import { WebSocket } from 'ws';
-import { openServer, startService, stopService, type AcquisitionService, type ServiceOptions } from '../../app/server/service';
+import { openServer } from '../../app/server/control';
+import { startService, stopService, type AcquisitionService, type ServiceOptions } from '../../app/server/service';
 import { listeningPort } from '../../app/server/streams';
 import { ptyDir } from '../../app/tools/ptyPair';
 
@@ -46,9 +47,9 @@ export async function startTestStation(extra: Partial<ServiceOptions> = {}): Pro
   });
   openServer(svc);
   const ports = {
-    seat: listeningPort(svc.server!),
-    back: listeningPort(svc.server1!),
-    head: listeningPort(svc.server2!),
+    seat: listeningPort(svc.channels.seat.server!),
+    back: listeningPort(svc.channels.back.server!),
+    head: listeningPort(svc.channels.head.server!),
   };
   return {
     svc,

@@ -6,32 +6,32 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { onWire, scanFrames, type DeviceKind } from '../deviceFrames';
-import { deliverChunk } from '../../server/links';
-import { openServer, startService, stopService, type AcquisitionService } from '../../server/service';
-import { listeningPort } from '../../server/streams';
+import { openServer } from '../../server/control';
 import type { FrameSplitter } from '../../server/frameSplitter';
+import { deliverChunk, type LinkKind } from '../../server/livePipeline';
+import { startService, stopService } from '../../server/service';
+import { listeningPort } from '../../server/streams';
 import { projectRoot } from '../../settings';
 
 interface Case {
   label: string;
   type: string;
   kind: DeviceKind;
-  splitter: (svc: AcquisitionService) => FrameSplitter;
-  port: (ports: number[]) => number;
+  link: LinkKind;
   messagesPerScan: number;
 }
 
 const CASES: Case[] = [
-  { label: 'seat 1024, raw (hand0205)', type: 'hand0205', kind: 'mat1024', splitter: (s) => s.parser, port: (p) => p[0], messagesPerScan: 1 },
-  { label: 'seat 1024, carSitLine (car)', type: 'car', kind: 'mat1024', splitter: (s) => s.parser, port: (p) => p[0], messagesPerScan: 1 },
-  { label: 'seat 1024, jqbedSit (sit)', type: 'sit', kind: 'mat1024', splitter: (s) => s.parser, port: (p) => p[0], messagesPerScan: 1 },
-  { label: 'back 1024, kestrelBackLine', type: 'kestrel', kind: 'mat1024', splitter: (s) => s.parser2, port: (p) => p[1], messagesPerScan: 1 },
-  { label: 'seat 130+146, handL (hand0205)', type: 'hand0205', kind: 'split', splitter: (s) => s.parser, port: (p) => p[0], messagesPerScan: 1 },
-  { label: 'back 130+146, handR (hand0205)', type: 'hand0205', kind: 'split', splitter: (s) => s.parser2, port: (p) => p[1], messagesPerScan: 1 },
-  { label: 'seat 130+146, footVideo', type: 'footVideo', kind: 'split', splitter: (s) => s.parser, port: (p) => p[0], messagesPerScan: 1 },
-  { label: 'bed 2 x 1025 (bigBed)', type: 'bigBed', kind: 'bed', splitter: (s) => s.parser3, port: (p) => p[0], messagesPerScan: 1 },
-  { label: 'seat 4096 (bed4096)', type: 'bed4096', kind: 'large', splitter: (s) => s.parser, port: (p) => p[0], messagesPerScan: 1 },
-  { label: 'seat 262 glove frame', type: 'hand0205', kind: 'glove', splitter: (s) => s.parser, port: (p) => p[0], messagesPerScan: 1 },
+  { label: 'seat 1024, raw (hand0205)', type: 'hand0205', kind: 'mat1024', link: 'seat', messagesPerScan: 1 },
+  { label: 'seat 1024, carSitLine (car)', type: 'car', kind: 'mat1024', link: 'seat', messagesPerScan: 1 },
+  { label: 'seat 1024, jqbedSit (sit)', type: 'sit', kind: 'mat1024', link: 'seat', messagesPerScan: 1 },
+  { label: 'back 1024, kestrelBackLine', type: 'kestrel', kind: 'mat1024', link: 'back', messagesPerScan: 1 },
+  { label: 'seat 130+146, handL (hand0205)', type: 'hand0205', kind: 'split', link: 'seat', messagesPerScan: 1 },
+  { label: 'back 130+146, handR (hand0205)', type: 'hand0205', kind: 'split', link: 'back', messagesPerScan: 1 },
+  { label: 'seat 130+146, footVideo', type: 'footVideo', kind: 'split', link: 'seat', messagesPerScan: 1 },
+  { label: 'bed 2 x 1025 (bigBed)', type: 'bigBed', kind: 'bed', link: 'bed', messagesPerScan: 1 },
+  { label: 'seat 4096 (bed4096)', type: 'bed4096', kind: 'large', link: 'seat', messagesPerScan: 1 },
+  { label: 'seat 262 glove frame', type: 'hand0205', kind: 'glove', link: 'seat', messagesPerScan: 1 },
 ];
 
 async function clientsOn(port: number, n: number): Promise<{ sockets: WebSocket[]; counts: number[] }> {
@@ -62,12 +62,13 @@ export async function benchPipeline(scans = 2000): Promise<void> {
     log: () => undefined,
   });
   openServer(svc);
-  const ports = [listeningPort(svc.server!), listeningPort(svc.server1!), listeningPort(svc.server2!)];
+  const splitterOf = (link: LinkKind): FrameSplitter => (link === 'bed' ? svc.bed.splitter : svc.channels[link].splitter);
+  const portOf = (link: LinkKind): number => listeningPort(svc.channels[link === 'bed' ? 'seat' : link].server!);
   console.log('\n## Live path: splitter, decoder, serialisation, broadcast to 4 clients');
   console.log(`${'frame kind'.padEnd(34)} ${'frames/s'.padStart(9)} ${'station CPU/frame'.padStart(18)}`);
   for (const c of CASES) {
     svc.file = c.type;
-    const { sockets, counts } = await clientsOn(c.port(ports), 4);
+    const { sockets, counts } = await clientsOn(portOf(c.link), 4);
     // Greetings and other messages do not count.
     await new Promise((r) => setTimeout(r, 50));
     counts.fill(0);
@@ -78,7 +79,7 @@ export async function benchPipeline(scans = 2000): Promise<void> {
     let decodeCpu = 0;
     for (let i = 0; i < scans; i++) {
       const before = process.cpuUsage();
-      deliverChunk(svc, c.splitter(svc), wire[i % wire.length]);
+      deliverChunk(svc, c.link, splitterOf(c.link), wire[i % wire.length]);
       const d = process.cpuUsage(before);
       decodeCpu += d.user + d.system;
       // Let the sockets write now and then, as the event loop does between serial chunks.

@@ -24,9 +24,9 @@ export function benchRecording(rows = 6000): void {
 
   const svc = createService({ dbDir: dir, dataDir: dir, host: '127.0.0.1', log: () => undefined });
   const db = genDb(dir, 'station.db', () => undefined);
-  svc.db = db;
-  svc.flag = true;
-  svc.saveTime = 'bench 1';
+  svc.channels.seat.db = db;
+  svc.recording.on = true;
+  svc.recording.name = 'bench 1';
   let cpu = process.cpuUsage();
   let t0 = performance.now();
   for (let i = 0; i < rows; i += 3) {

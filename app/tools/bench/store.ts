@@ -50,7 +50,7 @@ async function withStation<T>(type: string, work: (svc: AcquisitionService, dir:
   const dir = mkdtempSync(join(tmpdir(), 'station-bench-store-'));
   copyFileSync(join(projectRoot(), 'resources', 'db', 'init.db'), join(dir, 'init.db'));
   const svc = await startService({ dbDir: dir, dataDir: join(dir, 'data'), host: '127.0.0.1', ports: { seat: 0, back: 0, head: 0 }, log: () => undefined });
-  const client = new WebSocket(`ws://127.0.0.1:${listeningPort(svc.server!)}`);
+  const client = new WebSocket(`ws://127.0.0.1:${listeningPort(svc.channels.seat.server!)}`);
   await new Promise((resolve, reject) => client.once('open', resolve).once('error', reject));
   try {
     svc.file = type;
@@ -66,7 +66,7 @@ async function withStation<T>(type: string, work: (svc: AcquisitionService, dir:
 /** Stores `frames` rows cycling through a pool of moving-blob frames; returns the text size. */
 function fill(svc: AcquisitionService, frames: number, cells: [number, number]): number {
   const pool = Array.from({ length: 64 }, (_, i) => JSON.stringify(blob(cells[0], cells[1], i * 80)));
-  const db = svc.db!;
+  const db = svc.channels.seat.db!;
   let bytes = 0;
   db.handle.transaction(() => {
     for (let i = 0; i < frames; i++) {

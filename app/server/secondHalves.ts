@@ -1,17 +1,10 @@
 // Split frames: a first half and a second half whose cell bodies join into one scan,
 // the second half ending in four orientation values.
-import type { SplitLayout } from './layoutTables';
-import { backFlagOf, sitFlagOf } from './linkFlags';
+import type { SplitLayout } from '../openWeb/sensorTable';
 import { bytes4ToInt10, hasRotation } from './orientation';
-import type { AcquisitionService } from './service';
 import { numLessZeroToZero } from './tare';
 
 export const ORIENTATION_BYTES = 16;
-
-/** Cells of a half without its order and type bytes. */
-export function halfCells(frame: Uint8Array): number[] {
-  return Array.from(frame.subarray(2));
-}
 
 export interface JoinedScan {
   /** The second half's cells. */
@@ -56,13 +49,13 @@ export function joinSecondHalf(
 }
 
 /** The second-half message of a channel, its matrix under `member`. */
-export function secondHalfMessage(svc: AcquisitionService, member: 'sitData' | 'backData' | 'headData', scan: JoinedScan): object {
+export function secondHalfMessage(member: 'sitData' | 'backData' | 'headData', scan: JoinedScan, flags: { sitFlag: boolean; backFlag: boolean | undefined }): object {
   return {
     [member]: scan.data,
     realArr: scan.joined,
     newArr147: scan.newArr147,
-    sitFlag: sitFlagOf(svc),
-    backFlag: backFlagOf(svc),
+    sitFlag: flags.sitFlag,
+    backFlag: flags.backFlag,
     rotate: hasRotation(scan.orientation) ? scan.orientation : undefined,
   };
 }

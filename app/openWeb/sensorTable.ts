@@ -1,0 +1,254 @@
+// Every fact that depends on the sensor type, in one table the station and its page
+// share: the link speed, the databases, the layout of each channel and frame kind, what
+// replay, statistics and export do, and how the page draws the panels. A type key is
+// never compared anywhere else. Keys without a row of their own get the defaults, and a
+// few facts follow a family name inside the key (e.g. any key holding "robot").
+import { jqbed, jqbedFast1024, jqbedMirror, jqbedSit, lindenReal1, smallBed, smallBed1 } from './bedLayouts';
+import {
+  car10Back,
+  car10Sit,
+  carBackLine,
+  carCol,
+  carSitLine,
+  kestrelBackLine,
+  kestrelhead,
+  kestrelSitLine,
+  marlin10back,
+  marlin10sit,
+} from './carLayouts';
+import { pressNew1220 } from './compensation';
+import { leftEye, rightEye } from './eyeLayouts';
+import { footL, footR, footVideo, footVideo1 } from './footLayouts';
+import { gloves, gloves1, gloves2, handBlue, newHand } from './gloveLayouts';
+import { handL, handR, handRVideo1470506, handVideo1_0416_0506, handVideoRealPoint_0506_3 } from './handLayouts';
+import { matColLine, rect, short, sit100Line, sit10Line, smallM1 } from './matLayouts';
+import { fast1024SitLine, sofaLine } from './runLayouts';
+
+/** The three channels: one serial link, one stream and one database each. */
+export type Channel = 'seat' | 'back' | 'head';
+export const CHANNELS: readonly Channel[] = ['seat', 'back', 'head'];
+
+/** Stream ports, fixed by the station. */
+export const STREAM_PORTS: Readonly<Record<Channel, number>> = { seat: 19999, back: 19998, head: 19997 };
+
+/** The matrix member of each stream's messages. */
+export const DATA_KEY: Readonly<Record<Channel, 'sitData' | 'backData' | 'headData'>> = {
+  seat: 'sitData',
+  back: 'backData',
+  head: 'headData',
+};
+
+export type Layout = (cells: readonly number[]) => number[];
+
+/** What a joined split frame becomes: the hand, foot or eye vector and the channel matrix. */
+export interface SplitLayout {
+  newArr147: (joined: readonly number[]) => number[];
+  matrix: (joined: readonly number[], newArr147: readonly number[]) => number[];
+}
+
+/** The CSV file written from a type's seat database. */
+export type SeatCsv = 'sit' | 'bigBed' | 'smallBed' | 'labelled';
+
+/** What a replayed frame carries as `newArr147`: nothing, the stored text, or the foot vector worked out from it. */
+export type ReplayVector = 'none' | 'stored' | 'feet';
+
+export interface SensorType {
+  /** Seat and back databases, and live messages that carry the link flags. */
+  car: boolean;
+  /** A third, head database, replayed and exported with the other two. */
+  head: boolean;
+  baudRate: number;
+  /** Layouts of full 1024-byte frames, per channel. */
+  full: Readonly<Record<Channel, Layout>>;
+  /** Layouts of joined split frames, per channel; `seatWide` for the seat's 158-byte second halves. */
+  split: Readonly<Record<Channel | 'seatWide', SplitLayout>>;
+  /** The seat link sends the bed mat's two 1025-byte halves. */
+  bedHalves: boolean;
+  /** 4096-byte seat frames are laid out and sent. */
+  largeFrames: boolean;
+  /** Second halves are stored as the hand vector and its orientation. */
+  handRows: boolean;
+  /** Each full seat frame is told on the console. */
+  tellsFullFrames: boolean;
+  /** Cells of the blank seat picture that clears the screen. */
+  clearSeatCells: number;
+  /** Cells of the blank seat picture that comes with a loaded recording. */
+  loadedSeatCells: number;
+  replayVector: ReplayVector;
+  /** Replayed seat frames of a type without a back carry their own text as `newArr147`. */
+  seatVectorAlone: boolean;
+  /** The recording list is the seat database's rows as they are, not merged entries. */
+  plainList: boolean;
+  /** The back list goes out first on the back stream, with a 100-cell blank. */
+  backListFirst: boolean;
+  /** The merged list goes out on the back stream too. */
+  backListMerged: boolean;
+  /** Range curves add the back frame's figures to the seat frame's. */
+  curvesWithBack: boolean;
+  /** A seat CSV file is written on export. */
+  exportsSeat: boolean;
+  seatCsv: SeatCsv;
+  /** Seat rectangles name rows first, then columns. */
+  rectangleRowsFirst: boolean;
+  /** How the page draws a seat matrix of 2048 cells: the bed's two halves side by side, or an upright foot. */
+  wideSeat: 'bed' | 'foot';
+  /** A 72-cell seat matrix is drawn as the three blocks of the cushion. */
+  threeBlocks: boolean;
+}
+
+const passThrough: Layout = (cells) => cells.slice();
+const none = (): number[] => [];
+const joinedAsIs = (joined: readonly number[]): number[] => joined.slice();
+const vectorAsMatrix = (_joined: readonly number[], vector: readonly number[]): number[] => vector.slice();
+const plain: SplitLayout = { newArr147: none, matrix: joinedAsIs };
+const joinedBoth: SplitLayout = { newArr147: joinedAsIs, matrix: joinedAsIs };
+const leftHand: SplitLayout = { newArr147: handL, matrix: joinedAsIs };
+const rightHand: SplitLayout = { newArr147: handR, matrix: handRVideo1470506 };
+const rightFoot: SplitLayout = { newArr147: footR, matrix: footVideo1 };
+
+const DEFAULT: SensorType = {
+  car: false,
+  head: false,
+  baudRate: 1000000,
+  full: { seat: passThrough, back: carBackLine, head: passThrough },
+  split: { seat: plain, seatWide: plain, back: plain, head: plain },
+  bedHalves: false,
+  largeFrames: false,
+  handRows: false,
+  tellsFullFrames: false,
+  clearSeatCells: 4096,
+  loadedSeatCells: 1024,
+  replayVector: 'none',
+  seatVectorAlone: false,
+  plainList: false,
+  backListFirst: false,
+  backListMerged: false,
+  curvesWithBack: false,
+  exportsSeat: true,
+  seatCsv: 'sit',
+  rectangleRowsFirst: false,
+  wideSeat: 'foot',
+  threeBlocks: false,
+};
+
+/** What differs from the defaults: layouts name only the channels they change. */
+interface Row extends Partial<Omit<SensorType, 'full' | 'split'>> {
+  full?: Partial<SensorType['full']>;
+  split?: Partial<SensorType['split']>;
+}
+
+const seat = (layout: Layout): Row => ({ full: { seat: layout } });
+const car = (row: Row = {}): Row => ({ car: true, ...row });
+const FAST = 921600;
+
+/** One row per sensor type the station knows. */
+const TYPES: Readonly<Record<string, Row>> = {
+  car: car({ full: { seat: carSitLine }, backListMerged: true, curvesWithBack: true }),
+  car10: car({ full: { seat: car10Sit, back: car10Back }, backListFirst: true, exportsSeat: false }),
+  marlin10: car({ full: { seat: marlin10sit, back: marlin10back } }),
+  kestrel: car({ head: true, full: { seat: kestrelSitLine, back: kestrelBackLine, head: kestrelhead } }),
+  carQX: car({ full: { back: passThrough } }),
+  sofa: car({ full: { seat: sofaLine, back: sofaLine } }),
+  hand0205: car({ baudRate: FAST, split: { seat: leftHand, back: rightHand, head: rightHand }, replayVector: 'stored' }),
+  footVideo: car({
+    baudRate: FAST,
+    split: { seat: { newArr147: footL, matrix: footVideo }, back: rightFoot, head: rightFoot },
+    replayVector: 'feet',
+  }),
+  eye: car({
+    baudRate: FAST,
+    split: { seat: { newArr147: leftEye, matrix: vectorAsMatrix }, back: { newArr147: rightEye, matrix: vectorAsMatrix } },
+  }),
+  hand0507: { split: { seat: leftHand, back: rightHand, head: rightHand } },
+  handVideo1: { split: { seat: { newArr147: handVideoRealPoint_0506_3, matrix: handVideo1_0416_0506 } } },
+  Num3D: { split: { seat: leftHand } },
+  daliegu: { baudRate: FAST, split: { seatWide: joinedBoth } },
+  robot1: { replayVector: 'stored', seatVectorAlone: true },
+  bed4096: { baudRate: 3000000 },
+  bed4096num: { baudRate: 3000000 },
+  bigBed: { bedHalves: true, clearSeatCells: 2048, loadedSeatCells: 2048, plainList: true, seatCsv: 'bigBed', wideSeat: 'bed' },
+  smallBed: { ...seat(smallBed), seatCsv: 'smallBed', rectangleRowsFirst: true },
+  smallBed1: { ...seat(smallBed1), seatCsv: 'smallBed' },
+  sitCol: { ...seat(handBlue), seatCsv: 'labelled' },
+  matCol: { ...seat(matColLine), seatCsv: 'labelled' },
+  foot: seat(carSitLine),
+  sit10: seat(sit10Line),
+  smallM: seat(smallM1),
+  rect: seat(rect),
+  short: seat(short),
+  hand: seat(jqbedMirror),
+  sit: seat(jqbedSit),
+  handBlue: seat(handBlue),
+  lindenReal1: seat(lindenReal1),
+  jqbed: seat(jqbed),
+  carCol: seat(carCol),
+  newHand: seat((cells) => newHand(jqbedMirror(cells))),
+  gloves: seat(gloves),
+  gloves1: seat(gloves1),
+  gloves2: seat(gloves2),
+  sit100: { ...seat((cells) => sit100Line(pressNew1220({ arr: cells, width: 32, height: 32, type: 'col', value: 4096 / 6 }))), threeBlocks: true },
+  fast1024sit: seat(fast1024SitLine),
+  fast1024: { ...seat(jqbedFast1024), tellsFullFrames: true },
+};
+
+/** Facts that follow a name inside the key, for keys of any spelling around it. */
+const FAMILIES: ReadonlyArray<[string, Row]> = [
+  ['robot', { baudRate: FAST, split: { seat: joinedBoth } }],
+  ['bed4096', { largeFrames: true }],
+  ['hand0205', { handRows: true }],
+];
+
+const own = <T>(table: Readonly<Record<string, T>>, key: string): T | undefined =>
+  Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+
+function apply(into: SensorType, row: Row): SensorType {
+  return { ...into, ...row, full: { ...into.full, ...row.full }, split: { ...into.split, ...row.split } };
+}
+
+function build(type: string): SensorType {
+  let facts = DEFAULT;
+  for (const [name, row] of FAMILIES) if (type.includes(name)) facts = apply(facts, row);
+  const row = own(TYPES, type);
+  return row === undefined ? facts : apply(facts, row);
+}
+
+// Frames look their type up many times a second, nearly always the same one.
+let lastType: string | undefined;
+let lastFacts = DEFAULT;
+
+/** The facts of a sensor type. */
+export function sensorOf(type: string): SensorType {
+  if (type !== lastType) {
+    lastFacts = build(type);
+    lastType = type;
+  }
+  return lastFacts;
+}
+
+/** The types with a row of their own, for the page's list. */
+export const KNOWN_TYPES: readonly string[] = Object.keys(TYPES).sort((a, b) => a.localeCompare(b, 'en', { sensitivity: 'base' }) || a.localeCompare(b));
+
+/** Types with a seat and a back database, whose messages carry the link flags. */
+export function isCar(type: string): boolean {
+  return sensorOf(type).car;
+}
+
+export interface DatabaseNames {
+  seat: string;
+  back?: string;
+  head?: string;
+}
+
+/** File names of the recording databases of a type, in the database directory. */
+export function databaseNames(type: string): DatabaseNames {
+  const facts = sensorOf(type);
+  if (!facts.car) return { seat: `${type}.db` };
+  const names: DatabaseNames = { seat: `${type}sit.db`, back: `${type}back.db` };
+  if (facts.head) names.head = `${type}head.db`;
+  return names;
+}
+
+/** Baud rate selected by a `file` key. */
+export function baudRateOf(type: string): number {
+  return sensorOf(type).baudRate;
+}

@@ -1,0 +1,122 @@
+// The acquisition service's state: one record per channel, the recording, replay and
+// reader sub-records, and the settings it was started with. Nothing is opened here but
+// the databases of a type.
+import type { BindingInterface } from '@serialport/bindings-interface';
+import { autoDetect } from '@serialport/bindings-cpp';
+import type { Channel } from '../openWeb/sensorTable';
+import { Checkpointer } from '../store/checkpointer';
+import { OrderedWork } from '../store/orderedWork';
+import { closeDb, initDb } from '../store/recordingStore';
+import { createReplayState, type ReplayState } from '../store/replayState';
+import { createRowWriter, flushInserts, type RowWriter } from '../store/rowWriter';
+import type { StoreHost } from '../store/storeHost';
+import { WorkerPool } from '../store/workerPool';
+import { createBed, createChannels, type BedRecord, type Channels } from './channels';
+import type { PortRecord } from './portList';
+import { broadcast, broadcastBytes } from './streams';
+
+export interface ServiceOptions {
+  dbDir: string;
+  dataDir: string;
+  /** Address the stream servers listen on. */
+  host: string;
+  ports?: { seat: number; back: number; head: number };
+  /** Origins of pages allowed to open a stream (the station's own page). */
+  allowedOrigins?: readonly string[];
+  /** The serial facility; the system's own by default, a mock in unit tests. */
+  binding?: BindingInterface;
+  log?: (...args: unknown[]) => void;
+  now?: () => number;
+  reconnectMs?: number;
+  /** Rows below which a recording is read by one thread; tests set it low to split small recordings. */
+  readerSegmentRows?: number;
+}
+
+/** Live recording: on or off, the name rows are stored under, and the head's pace. */
+export interface RecordingState {
+  on: boolean;
+  name?: string | number;
+  /** Collection rate, echoed as `hz` in live seat messages; paces stored head second halves. */
+  colHZ: number | string;
+  /** When a seat or back row was last stored. */
+  timeMark: number;
+}
+
+export interface AcquisitionService extends StoreHost {
+  options: Required<Pick<ServiceOptions, 'dbDir' | 'dataDir' | 'host'>> & ServiceOptions;
+  log: (...args: unknown[]) => void;
+  now: () => number;
+  binding: BindingInterface;
+
+  file: string;
+  baudRate: number;
+  /** Last port listing, sent as `port`; a placeholder record until the first listing. */
+  portList: PortRecord[] | { a: number; b: number };
+  /** The last listing the system facility answered, kept for when it fails. */
+  lastGoodPorts?: PortRecord[];
+  /** When an `exchange` re-opens its links; the reconnect timer waits for it. */
+  exchangeTimer?: NodeJS.Timeout;
+
+  channels: Channels;
+  bed: BedRecord;
+  recording: RecordingState;
+  /** The screens show a replay: live frames are not sent. */
+  replaying: boolean;
+
+  /** Recorded rows on their way to the files. */
+  writer: RowWriter;
+  replay: ReplayState;
+  /** Threads that read recordings for replay, statistics and export. */
+  readers: WorkerPool;
+  /** Replay, statistics and export requests, taking effect in key order. */
+  replayWork: OrderedWork;
+  /** Moves the recording databases' logs into their files, off the live thread. */
+  checkpoints: Checkpointer;
+
+  reconnectTimer?: NodeJS.Timeout;
+  stopped: boolean;
+}
+
+/** Builds the service state with every initial value; nothing is opened yet. */
+export function createService(options: ServiceOptions): AcquisitionService {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? console.log;
+  const channels = createChannels();
+  return {
+    options,
+    log,
+    now,
+    binding: options.binding ?? autoDetect(),
+    file: 'hand0205',
+    baudRate: 1000000,
+    portList: { a: 1, b: 2 },
+    channels,
+    bed: createBed(),
+    recording: { on: false, colHZ: 12, timeMark: now() },
+    replaying: false,
+    replay: createReplayState(),
+    readers: new WorkerPool({ segmentRows: options.readerSegmentRows }),
+    replayWork: new OrderedWork(log),
+    checkpoints: new Checkpointer(log),
+    writer: createRowWriter(),
+    stopped: false,
+    send(channel: Channel, message: object | Buffer): void {
+      const server = channels[channel].server;
+      if (Buffer.isBuffer(message)) broadcastBytes(server, message);
+      else broadcast(server, message);
+    },
+  };
+}
+
+/** Opens the databases of a type into the three channels, closing the ones they replace. */
+export function openDatabases(svc: AcquisitionService, type: string): void {
+  // Rows already recorded belong to the files they were recorded for.
+  flushInserts(svc);
+  const opened = initDb(svc.options.dbDir, type, svc.log);
+  const { seat, back, head } = svc.channels;
+  for (const c of [seat, back, head]) closeDb(c.db);
+  seat.db = opened.db;
+  back.db = opened.db1;
+  head.db = opened.db2;
+  svc.checkpoints.watch([seat.db?.path, back.db?.path, head.db?.path]);
+}
