@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { buildSync } from 'esbuild';
+import { run } from './support/seeded';
 import { ROOT } from './support/station';
 
 interface FrameShape {
@@ -91,14 +92,13 @@ test('the three "sit100" blocks lie side by side in the order they are sent', ()
 // The cells the station sums for a rectangle key, by its rules for each key.
 function stationCells(type: string, key: Record<string, number[]>): number[] {
   const cells: number[] = [];
-  const span = (a: number, b: number): number[] => Array.from({ length: Math.max(0, b - a + 1) }, (_, i) => a + i);
   if (key.backIndex) {
     const [a0, a1, a2, a3] = key.backIndex;
-    for (const x of span(Math.max(a0, 0), Math.min(a1, 31))) for (const y of span(Math.max(31 - a3, 0), Math.min(31 - a2, 31))) cells.push(32 * x + y);
+    for (const x of run(Math.max(a0, 0), Math.min(a1, 31))) for (const y of run(Math.max(31 - a3, 0), Math.min(31 - a2, 31))) cells.push(32 * x + y);
     return cells;
   }
   const [s0, s1, s2, s3] = key.sitIndex;
-  const [xs, ys] = type === 'smallBed' ? [span(s0, s1 - 1), span(s2, s3 - 1)] : [span(s2, s3 - 1), span(s0, s1 - 1)];
+  const [xs, ys] = type === 'smallBed' ? [run(s0, s1 - 1), run(s2, s3 - 1)] : [run(s2, s3 - 1), run(s0, s1 - 1)];
   for (const x of xs) for (const y of ys) cells.push(32 * x + y);
   return cells;
 }

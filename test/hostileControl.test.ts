@@ -9,7 +9,8 @@ import { FRAME_DELIMITER } from '../app/server/frameSplitter';
 import { decodeHeadFrame } from '../app/server/headDecoder';
 import { deliverChunk } from '../app/server/links';
 import { decodeSeatFrame } from '../app/server/seatDecoder';
-import { connect, seededInts, settle, startTestStation, until, type Client } from './support/station';
+import { connect, settle, startTestStation, until, type Client } from './support/station';
+import { seededInts } from './support/seeded';
 
 const COUNT = Number(process.env.STATION_FUZZ_MESSAGES ?? 4000);
 const KEYS = [...new Set(SEAT_STEPS.map((s) => s.key)), 'backPort', 'backClose', 'unknownKey'];

@@ -7,7 +7,8 @@ import { SerialPortStream } from '@serialport/stream';
 import { FRAME_DELIMITER } from '../app/server/frameSplitter';
 import { isLinkOpen } from '../app/server/links';
 import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING } from '../app/tools/ptyPair';
-import { connect, seededInts, startTestStation, until } from './support/station';
+import { connect, startTestStation, until } from './support/station';
+import { seededInts } from './support/seeded';
 
 const skip = hasSocat() ? false : SOCAT_MISSING;
 const RUN_MS = Number(process.env.STATION_FUZZ_MS ?? 12_000);

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import { jqbed, jqbedFast1024, jqbedMirror, jqbedSit, lindenReal1, smallBed, smallBed1 } from './bedLayouts';
 import { zeroLineMatrix } from './matrix';
-import { assertClosedForm, assertPermutationOfSelected, ClosedForm, constantFrame, indexFrame, row } from './testFrames';
+import { assertClosedForm, assertPermutationOfSelected, ClosedForm, constantFrame, indexFrame, row } from '../../test/support/testFrames';
 
 const I = (r: number, c: number) => r * 32 + c;
 const pi = (k: number) => (k <= 16 ? 15 + k : 31 - k);

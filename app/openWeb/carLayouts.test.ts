@@ -13,7 +13,8 @@ import {
   marlin10back,
   marlin10sit,
 } from './carLayouts';
-import { assertClosedForm, assertPermutationOfSelected, ClosedForm, constantFrame, indexFrame, randomFrame, row } from './testFrames';
+import { assertClosedForm, assertPermutationOfSelected, ClosedForm, constantFrame, indexFrame, row } from '../../test/support/testFrames';
+import { randomFrame, run } from '../../test/support/seeded';
 
 const I = (r: number, c: number) => r * 32 + c;
 const tau = (k: number) => (k <= 14 ? k : 46 - k);
@@ -69,14 +70,13 @@ describe('car seat, back and headrest layouts', () => {
   it('place the index frame as listed', () => {
     const idx = indexFrame(32, 32);
     const idx200 = indexFrame(32, 32, 200);
-    const fromTo = (a: number, b: number) => Array.from({ length: Math.abs(b - a) + 1 }, (_, k) => (a <= b ? a + k : a - k));
-    assert.deepEqual(row(car10Sit(idx), 10, 0), fromTo(182, 191));
-    assert.deepEqual(row(car10Sit(idx), 10, 9), fromTo(22, 31));
+    assert.deepEqual(row(car10Sit(idx), 10, 0), run(182, 191));
+    assert.deepEqual(row(car10Sit(idx), 10, 9), run(22, 31));
     assert.deepEqual(row(carCol(idx), 10, 4), [324, 292, 0, 0, 0, 0, 0, 0, 0, 484]);
-    assert.deepEqual(row(carSitLine(idx200), 32, 0), [...fromTo(695, 711), ...fromTo(694, 680)]);
-    const backRow0 = [...fromTo(15, 31), ...fromTo(14, 0)].map((r) => I(r, 15) + 200);
+    assert.deepEqual(row(carSitLine(idx200), 32, 0), [...run(695, 711), ...run(694, 680, -1)]);
+    const backRow0 = [...run(15, 31), ...run(14, 0, -1)].map((r) => I(r, 15) + 200);
     assert.deepEqual(row(carBackLine(idx200), 32, 0), backRow0);
-    const kestrelRow0 = [...fromTo(17, 0), ...fromTo(18, 31)].map((r) => I(r, 0) + 200);
+    const kestrelRow0 = [...run(17, 0, -1), ...run(18, 31)].map((r) => I(r, 0) + 200);
     assert.deepEqual(row(kestrelBackLine(idx200), 32, 0), kestrelRow0);
   });
 

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { press6sit, pressNew1220 } from './compensation';
-import { constantFrame, randomFrame } from './testFrames';
+import { constantFrame } from '../../test/support/testFrames';
+import { randomFrame } from '../../test/support/seeded';
 
 /** A 32 x 32 frame of zeros with the given cells set, as [row, column, value]. */
 function frame(cells: Array<[number, number, number]>): number[] {

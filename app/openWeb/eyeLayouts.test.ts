@@ -2,7 +2,8 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { leftEye, rightEye } from './eyeLayouts';
 import { range } from './gloveLayouts';
-import { indexFrame, randomFrame } from './wearableFixtures';
+import { indexFrame } from '../../test/support/wearableFixtures';
+import { randomFrame } from '../../test/support/seeded';
 
 const sorted = (a: readonly number[]): number[] => a.slice().sort((x, y) => x - y);
 

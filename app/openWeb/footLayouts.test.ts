@@ -2,7 +2,8 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { footArrToNormal, footL, footR, footVideo, footVideo1 } from './footLayouts';
 import { footLArr, footLeftColumns, footRArr } from './util/constant';
-import { cellsWhere, changeCells, nonZero, randomFrame } from './wearableFixtures';
+import { cellsWhere, changeCells, nonZero } from '../../test/support/wearableFixtures';
+import { randomFrame } from '../../test/support/seeded';
 
 const at = (picture: readonly number[], r: number, c: number): number => picture[32 * r + c];
 const close = (actual: number, expected: number, what: string): void =>

@@ -2,7 +2,8 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { gloves0123, gloves0123Res } from './gloveFrames';
 import { glovePointsB } from './gloveLayouts';
-import { cellsWhere, changeCells, indexFrame, nonZero, randomFrame } from './wearableFixtures';
+import { cellsWhere, changeCells, indexFrame, nonZero } from '../../test/support/wearableFixtures';
+import { randomFrame } from '../../test/support/seeded';
 
 // Picture cell of value n: grid point (r, c) of table B turns to (31 - c, r).
 const pictureCell = (n: number): number => 32 * (31 - glovePointsB[n][1]) + glovePointsB[n][0];

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { jqbedMirror } from './bedLayouts';
 import { glovePointsB, gloves, gloves1, gloves2, handBlue, newHand, newHandPoints } from './gloveLayouts';
 import { GridPoint, glovePointsA } from './util/constant';
-import { cellsWhere, changeCells, nonZero, randomFrame } from './wearableFixtures';
+import { cellsWhere, changeCells, nonZero } from '../../test/support/wearableFixtures';
+import { randomFrame } from '../../test/support/seeded';
 
 type Layout = (m: readonly number[]) => number[];
 const at = (m: readonly number[], r: number, c: number): number => m[32 * r + c];

@@ -9,7 +9,8 @@ import {
   handVideoRealPoint_0506_3,
 } from './handLayouts';
 import { handLArr, handRArr } from './util/constant';
-import { cellsWhere, changeCells, indexFrame, randomFrame } from './wearableFixtures';
+import { cellsWhere, changeCells, indexFrame } from '../../test/support/wearableFixtures';
+import { randomFrame } from '../../test/support/seeded';
 
 const F = (frame: readonly number[], r: number, c: number): number => frame[16 * r + c];
 const range = (n: number, from = 0): number[] => Array.from({ length: n }, (_, i) => from + i);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { matColLine, rect, short, sit100Line, sit10Line, smallM1 } from './matLayouts';
-import { assertClosedForm, assertPermutationOfSelected, ClosedForm, indexFrame, row } from './testFrames';
+import { assertClosedForm, assertPermutationOfSelected, ClosedForm, indexFrame, row } from '../../test/support/testFrames';
 
 const I = (r: number, c: number) => r * 32 + c;
 const S = [4, 3, 2, 1, 0, 5, 6, 7, 8, 9];

@@ -17,30 +17,20 @@ import {
   zeroLine,
   zeroLineMatrix,
 } from './matrix';
-import { column, constantFrame, indexFrame, randomFrame, row } from './testFrames';
-
-const descending = (from: number, to: number, step = 1) => {
-  const out: number[] = [];
-  for (let v = from; v >= to; v -= step) out.push(v);
-  return out;
-};
-const ascending = (from: number, to: number, step = 1) => {
-  const out: number[] = [];
-  for (let v = from; v <= to; v += step) out.push(v);
-  return out;
-};
+import { column, constantFrame, indexFrame, row } from '../../test/support/testFrames';
+import { randomFrame, run } from '../../test/support/seeded';
 
 describe('turns and mirrors', () => {
   const idx32 = indexFrame(32, 32);
   const idx10 = indexFrame(10, 10);
 
   it('place the index frame as the cell formulas say', () => {
-    assert.deepEqual(row(rotateMatrix(idx32, 32, 32), 32, 0), descending(992, 0, 32));
-    assert.deepEqual(row(rotateMatrixsit180(idx32, 32, 32), 32, 0), descending(31, 0));
-    assert.deepEqual(row(rotateMatrixsit180(idx32, 32, 32), 32, 1), descending(63, 32));
-    assert.deepEqual(rotateMatrixback180(idx32, 32, 32), descending(1023, 0));
-    assert.deepEqual(row(rotate90(idx10, 10, 10), 10, 0), ascending(9, 99, 10));
-    assert.deepEqual(row(rotate90(idx10, 10, 10), 10, 9), ascending(0, 90, 10));
+    assert.deepEqual(row(rotateMatrix(idx32, 32, 32), 32, 0), run(992, 0, -32));
+    assert.deepEqual(row(rotateMatrixsit180(idx32, 32, 32), 32, 0), run(31, 0, -1));
+    assert.deepEqual(row(rotateMatrixsit180(idx32, 32, 32), 32, 1), run(63, 32, -1));
+    assert.deepEqual(rotateMatrixback180(idx32, 32, 32), run(1023, 0, -1));
+    assert.deepEqual(row(rotate90(idx10, 10, 10), 10, 0), run(9, 99, 10));
+    assert.deepEqual(row(rotate90(idx10, 10, 10), 10, 9), run(0, 90, 10));
     assert.deepEqual(rotateArray90Degrees(idx32, 32, 32), rotateMatrix(idx32, 32, 32));
     assert.deepEqual(rotateArrayCounter90Degrees(idx32, 32, 32), rotate90(idx32, 32, 32));
   });

@@ -10,7 +10,7 @@ import { press6sit, pressNew1220 } from './compensation';
 import * as mat from './matLayouts';
 import * as prim from './matrix';
 import { arrToRealLine, fast1024SitLine, sofaLine } from './runLayouts';
-import { randomFrame } from './testFrames';
+import { randomFrame } from '../../test/support/seeded';
 
 type Call = (frame: readonly number[]) => unknown;
 

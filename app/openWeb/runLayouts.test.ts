@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { arrToRealLine, fast1024SitLine, sofaLine } from './runLayouts';
-import { assertClosedForm, assertPermutationOfSelected, indexFrame } from './testFrames';
+import { assertClosedForm, assertPermutationOfSelected, indexFrame } from '../../test/support/testFrames';
 
 const I = (r: number, c: number) => r * 32 + c;
 

@@ -12,7 +12,7 @@ import {
   handVideo1_0416_0506,
   handVideoRealPoint_0506_3,
 } from './handLayouts';
-import { randomFrame } from './wearableFixtures';
+import { randomFrame } from '../../test/support/seeded';
 
 // Every wearable layout with the argument length it takes; a frozen argument makes any
 // write into it throw.

@@ -1,33 +1,17 @@
-// Frames for the wearable layout tests: the index frame, seeded random frames and
-// frames that differ from another only in chosen cells.
+// Frames for the wearable layout tests: the index frame and frames that differ from
+// another only in chosen cells.
+import { seededInts } from './seeded';
 
 /** Cell n holds n: on a 16 x 16 joined frame, F(r, c) = 16r + c. */
 export function indexFrame(length: number): number[] {
   return Array.from({ length }, (_, n) => n);
 }
 
-/** Small seeded generator so a failing case can be replayed. */
-export function seededRandom(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-export function randomFrame(length: number, seed: number): number[] {
-  const next = seededRandom(seed);
-  return Array.from({ length }, () => Math.floor(next() * 256));
-}
-
 /** A copy of frame in which every listed cell holds a different random byte. */
 export function changeCells(frame: readonly number[], cells: readonly number[], seed: number): number[] {
-  const next = seededRandom(seed);
+  const next = seededInts(seed);
   const out = frame.slice();
-  for (const cell of cells) out[cell] = (frame[cell] + 1 + Math.floor(next() * 255)) % 256;
+  for (const cell of cells) out[cell] = (frame[cell] + 1 + next(255)) % 256;
   return out;
 }
 

@@ -4,8 +4,9 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { seededInts, startTestStation, type TestStation } from '../../test/support/station';
-import { openStreams, record, useType, type Message, type Streams } from './storeFixtures';
+import { startTestStation, type TestStation } from '../support/station';
+import { seededInts } from '../support/seeded';
+import { openStreams, record, useType, type Message, type Streams } from '../support/storeFixtures';
 
 const sides: Array<{ st: TestStation; io: Streams }> = [];
 before(async () => {

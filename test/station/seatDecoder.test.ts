@@ -1,18 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
-import { connect, seededInts, settle, startTestStation, type Client, type TestStation } from '../../test/support/station';
-import { jqbed, jqbedFast1024, jqbedMirror, jqbedSit, lindenReal1, smallBed, smallBed1 } from '../openWeb/bedLayouts';
-import { car10Sit, carCol, carSitLine, kestrelSitLine, marlin10sit } from '../openWeb/carLayouts';
-import { pressNew1220 } from '../openWeb/compensation';
-import { leftEye } from '../openWeb/eyeLayouts';
-import { footL, footVideo } from '../openWeb/footLayouts';
-import { gloves0123, gloves0123Res } from '../openWeb/gloveFrames';
-import { gloves, gloves1, gloves2, handBlue, newHand } from '../openWeb/gloveLayouts';
-import { handL, handVideo1_0416_0506, handVideoRealPoint_0506_3 } from '../openWeb/handLayouts';
-import { matColLine, rect, short, sit100Line, sit10Line, smallM1 } from '../openWeb/matLayouts';
-import { zeroLineMatrix } from '../openWeb/matrix';
-import { fast1024SitLine, sofaLine } from '../openWeb/runLayouts';
-import { decodeSeatFrame } from './seatDecoder';
+import { connect, settle, startTestStation, type Client, type TestStation } from '../support/station';
+import { randomFrame } from '../support/seeded';
+import { jqbed, jqbedFast1024, jqbedMirror, jqbedSit, lindenReal1, smallBed, smallBed1 } from '../../app/openWeb/bedLayouts';
+import { car10Sit, carCol, carSitLine, kestrelSitLine, marlin10sit } from '../../app/openWeb/carLayouts';
+import { pressNew1220 } from '../../app/openWeb/compensation';
+import { leftEye } from '../../app/openWeb/eyeLayouts';
+import { footL, footVideo } from '../../app/openWeb/footLayouts';
+import { gloves0123, gloves0123Res } from '../../app/openWeb/gloveFrames';
+import { gloves, gloves1, gloves2, handBlue, newHand } from '../../app/openWeb/gloveLayouts';
+import { handL, handVideo1_0416_0506, handVideoRealPoint_0506_3 } from '../../app/openWeb/handLayouts';
+import { matColLine, rect, short, sit100Line, sit10Line, smallM1 } from '../../app/openWeb/matLayouts';
+import { zeroLineMatrix } from '../../app/openWeb/matrix';
+import { fast1024SitLine, sofaLine } from '../../app/openWeb/runLayouts';
+import { decodeSeatFrame } from '../../app/server/seatDecoder';
 
 let st: TestStation;
 let seat: Client;
@@ -30,8 +31,7 @@ beforeEach(() => {
 
 /** Seeded cells 0..255 without the delimiter's first byte. */
 function cells(n: number, seed = 7): number[] {
-  const rand = seededInts(seed);
-  return Array.from({ length: n }, () => rand(256));
+  return randomFrame(n, seed);
 }
 
 async function decode(type: string, ...frames: number[][]): Promise<Record<string, unknown> | undefined> {

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { connect, settle, startTestStation, type TestStation } from '../../test/support/station';
-import { handleSeatMessage } from '../server/control';
-import { dedupli, timeStampToDate } from './recordingList';
+import { connect, settle, startTestStation, type TestStation } from '../support/station';
+import { handleSeatMessage } from '../../app/server/control';
+import { dedupli, timeStampToDate } from '../../app/store/recordingList';
 
 test('dedupli: names merged once, split at the space, sorted by date as a number', () => {
   const T = (n: number): string => timeStampToDate(n);
@@ -35,7 +34,7 @@ test('dedupli: names merged once, split at the space, sorted by date as a number
 });
 
 test('timeStampToDate in more than one time zone', () => {
-  const code = `const { timeStampToDate } = require(${JSON.stringify(join(__dirname, 'recordingList.js'))});
+  const code = `const { timeStampToDate } = require(${JSON.stringify(require.resolve('../../app/store/recordingList'))});
     console.log(JSON.stringify([timeStampToDate(Date.UTC(2024, 2, 5, 9, 7, 3, 45)), timeStampToDate(Date.UTC(2024, 11, 25, 23, 59, 59, 5)), timeStampToDate(Date.UTC(2024, 0, 1, 0, 0, 0, 450)), timeStampToDate(NaN)]))`;
   const run = (tz: string): string[] => JSON.parse(execFileSync(process.execPath, ['-e', code], { env: { ...process.env, TZ: tz } }).toString());
   assert.deepEqual(run('UTC'), ['2024/3/5 09:07:03:45', '2024/12/25 23:59:59:05', '2024/1/1 00:00:00:450', 'NaN/NaN/NaN NaN:NaN:NaN:NaN']);

@@ -3,9 +3,9 @@
 // taken step by step.
 import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
-import { connect, settle, startTestStation, until, type Client, type TestStation } from '../../test/support/station';
-import { handleSeatMessage } from '../server/control';
-import type { RecordingDb } from './recordingStore';
+import { connect, settle, startTestStation, until, type Client, type TestStation } from './station';
+import { handleSeatMessage } from '../../app/server/control';
+import type { RecordingDb } from '../../app/store/recordingStore';
 
 export type Message = Record<string, unknown>;
 

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { MockBinding } from '@serialport/binding-mock';
 import { WebSocket } from 'ws';
-import { connect, settle, startTestStation, until } from '../../test/support/station';
-import { broadcast } from './streams';
+import { connect, settle, startTestStation, until } from '../support/station';
+import { broadcast } from '../../app/server/streams';
 
 test('every seat client is greeted again when another connects; the placeholder stands until a listing', async () => {
   const neverLists = { ...MockBinding, list: () => new Promise<never>(() => undefined) };

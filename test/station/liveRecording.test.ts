@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
-import { startTestStation, settle, type TestStation } from '../../test/support/station';
-import { decodeBedFrame } from './bedDecoder';
-import { decodeHeadFrame } from './headDecoder';
-import { decodeSeatFrame } from './seatDecoder';
-import { handleSeatMessage } from './control';
-import { flushInserts } from './liveRecording';
-import type { RecordingDb } from '../store/recordingStore';
+import { startTestStation, settle, type TestStation } from '../support/station';
+import { decodeBedFrame } from '../../app/server/bedDecoder';
+import { decodeHeadFrame } from '../../app/server/headDecoder';
+import { decodeSeatFrame } from '../../app/server/seatDecoder';
+import { handleSeatMessage } from '../../app/server/control';
+import { flushInserts } from '../../app/server/liveRecording';
+import type { RecordingDb } from '../../app/store/recordingStore';
 
 let st: TestStation;
 let clock = 1_000_000;

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { startTestStation } from '../../test/support/station';
-import { footL, footR, footVideo, footVideo1 } from '../openWeb/footLayouts';
-import { playPeriod } from './replayPlayer';
-import { assertMessages, openStreams, record, sharedStation, useType, zeros, type Message } from './storeFixtures';
+import { startTestStation } from '../support/station';
+import { footL, footR, footVideo, footVideo1 } from '../../app/openWeb/footLayouts';
+import { playPeriod } from '../../app/store/replayPlayer';
+import { assertMessages, openStreams, record, sharedStation, useType, zeros, type Message } from '../support/storeFixtures';
 
 const env = sharedStation();
 

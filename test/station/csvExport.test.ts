@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { calculatePressure } from './bedPressure';
-import { timeStampToDate } from './recordingList';
-import { frame32, record, sharedStation, useType } from './storeFixtures';
+import { calculatePressure } from '../../app/store/bedPressure';
+import { timeStampToDate } from '../../app/store/recordingList';
+import { frame32, record, sharedStation, useType } from '../support/storeFixtures';
 
 const env = sharedStation();
 

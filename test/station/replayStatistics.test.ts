@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { assertMessages, frame32, record, sharedStation, useType } from './storeFixtures';
+import { assertMessages, frame32, record, sharedStation, useType } from '../support/storeFixtures';
 
 const env = sharedStation();
 

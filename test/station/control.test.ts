@@ -3,12 +3,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { MockBinding } from '@serialport/binding-mock';
-import { connect, settle, startTestStation, until, type TestStation } from '../../test/support/station';
-import { handleBackMessage, handleSeatMessage } from './control';
-import { decodeBackFrame } from './backDecoder';
-import { decodeSeatFrame } from './seatDecoder';
-import { isLinkOpen } from './links';
-import { flushInserts } from './liveRecording';
+import { connect, settle, startTestStation, until, type TestStation } from '../support/station';
+import { handleBackMessage, handleSeatMessage } from '../../app/server/control';
+import { decodeBackFrame } from '../../app/server/backDecoder';
+import { decodeSeatFrame } from '../../app/server/seatDecoder';
+import { isLinkOpen } from '../../app/server/links';
+import { flushInserts } from '../../app/server/liveRecording';
 
 let st: TestStation;
 before(async () => {

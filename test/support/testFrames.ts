@@ -1,19 +1,11 @@
 // Frames shared by the layout tests. Not part of the library's interface.
 
 import assert from 'node:assert/strict';
+import { randomFrame } from './seeded';
 
 /** Frame whose cell (r, c) holds r * cols + c (plus an offset), so every result cell names its source. */
 export function indexFrame(rows: number, cols: number, offset = 0): number[] {
   return Array.from({ length: rows * cols }, (_, i) => i + offset);
-}
-
-/** Deterministic pseudo-random integers lo..hi (a small LCG, so failures repeat). */
-export function randomFrame(length: number, seed: number, lo = 0, hi = 255): number[] {
-  let s = seed >>> 0;
-  return Array.from({ length }, () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return lo + (s % (hi - lo + 1));
-  });
 }
 
 export function constantFrame(length: number, value: number): number[] {
