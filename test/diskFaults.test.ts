@@ -1,15 +1,15 @@
 // Disk faults under the recording databases: a read-only file system, a full one, a
 // database directory that is not there. Live frames keep flowing, each cause is said
 // once, and recording catches up by itself when the disk is usable again.
+import { deliverFrame } from '../app/server/livePipeline';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import { handleSeatMessage } from '../app/server/control';
-import { decodeSeatFrame } from '../app/server/seatDecoder';
-import { openServer, startService, stopService, type AcquisitionService } from '../app/server/service';
+import { handleSeatMessage, openServer } from '../app/server/control';
+import { startService, stopService, type AcquisitionService } from '../app/server/service';
 import { listeningPort } from '../app/server/streams';
 import { MockBinding } from '@serialport/binding-mock';
 import { connect, settle, TEMPLATE, tempDir, until } from './support/station';
@@ -41,7 +41,7 @@ async function station(dbDir: string): Promise<{ svc: AcquisitionService; lines:
     reconnectMs: 300,
   });
   openServer(svc);
-  return { svc, lines, port: listeningPort(svc.server!) };
+  return { svc, lines, port: listeningPort(svc.channels.seat.server!) };
 }
 
 const frame = (v: number): Buffer => Buffer.alloc(72, v % 200);
@@ -66,7 +66,7 @@ test('a read-only, then full disk: frames stream on, the fault is said once, not
     let sent = 0;
     const send = async (n: number): Promise<void> => {
       for (let i = 0; i < n; i++) {
-        decodeSeatFrame(svc, frame(sent++));
+        deliverFrame(svc, 'seat', frame(sent++));
         await settle(2);
       }
     };
@@ -78,7 +78,7 @@ test('a read-only, then full disk: frames stream on, the fault is said once, not
     assert.ok(said.length >= 1 && said.length <= 3, `said once per cause, not per frame:\n${said.join('\n')}`);
     assert.ok(!lines.some((l) => l.startsWith('Event inserted')), 'nothing is reported as recorded');
     assert.ok(run('mount', ['-o', 'remount,rw', disk]));
-    await until(() => svc.db !== undefined && svc.writer.backlog.length === 0, 5000, 'backlog written');
+    await until(() => svc.channels.seat.db !== undefined && svc.writer.backlog.length === 0, 5000, 'backlog written');
     assert.ok(lines.some((l) => l.includes('works again')));
 
     // Fill the disk, then free it.
@@ -105,16 +105,16 @@ test('a database directory that is missing at start: recording waits and resumes
   const dbDir = join(root, 'db');
   const { svc, lines } = await station(dbDir);
   try {
-    assert.equal(svc.db, undefined);
+    assert.equal(svc.channels.seat.db, undefined);
     handleSeatMessage(svc, JSON.stringify({ file: 'matColPos', time: 'late 1', flag: true }));
-    for (let i = 0; i < 30; i++) decodeSeatFrame(svc, frame(i));
+    for (let i = 0; i < 30; i++) deliverFrame(svc, 'seat', frame(i));
     await settle(50);
     assert.ok(lines.some((l) => l.includes('is not open; its rows wait')));
     mkdirSync(dbDir);
     writeFileSync(join(dbDir, 'init.db'), '');
     rmSync(join(dbDir, 'init.db'));
     copyFileSync(TEMPLATE, join(dbDir, 'init.db'));
-    await until(() => svc.db !== undefined && svc.writer.backlog.length === 0, 5000, 'opened and written');
+    await until(() => svc.channels.seat.db !== undefined && svc.writer.backlog.length === 0, 5000, 'opened and written');
     assert.deepEqual(storedRows(join(dbDir, 'matColPos.db'), 'late 1'), Array.from({ length: 30 }, (_, i) => i));
   } finally {
     await stopService(svc);
@@ -130,7 +130,7 @@ test('a corrupt database file is reported and streaming goes on', { timeout: 30_
   try {
     handleSeatMessage(svc, JSON.stringify({ file: 'matColPos', time: 'c 1', flag: true }));
     assert.ok(lines.some((l) => l.includes('matColPos.db') && /not a database/.test(l)), lines.join('\n'));
-    decodeSeatFrame(svc, frame(1));
+    deliverFrame(svc, 'seat', frame(1));
     await client.next((m) => 'sitData' in m);
     assert.ok(!lines.some((l) => l.startsWith('Event inserted')), 'nothing is reported as recorded');
   } finally {

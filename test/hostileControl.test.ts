@@ -3,12 +3,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { WebSocket } from 'ws';
-import { decodeBackFrame } from '../app/server/backDecoder';
 import { SEAT_STEPS } from '../app/server/control';
 import { FRAME_DELIMITER } from '../app/server/frameSplitter';
-import { decodeHeadFrame } from '../app/server/headDecoder';
-import { deliverChunk } from '../app/server/links';
-import { decodeSeatFrame } from '../app/server/seatDecoder';
+import { deliverChunk, deliverFrame } from '../app/server/livePipeline';
 import { connect, settle, startTestStation, until, type Client } from './support/station';
 import { seededInts } from './support/seeded';
 
@@ -55,9 +52,7 @@ test('a storm of hostile control messages while frames flow', { timeout: 120_000
   const back = await connect(st.ports.back);
   const frame = Buffer.concat([Buffer.alloc(1024, 30), FRAME_DELIMITER, Buffer.alloc(72, 9), FRAME_DELIMITER]);
   const pump = setInterval(() => {
-    deliverChunk(st.svc, st.svc.parser, frame);
-    deliverChunk(st.svc, st.svc.parser2, frame);
-    deliverChunk(st.svc, st.svc.parser4, frame);
+    for (const channel of ['seat', 'back', 'head'] as const) deliverChunk(st.svc, channel, st.svc.channels[channel].splitter, frame);
   }, 5);
   try {
     for (let i = 0; i < COUNT; i++) {
@@ -72,7 +67,7 @@ test('a storm of hostile control messages while frames flow', { timeout: 120_000
     assert.ok(!st.lines.some((l) => l.includes('could not be decoded')));
     // The state still answers: a clean message sets what it says, a new client is greeted.
     seat.send({ local: false, play: false, file: 'car', baudRate: 115200, time: 'after', flag: false, colHZ: 12, resetZero: false });
-    await until(() => st.svc.file === 'car' && st.svc.baudRate === 115200 && st.svc.saveTime === 'after', 3000, 'clean message applied');
+    await until(() => st.svc.file === 'car' && st.svc.baudRate === 115200 && st.svc.recording.name === 'after', 3000, 'clean message applied');
     const fresh = await connect(st.ports.seat);
     const greeting = await fresh.next((m) => 'file' in m, 3000, 0);
     assert.equal(greeting.file, 'car');
@@ -90,9 +85,9 @@ test('a storm of hostile control messages while frames flow', { timeout: 120_000
 test('a message over 1 MiB closes only its sender, on every stream', { timeout: 30_000 }, async () => {
   const st = await startTestStation();
   const frames = {
-    seat: () => decodeSeatFrame(st.svc, Buffer.alloc(1024, 3)),
-    back: () => decodeBackFrame(st.svc, Buffer.alloc(1024, 3)),
-    head: () => decodeHeadFrame(st.svc, Buffer.alloc(1024, 3)),
+    seat: () => deliverFrame(st.svc, 'seat', Buffer.alloc(1024, 3)),
+    back: () => deliverFrame(st.svc, 'back', Buffer.alloc(1024, 3)),
+    head: () => deliverFrame(st.svc, 'head', Buffer.alloc(1024, 3)),
   };
   const dataKey = { seat: 'sitData', back: 'backData', head: 'headData' } as const;
   const others: Client[] = [];
@@ -112,11 +107,11 @@ test('a message over 1 MiB closes only its sender, on every stream', { timeout: 
       await other.next((m) => Array.isArray(m[dataKey[stream]]), 3000, from);
       assert.equal(st.lines.filter((l) => l === line).length, 1, `${stream}: said once`);
     }
-    assert.equal(st.svc.colHZ, 12, 'the oversize message never acted');
+    assert.equal(st.svc.recording.colHZ, 12, 'the oversize message never acted');
     // The other seat client's control messages still act.
     const seat = others[0];
     seat.send({ colHZ: 30, time: 'after big' });
-    await until(() => st.svc.saveTime === 'after big', 3000, 'control applied');
+    await until(() => st.svc.recording.name === 'after big', 3000, 'control applied');
     const from = seat.messages.length;
     frames.seat();
     assert.equal((await seat.next((m) => 'sitData' in m, 3000, from)).hz, 30);

@@ -64,11 +64,11 @@ test('random bytes on three links do not crash or stall the station', { skip, ti
       const type = types[round % types.length];
       seat.send({ file: type, flag: round % 3 === 0, time: `fuzz ${round}`, resetZero: round % 2 === 0 });
       seat.send({ sitPort: pairs[0].stationPath, backPort: pairs[1].stationPath, headPort: pairs[2].stationPath });
-      await until(() => st.svc.file === type && isLinkOpen(st.svc.port1), 5000, `links open under ${type}`);
+      await until(() => st.svc.file === type && isLinkOpen(st.svc.channels.seat.link), 5000, `links open under ${type}`);
       // The station still answers control messages promptly while the bytes pour in.
       const hz = 100 + round;
       seat.send({ colHZ: hz });
-      await until(() => st.svc.colHZ === hz, 2000, 'control message handled');
+      await until(() => st.svc.recording.colHZ === hz, 2000, 'control message handled');
       await new Promise((r) => setTimeout(r, 800));
       round += 1;
     }

@@ -2,7 +2,7 @@
 // channel and frame kind, what is stored is what was sent, in the same order.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { flushInserts } from '../app/server/liveRecording';
+import { flushInserts } from '../app/store/rowWriter';
 import type { RecordingDb } from '../app/store/recordingStore';
 import { startEmulator } from '../app/tools/deviceEmulator';
 import type { Channel } from '../app/tools/deviceFrames';
@@ -25,26 +25,26 @@ interface Case {
 }
 
 const CASES: Case[] = [
-  { type: 'car', channel: 'seat', stored: (m) => m.sitData, keys: ['sitData', 'sitFlag', 'backFlag', 'hz'], db: (s) => s.svc.db },
-  { type: 'car', channel: 'back', stored: (m) => m.backData, keys: ['backData', 'sitFlag', 'backFlag'], db: (s) => s.svc.db1 },
-  { type: 'kestrel', channel: 'head', stored: (m) => m.headData, keys: ['headData', 'sitFlag', 'backFlag'], db: (s) => s.svc.db2 },
-  { type: 'matColPos', channel: 'seat', stored: (m) => m.sitData, keys: ['sitData', 'hz'], db: (s) => s.svc.db },
+  { type: 'car', channel: 'seat', stored: (m) => m.sitData, keys: ['sitData', 'sitFlag', 'backFlag', 'hz'], db: (s) => s.svc.channels.seat.db },
+  { type: 'car', channel: 'back', stored: (m) => m.backData, keys: ['backData', 'sitFlag', 'backFlag'], db: (s) => s.svc.channels.back.db },
+  { type: 'kestrel', channel: 'head', stored: (m) => m.headData, keys: ['headData', 'sitFlag', 'backFlag'], db: (s) => s.svc.channels.head.db },
+  { type: 'matColPos', channel: 'seat', stored: (m) => m.sitData, keys: ['sitData', 'hz'], db: (s) => s.svc.channels.seat.db },
   {
     type: 'hand0205',
     channel: 'seat',
     stored: (m) => [...(m.newArr147 as number[]), ...(m.rotate as number[])],
     keys: ['sitData', 'realArr', 'newArr147', 'sitFlag', 'backFlag', 'rotate'],
-    db: (s) => s.svc.db,
+    db: (s) => s.svc.channels.seat.db,
   },
   {
     type: 'hand0205',
     channel: 'back',
     stored: (m) => [...(m.newArr147 as number[]), ...(m.rotate as number[])],
     keys: ['backData', 'realArr', 'newArr147', 'sitFlag', 'backFlag', 'rotate'],
-    db: (s) => s.svc.db1,
+    db: (s) => s.svc.channels.back.db,
   },
-  { type: 'footVideo', channel: 'back', stored: (m) => m.backData, keys: ['backData', 'realArr', 'newArr147', 'sitFlag', 'backFlag', 'rotate'], db: (s) => s.svc.db1 },
-  { type: 'bigBed', channel: 'seat', stored: (m) => m.sitData, keys: ['sitData'], db: (s) => s.svc.db, every: 10 },
+  { type: 'footVideo', channel: 'back', stored: (m) => m.backData, keys: ['backData', 'realArr', 'newArr147', 'sitFlag', 'backFlag', 'rotate'], db: (s) => s.svc.channels.back.db },
+  { type: 'bigBed', channel: 'seat', stored: (m) => m.sitData, keys: ['sitData'], db: (s) => s.svc.channels.seat.db, every: 10 },
 ];
 
 const PORT_KEY: Record<Channel, string> = { seat: 'sitPort', back: 'backPort', head: 'headPort' };
@@ -89,7 +89,7 @@ for (const c of CASES) {
       assert.ok(at.at(-1)! >= texts.length - every, 'nothing sent after the last row was left out');
       const last = sent.at(-1)!;
       // backFlag is left out while no back link has been created.
-      assert.deepEqual(Object.keys(last), c.keys.filter((k) => k !== 'backFlag' || fx.st.svc.port2 !== undefined));
+      assert.deepEqual(Object.keys(last), c.keys.filter((k) => k !== 'backFlag' || fx.st.svc.channels.back.link !== undefined));
     } finally {
       await device.stop();
       await pair.close();

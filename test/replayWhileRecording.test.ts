@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { autoDetect } from '@serialport/bindings-cpp';
-import { flushInserts } from '../app/server/liveRecording';
+import { flushInserts } from '../app/store/rowWriter';
 import { isLinkOpen } from '../app/server/links';
 import type { RecordingDb } from '../app/store/recordingStore';
 import { startEmulator, type Emulator } from '../app/tools/deviceEmulator';
@@ -51,16 +51,16 @@ test('a long load and export of an earlier recording hold up no live frame and l
     const control = (seat = await connect(st.ports.seat));
     const backStream = (back = await connect(st.ports.back));
     control.send({ file: 'car' });
-    await until(() => st.svc.file === 'car' && st.svc.db1 !== undefined, 3000, 'the car databases');
-    fill(st.svc.db, 0, 1700000000000);
-    fill(st.svc.db1, 1, 1700000000003);
+    await until(() => st.svc.file === 'car' && st.svc.channels.back.db !== undefined, 3000, 'the car databases');
+    fill(st.svc.channels.seat.db, 0, 1700000000000);
+    fill(st.svc.channels.back.db, 1, 1700000000003);
 
     pairs.push(await openPtyPair(dir, 'seat'), await openPtyPair(dir, 'back'));
     control.send({ sitPort: pairs[0].stationPath, backPort: pairs[1].stationPath });
-    await until(() => isLinkOpen(st.svc.port1) && isLinkOpen(st.svc.port2), 5000, 'both links open');
+    await until(() => isLinkOpen(st.svc.channels.seat.link) && isLinkOpen(st.svc.channels.back.link), 5000, 'both links open');
     const live = 'live 1766570000000';
     control.send({ time: live, flag: true });
-    await until(() => st.svc.flag, 2000, 'recording on');
+    await until(() => st.svc.recording.on, 2000, 'recording on');
     for (const [k, channel] of (['seat', 'back'] as const).entries()) {
       devices.push(await startEmulator({ path: pairs[k].devicePath, type: 'car', channel, baudRate: st.svc.baudRate, scansPerSecond: 97 }));
     }
@@ -111,20 +111,20 @@ test('a long load and export of an earlier recording hold up no live frame and l
     const firstDeleted = control.messages.findIndex((m, k) => k >= deleteAsked && m.download === '删除成功');
     assert.ok(control.messages.slice(deleteAsked, firstDeleted).some((m) => isLive(m, 'sitData')), 'a live frame arrived while the rows were deleted');
     const left = (db: RecordingDb | undefined): number => db!.handle.prepare('SELECT count(*) FROM matrix WHERE date = ?').pluck().get(LONG) as number;
-    assert.deepEqual([left(st.svc.db), left(st.svc.db1)], [0, 0]);
+    assert.deepEqual([left(st.svc.channels.seat.db), left(st.svc.channels.back.db)], [0, 0]);
 
     for (const d of devices) await d.stop();
     await settle(300);
     control.send({ flag: false });
-    await until(() => !st.svc.flag, 2000, 'recording off');
+    await until(() => !st.svc.recording.on, 2000, 'recording off');
     flushInserts(st.svc);
     const stored = (db: RecordingDb | undefined): number => (db!.handle.prepare('SELECT count(*) FROM matrix WHERE date = ?').pluck().get(live) as number);
-    assert.deepEqual([stored(st.svc.db), stored(st.svc.db1)], devices.map((d) => d.written), 'every scan written while recording is stored');
+    assert.deepEqual([stored(st.svc.channels.seat.db), stored(st.svc.channels.back.db)], devices.map((d) => d.written), 'every scan written while recording is stored');
     assert.ok(devices[0].written > 0);
 
     // A new sensor type calls off an export in flight: no file, and the earlier file stays.
-    fill(st.svc.db, 0, 1700000000000, ROWS / 2);
-    fill(st.svc.db1, 1, 1700000000003, ROWS / 2);
+    fill(st.svc.channels.seat.db, 0, 1700000000000, ROWS / 2);
+    fill(st.svc.channels.back.db, 1, 1700000000003, ROWS / 2);
     writeFileSync(join(st.dataDir, 'sitlong.csv'), 'a good earlier export\n');
     const lines = st.lines.length;
     const before = control.messages.length;

@@ -43,13 +43,13 @@ test('a car seat and backrest stream through their links, and come back after an
   // Unplug both devices: the links go down and the station keeps running.
   await unplug(sitDev);
   await unplug(backDev);
-  await until(() => !isLinkOpen(fx.st.svc.port1) && !isLinkOpen(fx.st.svc.port2), 5000, 'links down');
+  await until(() => !isLinkOpen(fx.st.svc.channels.seat.link) && !isLinkOpen(fx.st.svc.channels.back.link), 5000, 'links down');
 
   // Plug them back: the reconnect timer re-opens both within its 3 s period.
   sitDev = await plug('seat0', 'car', 'seat');
   backDev = await plug('back0', 'car', 'back');
   const replugged = Date.now();
-  await until(() => isLinkOpen(fx.st.svc.port1) && isLinkOpen(fx.st.svc.port2), 8000, 'links back');
+  await until(() => isLinkOpen(fx.st.svc.channels.seat.link) && isLinkOpen(fx.st.svc.channels.back.link), 8000, 'links back');
   const from = seat.messages.length;
   await seat.next((m) => Array.isArray(m.sitData) && m.sitFlag === true, 5000, from);
   assert.ok(Date.now() - replugged < 6500, `back within one or two reconnect periods (${Date.now() - replugged} ms)`);
@@ -57,17 +57,17 @@ test('a car seat and backrest stream through their links, and come back after an
   // Closing on request keeps a link down; the head link never comes back by itself.
   headDev = await plug('head0', 'car', 'back');
   seat.send({ headPort: headDev.pair.stationPath, sitClose: true });
-  await until(() => isLinkOpen(fx.st.svc.portHead) && !isLinkOpen(fx.st.svc.port1), 5000, 'head open, seat closed');
+  await until(() => isLinkOpen(fx.st.svc.channels.head.link) && !isLinkOpen(fx.st.svc.channels.seat.link), 5000, 'head open, seat closed');
   await unplug(headDev);
-  await until(() => !isLinkOpen(fx.st.svc.portHead), 5000, 'head down');
+  await until(() => !isLinkOpen(fx.st.svc.channels.head.link), 5000, 'head down');
   headDev = await plug('head0', 'car', 'back');
   await settle(3500);
-  assert.equal(isLinkOpen(fx.st.svc.port1), false, 'a seat link closed on request stays closed');
-  assert.equal(isLinkOpen(fx.st.svc.portHead), false, 'the head link is not re-opened by the timer');
-  assert.equal(isLinkOpen(fx.st.svc.port2), true);
+  assert.equal(isLinkOpen(fx.st.svc.channels.seat.link), false, 'a seat link closed on request stays closed');
+  assert.equal(isLinkOpen(fx.st.svc.channels.head.link), false, 'the head link is not re-opened by the timer');
+  assert.equal(isLinkOpen(fx.st.svc.channels.back.link), true);
 
   seat.send({ backClose: true });
-  await until(() => !isLinkOpen(fx.st.svc.port2), 3000, 'back closed');
+  await until(() => !isLinkOpen(fx.st.svc.channels.back.link), 3000, 'back closed');
   await unplug(headDev);
   } finally {
     await Promise.all([unplug(sitDev), unplug(backDev), seat.close(), back.close()]);
@@ -80,14 +80,14 @@ test('exchange swaps the seat and back ports after its pause, without opening a 
   const left = await plug('left', 'car', 'seat');
   const right = await plug('right', 'car', 'back');
   seat.send({ sitPort: left.pair.stationPath, backPort: right.pair.stationPath });
-  await until(() => isLinkOpen(fx.st.svc.port1) && isLinkOpen(fx.st.svc.port2), 5000, 'both open');
+  await until(() => isLinkOpen(fx.st.svc.channels.seat.link) && isLinkOpen(fx.st.svc.channels.back.link), 5000, 'both open');
   try {
     const before = fx.st.lines.length;
     seat.send({ exchange: true });
-    await until(() => !isLinkOpen(fx.st.svc.port1) && !isLinkOpen(fx.st.svc.port2), 2000, 'both closed for the pause');
-    await until(() => isLinkOpen(fx.st.svc.port1) && isLinkOpen(fx.st.svc.port2), 5000, 'both re-opened');
-    assert.equal(fx.st.svc.port1?.path, right.pair.stationPath);
-    assert.equal(fx.st.svc.port2?.path, left.pair.stationPath);
+    await until(() => !isLinkOpen(fx.st.svc.channels.seat.link) && !isLinkOpen(fx.st.svc.channels.back.link), 2000, 'both closed for the pause');
+    await until(() => isLinkOpen(fx.st.svc.channels.seat.link) && isLinkOpen(fx.st.svc.channels.back.link), 5000, 'both re-opened');
+    assert.equal(fx.st.svc.channels.seat.link?.path, right.pair.stationPath);
+    assert.equal(fx.st.svc.channels.back.link?.path, left.pair.stationPath);
     await settle(3500);
     const failures = fx.st.lines.slice(before).filter((l) => /err$/.test(l) && !l.startsWith('null'));
     assert.deepEqual(failures, [], 'no opening failed across the pause and the next reconnect tick');

@@ -51,7 +51,7 @@ test('a stuck client is skipped for live frames; the others get every frame', { 
     const rss0 = process.memoryUsage().rss;
     let rssMax = rss0;
     let bufferedMax = 0;
-    const stuckOnServer = (): number => Math.max(...[...st.svc.server!.clients].map((c) => c.bufferedAmount));
+    const stuckOnServer = (): number => Math.max(...[...st.svc.channels.seat.server!.clients].map((c) => c.bufferedAmount));
     const sampler = setInterval(() => {
       trim();
       rssMax = Math.max(rssMax, process.memoryUsage().rss);

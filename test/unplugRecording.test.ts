@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { autoDetect } from '@serialport/bindings-cpp';
-import { flushInserts } from '../app/server/liveRecording';
+import { flushInserts } from '../app/store/rowWriter';
 import { isLinkOpen } from '../app/server/links';
 import { startEmulator, type Emulator } from '../app/tools/deviceEmulator';
 import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING, type PtyPair } from '../app/tools/ptyPair';
@@ -32,12 +32,12 @@ test(`unplugging seat and back ${CYCLES} times mid-recording loses no stored row
   let head: Plugged | undefined = await plug('head', 'head');
   const rowCount = (): number => {
     flushInserts(st.svc);
-    return st.svc.db!.readRecording.all('unplug 1').length + st.svc.db1!.readRecording.all('unplug 1').length;
+    return st.svc.channels.seat.db!.readRecording.all('unplug 1').length + st.svc.channels.back.db!.readRecording.all('unplug 1').length;
   };
   try {
     control.send({ file: 'car' });
     control.send({ time: 'unplug 1', flag: true, sitPort: seat.pair.stationPath, backPort: back.pair.stationPath, headPort: head.pair.stationPath });
-    await until(() => isLinkOpen(st.svc.port1) && isLinkOpen(st.svc.port2) && isLinkOpen(st.svc.portHead), 5000, 'three links open');
+    await until(() => isLinkOpen(st.svc.channels.seat.link) && isLinkOpen(st.svc.channels.back.link) && isLinkOpen(st.svc.channels.head.link), 5000, 'three links open');
     let stored = 0;
     for (let cycle = 0; cycle < CYCLES; cycle++) {
       await settle(150);
@@ -47,20 +47,20 @@ test(`unplugging seat and back ${CYCLES} times mid-recording loses no stored row
         await unplug(head);
         head = undefined;
       }
-      await until(() => !isLinkOpen(st.svc.port1) && !isLinkOpen(st.svc.port2), 6000, `links down in cycle ${cycle}`).catch((err: Error) => {
-        throw new Error(`${err.message}; seat open ${isLinkOpen(st.svc.port1)}, back open ${isLinkOpen(st.svc.port2)}; last lines:\n${st.lines.slice(-12).join('\n')}`);
+      await until(() => !isLinkOpen(st.svc.channels.seat.link) && !isLinkOpen(st.svc.channels.back.link), 6000, `links down in cycle ${cycle}`).catch((err: Error) => {
+        throw new Error(`${err.message}; seat open ${isLinkOpen(st.svc.channels.seat.link)}, back open ${isLinkOpen(st.svc.channels.back.link)}; last lines:\n${st.lines.slice(-12).join('\n')}`);
       });
       const now = rowCount();
       assert.ok(now >= stored, 'rows already stored stay');
       stored = now;
       seat = await plug('seat', 'seat');
       back = await plug('back', 'back');
-      await until(() => isLinkOpen(st.svc.port1) && isLinkOpen(st.svc.port2), 3000, `links back in cycle ${cycle}`);
+      await until(() => isLinkOpen(st.svc.channels.seat.link) && isLinkOpen(st.svc.channels.back.link), 3000, `links back in cycle ${cycle}`);
       const before = rowCount();
       await until(() => rowCount() > before + 10, 3000, `recording goes on in cycle ${cycle}`);
     }
-    assert.equal(isLinkOpen(st.svc.portHead), false, 'the head link stays down');
-    assert.equal(st.svc.saveTime, 'unplug 1');
+    assert.equal(isLinkOpen(st.svc.channels.head.link), false, 'the head link stays down');
+    assert.equal(st.svc.recording.name, 'unplug 1');
     assert.ok(rowCount() > CYCLES * 20);
     assert.ok(!st.lines.some((l) => l.includes('could not be decoded')));
   } finally {

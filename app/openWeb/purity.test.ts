@@ -32,6 +32,7 @@ const withSizes: Record<string, Call> = {
   rotateMatrixsit180: (f) => prim.rotateMatrixsit180(f, 32, 32),
   rotateMatrixback180: (f) => prim.rotateMatrixback180(f, 32, 32),
   zeroLineMatrix: (f) => prim.zeroLineMatrix(f, 32),
+  zeros: (f) => prim.zeros(f.length),
   reverseRows: (f) => prim.reverseRows(f, 32, 0, 31),
   reverseCols: (f) => prim.reverseCols(f, 32, 0, 31),
   moveFirstRowsToEnd: (f) => prim.moveFirstRowsToEnd(f, 32, 15),

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { baudRateOf, databaseNames, isCar, refuseSensorType } from './sensorTypes';
+import { baudRateOf, databaseNames, isCar } from '../openWeb/sensorTable';
+import { refuseSensorType } from './sensorTypes';
 
 test('sensor type rules: car family, baud rate and database names', () => {
   const cases: Array<[string, boolean, number, string[]]> = [

@@ -6,9 +6,9 @@ import { MockBinding } from '@serialport/binding-mock';
 import { TEMPLATE, tempDir } from '../../test/support/station';
 import { createService, openDatabases, stopService, type AcquisitionService } from '../server/service';
 import type { RecordingDb } from './recordingStore';
-import { flushInserts, queueRow, rowBytes, type DbSlot } from './rowWriter';
+import { CHANNELS } from '../openWeb/sensorTable';
+import { flushInserts, queueRow, rowBytes } from './rowWriter';
 
-const CHANNELS = { db: 'seat', db1: 'back', db2: 'head' } as const;
 
 /** A row too big for a page's free space, so every insert needs a new page; same size for every i < 9000. */
 const rowOf = (i: number): number[] => [1000 + i, ...new Array<number>(2500).fill(0)];
@@ -46,13 +46,12 @@ test('a full disk under three files: fair shares, oldest dropped first, exact co
   try {
     svc.file = 'kestrel';
     openDatabases(svc, 'kestrel');
-    svc.saveTime = 'full 1';
-    const slots: DbSlot[] = ['db', 'db1', 'db2'];
-    const dbs = slots.map((s) => svc[s]!);
+    svc.recording.name = 'full 1';
+    const dbs = CHANNELS.map((c) => svc.channels[c].db!);
     const sizes = dbs.map(committedSizes);
 
     // Disk fine: the rows of one turn go in one transaction per file.
-    for (let k = 0; k < 3; k++) for (const s of slots) queueRow(svc, CHANNELS[s], [k]);
+    for (let k = 0; k < 3; k++) for (const c of CHANNELS) queueRow(svc, c, [k]);
     flushInserts(svc);
     assert.deepEqual(sizes, [[3], [3], [3]]);
     for (const db of dbs) db.handle.exec('delete from matrix');
@@ -62,7 +61,7 @@ test('a full disk under three files: fair shares, oldest dropped first, exact co
     // Disk full. Seat and back get 1500 rows, head 100; the budget holds 2400 rows, so the
     // head keeps all its rows and the seat and back share the rest equally.
     for (const db of dbs) db.handle.pragma(`max_page_count = ${db.handle.pragma('page_count', { simple: true })}`);
-    svc.writer.budgetBytes = 2400 * rowBytes({ path: '', slot: 'db', data: JSON.stringify(rowOf(0)), timestamp: 0, name: 'full 1' });
+    svc.writer.budgetBytes = 2400 * rowBytes({ path: '', channel: 'seat', data: JSON.stringify(rowOf(0)), timestamp: 0, name: 'full 1' });
     for (let i = 0; i < 1500; i++) {
       queueRow(svc, 'seat', rowOf(i));
       queueRow(svc, 'back', rowOf(i));

@@ -6,7 +6,6 @@
 import { join } from 'node:path';
 import { CHANNELS, databaseNames, type Channel } from '../openWeb/sensorTable';
 import { genDb, nameText, type RecordingDb } from './recordingStore';
-import type { StoreHost } from './storeHost';
 
 export interface PendingRow {
   path: string;
@@ -36,6 +35,18 @@ export interface FileQueue {
   delayMs: number;
   /** Rows dropped since the file last took rows. */
   dropped: number;
+}
+
+/** What the writer needs of the station: the current type, its databases and the recording's name. */
+export interface WriterHost {
+  readonly options: { readonly dbDir: string };
+  readonly log: (...args: unknown[]) => void;
+  readonly now: () => number;
+  readonly file: string;
+  readonly channels: Readonly<Record<Channel, { db?: RecordingDb }>>;
+  readonly recording: { readonly name?: string | number };
+  readonly writer: RowWriter;
+  readonly stopped: boolean;
 }
 
 export interface RowWriter {
@@ -82,18 +93,18 @@ export function rowBytes(row: PendingRow): number {
 }
 
 /** The file a channel of the current type records into, or undefined when it has none. */
-export function recordingPath(svc: StoreHost, channel: Channel): string | undefined {
+export function recordingPath(svc: WriterHost, channel: Channel): string | undefined {
   const name = databaseNames(svc.file)[channel];
   return name === undefined ? undefined : join(svc.options.dbDir, name);
 }
 
-function sayOnce(svc: StoreHost, key: string, text: string): void {
+function sayOnce(svc: WriterHost, key: string, text: string): void {
   if (svc.writer.said.has(key)) return;
   svc.writer.said.add(key);
   svc.log(text);
 }
 
-function forget(svc: StoreHost, path: string): void {
+function forget(svc: WriterHost, path: string): void {
   for (const key of svc.writer.said) if (key.endsWith(`|${path}`)) svc.writer.said.delete(key);
 }
 
@@ -106,7 +117,7 @@ function queueOf(writer: RowWriter, path: string, channel: Channel): FileQueue {
   return q;
 }
 
-function schedulePass(svc: StoreHost): void {
+function schedulePass(svc: WriterHost): void {
   if (svc.writer.passDue) return;
   svc.writer.passDue = true;
   setImmediate(() => {
@@ -116,7 +127,7 @@ function schedulePass(svc: StoreHost): void {
 }
 
 /** Queues a row for a channel's database; written at the end of this turn. */
-export function queueRow(svc: StoreHost, channel: Channel, stored: readonly number[]): void {
+export function queueRow(svc: WriterHost, channel: Channel, stored: readonly number[]): void {
   const path = svc.channels[channel].db?.path ?? recordingPath(svc, channel);
   if (path === undefined) return;
   const row: PendingRow = { path, channel, data: JSON.stringify(stored), timestamp: svc.now(), name: nameText(svc.recording.name) };
@@ -126,13 +137,13 @@ export function queueRow(svc: StoreHost, channel: Channel, stored: readonly numb
   schedulePass(svc);
 }
 
-function openHandle(svc: StoreHost, q: FileQueue): RecordingDb | undefined {
+function openHandle(svc: WriterHost, q: FileQueue): RecordingDb | undefined {
   const db = svc.channels[q.channel].db;
   return db !== undefined && db.path === q.path && db.handle.open ? db : undefined;
 }
 
 /** Writes the oldest `count` rows of a file in one transaction; false when they could not be written. */
-function writeRows(svc: StoreHost, q: FileQueue, count: number): boolean {
+function writeRows(svc: WriterHost, q: FileQueue, count: number): boolean {
   const writer = svc.writer;
   const db = openHandle(svc, q);
   if (db === undefined) {
@@ -173,7 +184,7 @@ function writeRows(svc: StoreHost, q: FileQueue, count: number): boolean {
 }
 
 /** After a failed write the file waits for its retry timer, each pause twice the last. */
-function failed(svc: StoreHost, q: FileQueue): void {
+function failed(svc: WriterHost, q: FileQueue): void {
   q.faulty = true;
   if (q.timer !== undefined || svc.stopped) return;
   q.timer = setTimeout(() => {
@@ -185,12 +196,12 @@ function failed(svc: StoreHost, q: FileQueue): void {
 }
 
 /** One write of a file: this turn's rows at once, or the oldest chunk of a backlog. */
-function writeOnce(svc: StoreHost, q: FileQueue): boolean {
+function writeOnce(svc: WriterHost, q: FileQueue): boolean {
   return writeRows(svc, q, q.backlogged ? Math.min(q.rows.length, q.chunkRows) : q.rows.length);
 }
 
 /** The pass at the end of a turn: files waiting for a retry are left to their timer. */
-function writePass(svc: StoreHost): void {
+function writePass(svc: WriterHost): void {
   for (const q of svc.writer.queues.values()) {
     if (q.rows.length > 0 && q.timer === undefined) writeOnce(svc, q);
   }
@@ -202,7 +213,7 @@ function writePass(svc: StoreHost): void {
  * bounded chunks for a backlog; files waiting for a retry are tried once more too.
  * Called before reads, so that they see every row recorded so far.
  */
-export function flushInserts(svc: StoreHost): void {
+export function flushInserts(svc: WriterHost): void {
   for (const q of svc.writer.queues.values()) {
     while (q.rows.length > 0 && writeOnce(svc, q)) q.backlogged = true;
   }
@@ -210,7 +221,7 @@ export function flushInserts(svc: StoreHost): void {
 }
 
 /** Keeps the waiting rows within the budget and drops files that hold nothing. */
-function tidy(svc: StoreHost): void {
+function tidy(svc: WriterHost): void {
   const writer = svc.writer;
   let more = false;
   for (const [path, q] of writer.queues) {
@@ -227,7 +238,7 @@ function tidy(svc: StoreHost): void {
  * Drops the oldest waiting rows while all of them hold more than the budget. Every file
  * may keep an equal share; a file that needs less leaves the rest to the others.
  */
-function enforceBudget(svc: StoreHost): void {
+function enforceBudget(svc: WriterHost): void {
   const writer = svc.writer;
   const held = [...writer.queues.values()].filter((q) => q.rows.length > 0);
   let total = 0;
@@ -243,7 +254,7 @@ function enforceBudget(svc: StoreHost): void {
   }
 }
 
-function dropOldest(svc: StoreHost, q: FileQueue, keepBytes: number): void {
+function dropOldest(svc: WriterHost, q: FileQueue, keepBytes: number): void {
   let count = 0;
   let bytes = q.bytes;
   while (count < q.rows.length && bytes > keepBytes) bytes -= rowBytes(q.rows[count++]);
@@ -257,7 +268,7 @@ function dropOldest(svc: StoreHost, q: FileQueue, keepBytes: number): void {
  * Opens the current type's databases that are not open, and re-opens files whose writes
  * keep failing, so recording resumes by itself once the disk is usable again.
  */
-export function retryDatabases(svc: StoreHost): void {
+export function retryDatabases(svc: WriterHost): void {
   for (const channel of CHANNELS) {
     const path = recordingPath(svc, channel);
     if (path === undefined) continue;
@@ -282,7 +293,7 @@ export function retryDatabases(svc: StoreHost): void {
   }
 }
 
-export function stopRowWriter(svc: StoreHost): void {
+export function stopRowWriter(svc: WriterHost): void {
   for (const q of svc.writer.queues.values()) {
     clearTimeout(q.timer);
     q.timer = undefined;

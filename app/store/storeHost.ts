@@ -4,24 +4,16 @@
 import type { Channel } from '../openWeb/sensorTable';
 import type { RecordingDb } from './recordingStore';
 import type { ReplayState } from './replayState';
-import type { RowWriter } from './rowWriter';
+import type { WriterHost } from './rowWriter';
 import type { WorkerPool } from './workerPool';
 
 export type Log = (...args: unknown[]) => void;
 
-export interface StoreHost {
+export interface StoreHost extends WriterHost {
   readonly options: { readonly dbDir: string; readonly dataDir: string };
   readonly log: Log;
-  readonly now: () => number;
-  /** The current sensor type. */
-  readonly file: string;
-  readonly channels: Readonly<Record<Channel, { db?: RecordingDb }>>;
-  /** The name recorded rows are stored under. */
-  readonly recording: { readonly name?: string | number };
-  readonly writer: RowWriter;
   readonly replay: ReplayState;
   readonly readers: WorkerPool;
-  readonly stopped: boolean;
   /** Answers on a channel's stream: a message, or one already serialised as UTF-8 JSON. */
   send(channel: Channel, message: object | Buffer): void;
 }

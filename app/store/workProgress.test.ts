@@ -1,14 +1,16 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { WebSocket } from 'ws';
-import type { AcquisitionService } from '../server/service';
+import type { StoreHost } from './storeHost';
 import { reportProgress } from './workProgress';
 
-/** A seat stream with one open client that keeps what it is sent. */
-function seatStream(): { svc: AcquisitionService; sent: Array<Record<string, unknown>> } {
+/** A host that keeps what it is asked to send; progress belongs on the seat stream. */
+function seatStream(): { svc: Pick<StoreHost, 'send'>; sent: Array<Record<string, unknown>> } {
   const sent: Array<Record<string, unknown>> = [];
-  const client = { readyState: WebSocket.OPEN, bufferedAmount: 0, send: (text: string) => sent.push(JSON.parse(text) as Record<string, unknown>) };
-  return { svc: { server: { clients: new Set([client]) } } as unknown as AcquisitionService, sent };
+  const send: StoreHost['send'] = (channel, message) => {
+    assert.equal(channel, 'seat');
+    sent.push(JSON.parse(JSON.stringify(message)) as Record<string, unknown>);
+  };
+  return { svc: { send }, sent };
 }
 
 test('progress is said only for work past a second, a few times a second, and once at its end', () => {

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { calculatePressure } from '../../app/store/bedPressure';
-import { timeStampToDate } from '../../app/store/recordingList';
+import { timeStampToDate } from '../../app/store/timeText';
 import { frame32, record, sharedStation, useType } from '../support/storeFixtures';
 
 const env = sharedStation();
@@ -21,9 +21,9 @@ async function download(message: Record<string, unknown>, replies: number): Prom
 
 test('table files: "sit", back and head, every row of the export range, byte for byte', async () => {
   useType(env.st, 'kestrel');
-  const s = record(env.st.svc.db, 'left 1700000000000', ['[0,11,20]', '[5,5]', '[12,0,30,7]']);
-  const b = record(env.st.svc.db1, 'left 1700000000000', ['[40,9]', '[15]', '[0]'], 1700000000001);
-  const h = record(env.st.svc.db2, 'left 1700000000000', ['[11,12]', '[1,2]'], 1700000000002);
+  const s = record(env.st.svc.channels.seat.db, 'left 1700000000000', ['[0,11,20]', '[5,5]', '[12,0,30,7]']);
+  const b = record(env.st.svc.channels.back.db, 'left 1700000000000', ['[40,9]', '[15]', '[0]'], 1700000000001);
+  const h = record(env.st.svc.channels.head.db, 'left 1700000000000', ['[11,12]', '[1,2]'], 1700000000002);
   // Two head rows make the export range [0, 2].
   await env.io.exchange({ getTime: 'left 1700000000000' }, { seat: 1, head: 1 });
   assert.deepEqual(await download({ download: 'left 1700000000000' }, 3), [OK, OK, OK]);
@@ -43,8 +43,8 @@ test('table files: "sit", back and head, every row of the export range, byte for
 
   // Under "car10" only the back file is written.
   useType(env.st, 'car10');
-  record(env.st.svc.db, 'solo 1700000000000', ['[1]']);
-  const b10 = record(env.st.svc.db1, 'solo 1700000000000', ['[12,3]']);
+  record(env.st.svc.channels.seat.db, 'solo 1700000000000', ['[1]']);
+  const b10 = record(env.st.svc.channels.back.db, 'solo 1700000000000', ['[12,3]']);
   assert.deepEqual(await download({ download: 'solo 1700000000000' }, 1), [OK]);
   assert.equal(csv('backsolo.csv'), lines(',time,max,area,press,data', `0.00,${T(b10[0])},12,1,15,"[12,3]"`));
   assert.equal(existsSync(join(env.st.dataDir, 'sitsolo.csv')), false);
@@ -52,8 +52,8 @@ test('table files: "sit", back and head, every row of the export range, byte for
 
 test('another recording than the loaded one is exported whole, under its own name, without the loaded selection', async () => {
   useType(env.st, 'sit10');
-  const a = record(env.st.svc.db, 'first 1', ['[0,11,20]', '[30,0,1]']);
-  const z = record(env.st.svc.db, 'second 2', ['[0,11,20]', '[2]', '[3]']);
+  const a = record(env.st.svc.channels.seat.db, 'first 1', ['[0,11,20]', '[30,0,1]']);
+  const z = record(env.st.svc.channels.seat.db, 'second 2', ['[0,11,20]', '[2]', '[3]']);
   await env.io.exchange({ getTime: 'first 1' }, { seat: 1 });
   // Cells 0 and 1 of each frame: totals 11 and 30, areas 1 and 1.
   await env.io.exchange({ sitIndex: [0, 2, 0, 1], indexArr: [0, 1] }, { seat: 2 });
@@ -64,7 +64,7 @@ test('another recording than the loaded one is exported whole, under its own nam
   await download({ download: 'first 1' }, 1);
   assert.equal(csv('sitfirst.csv'), lines(',max,time,area,press,data', `0.00,20,${T(a[0])},1,11,"[0,11,20]"`));
   // A recording named by a number is the same recording as its text.
-  const n = record(env.st.svc.db, '1700000000000', ['[4]']);
+  const n = record(env.st.svc.channels.seat.db, '1700000000000', ['[4]']);
   await env.io.exchange({ getTime: 1700000000000 }, { seat: 1 });
   await env.io.exchange({ sitIndex: [0, 1, 0, 1] }, { seat: 1 });
   await download({ download: '1700000000000' }, 1);
@@ -80,7 +80,7 @@ test('the large bed mat: threshold, compensation steps and the running column pr
   // 16 (a step of 4: new reference) and 3 (below the threshold: nothing).
   const frame = (v: number, extra = 0): number[] => Array.from({ length: 2048 }, (_, k) => (k % 64 === 63 ? v : k === 0 ? extra : 0));
   const frames = [frame(12, 5), frame(14), frame(16), frame(3)];
-  const t = record(env.st.svc.db, 'night 2024/3/5 09:07', frames);
+  const t = record(env.st.svc.channels.seat.db, 'night 2024/3/5 09:07', frames);
   await env.io.exchange({ getTime: 'night 2024/3/5 09:07' }, { seat: 1 });
   assert.deepEqual(await download({ download: 'night 2024/3/5 09:07' }, 1), [OK]);
 
@@ -123,7 +123,7 @@ const KERNEL: Record<number, Record<number, number>> = {
 test('the small bed: stretched and blurred copy, area 3 x 2.1, pressure of a frame of zeros', async () => {
   useType(env.st, 'smallBed');
   const cells = { [32 * 10 + 10]: 100, [32 * 25 + 25]: 11, [32 * 28 + 5]: 12 };
-  const t = record(env.st.svc.db, 'nap 1700000000000', [frame32(cells), frame32({})]);
+  const t = record(env.st.svc.channels.seat.db, 'nap 1700000000000', [frame32(cells), frame32({})]);
   await env.io.exchange({ getTime: 'nap 1700000000000' }, { seat: 1 });
   assert.deepEqual(await download({ download: 'nap 1700000000000' }, 1), [OK]);
   // Frame cell (r, c) lands on grid row 2r, ten times larger; each blurs into a 7 x 7 patch.
@@ -148,8 +148,8 @@ test('the small bed: stretched and blurred copy, area 3 x 2.1, pressure of a fra
 
 test('labelled files hold every row and the label of the requested name', async () => {
   useType(env.st, 'sitCol');
-  record(env.st.svc.db, 'col_lying_2 1700000000000', ['[1,2]', '[3]', '[4]']);
-  record(env.st.svc.db, 'plain 1700000000000', ['[5,6]']);
+  record(env.st.svc.channels.seat.db, 'col_lying_2 1700000000000', ['[1,2]', '[3]', '[4]']);
+  record(env.st.svc.channels.seat.db, 'plain 1700000000000', ['[5,6]']);
   await env.io.exchange({ getTime: 'col_lying_2 1700000000000', indexArr: [0, 1] }, { seat: 2 });
   await download({ download: 'col_lying_2 1700000000000' }, 1);
   assert.equal(csv('sitColcol_lying_2.csv'), lines('data,label', '"[1,2]",lying', '[3],lying', '[4],lying'));
@@ -159,8 +159,8 @@ test('labelled files hold every row and the label of the requested name', async 
 
 test('file names stay inside the data directory, a missing one is made, failures reply with their own mark', async () => {
   useType(env.st, 'car');
-  record(env.st.svc.db, '../../escape 1', ['[1]']);
-  record(env.st.svc.db1, '../../escape 1', ['[2]']);
+  record(env.st.svc.channels.seat.db, '../../escape 1', ['[1]']);
+  record(env.st.svc.channels.back.db, '../../escape 1', ['[2]']);
   rmSync(env.st.dataDir, { recursive: true, force: true });
   assert.deepEqual(await download({ download: '../../escape 1' }, 2), [OK, OK]);
   assert.deepEqual(readdirSync(env.st.dataDir).sort(), ['back..-..-escape.csv', 'sit..-..-escape.csv']);
@@ -184,10 +184,10 @@ test('file names stay inside the data directory, a missing one is made, failures
   }
   assert.equal(env.st.lines.slice(before).filter((l) => l.startsWith('导出csv失败：') && l.includes('ENOTDIR')).length, 2);
   // The rows being read when the write failed are let go: recording into the same file goes on.
-  assert.doesNotThrow(() => record(env.st.svc.db, 'after 1', ['[1]']));
-  assert.doesNotThrow(() => record(env.st.svc.db1, 'after 1', ['[1]']));
+  assert.doesNotThrow(() => record(env.st.svc.channels.seat.db, 'after 1', ['[1]']));
+  assert.doesNotThrow(() => record(env.st.svc.channels.back.db, 'after 1', ['[1]']));
   // A failed read is printed and answered with nothing.
-  env.st.svc.db?.handle.close();
+  env.st.svc.channels.seat.db?.handle.close();
   const quiet = env.st.lines.length;
   assert.deepEqual(await download({ download: '../../escape 1' }, 1), [OK], 'only the back file');
   assert.ok(env.st.lines.slice(quiet).some((l) => /not open/.test(l)));

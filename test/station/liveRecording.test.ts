@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
+import { deliverFrame } from '../../app/server/livePipeline';
 import { after, before, beforeEach, test } from 'node:test';
 import { startTestStation, settle, type TestStation } from '../support/station';
-import { decodeBedFrame } from '../../app/server/bedDecoder';
-import { decodeHeadFrame } from '../../app/server/headDecoder';
-import { decodeSeatFrame } from '../../app/server/seatDecoder';
 import { handleSeatMessage } from '../../app/server/control';
-import { flushInserts } from '../../app/server/liveRecording';
+import { flushInserts } from '../../app/store/rowWriter';
 import type { RecordingDb } from '../../app/store/recordingStore';
 
 let st: TestStation;
@@ -27,57 +25,57 @@ const half = (order: number, body: number[], tail: number[] = []): Buffer => Buf
 
 test('the name is taken before recording starts, and a number name reads back as sent', () => {
   handleSeatMessage(st.svc, JSON.stringify({ file: 'matColPos', flag: true, time: 'first 1700000000000' }));
-  decodeSeatFrame(st.svc, Buffer.alloc(72, 4));
-  assert.deepEqual(rows(st.svc.db, 'first 1700000000000').map((r) => JSON.parse(r.data)), [new Array(72).fill(4)]);
+  deliverFrame(st.svc, 'seat', Buffer.alloc(72, 4));
+  assert.deepEqual(rows(st.svc.channels.seat.db, 'first 1700000000000').map((r) => JSON.parse(r.data)), [new Array(72).fill(4)]);
   handleSeatMessage(st.svc, JSON.stringify({ time: 1700000000001 }));
-  decodeSeatFrame(st.svc, Buffer.alloc(72, 5));
-  const numbered = rows(st.svc.db, '1700000000001');
+  deliverFrame(st.svc, 'seat', Buffer.alloc(72, 5));
+  const numbered = rows(st.svc.channels.seat.db, '1700000000001');
   assert.equal(numbered.length, 1);
   assert.equal(numbered[0].date, '1700000000001');
 });
 
 test('hand0205 second halves store the hand vector and four orientation values', () => {
   handleSeatMessage(st.svc, JSON.stringify({ file: 'hand0205', flag: true, time: 'hands 1' }));
-  decodeSeatFrame(st.svc, half(1, new Array(128).fill(20)));
-  decodeSeatFrame(st.svc, half(2, new Array(128).fill(20), new Array(16).fill(0)));
+  deliverFrame(st.svc, 'seat', half(1, new Array(128).fill(20)));
+  deliverFrame(st.svc, 'seat', half(2, new Array(128).fill(20), new Array(16).fill(0)));
   const one = [0, 0, 0x80, 0x3f];
-  decodeSeatFrame(st.svc, half(2, new Array(128).fill(20), [...one, ...one, ...one, ...one]));
-  const stored = rows(st.svc.db, 'hands 1').map((r) => JSON.parse(r.data) as number[]);
+  deliverFrame(st.svc, 'seat', half(2, new Array(128).fill(20), [...one, ...one, ...one, ...one]));
+  const stored = rows(st.svc.channels.seat.db, 'hands 1').map((r) => JSON.parse(r.data) as number[]);
   assert.equal(stored.length, 2);
   assert.equal(stored[0].length, 151);
   assert.deepEqual(stored[0].slice(147), [0, 0, 0, 0]);
   assert.deepEqual(stored[1].slice(147), [1, 1, 1, 1]);
   // A full frame of the same type is stored as its matrix.
-  decodeSeatFrame(st.svc, Buffer.alloc(1024, 1));
-  assert.equal(JSON.parse(rows(st.svc.db, 'hands 1')[2].data).length, 1024);
+  deliverFrame(st.svc, 'seat', Buffer.alloc(1024, 1));
+  assert.equal(JSON.parse(rows(st.svc.channels.seat.db, 'hands 1')[2].data).length, 1024);
 });
 
 test('head second halves are stored at most once per 1000 / colHZ ms, sharing the time mark', () => {
   handleSeatMessage(st.svc, JSON.stringify({ file: 'kestrel', colHZ: 10, time: 'head 1', flag: true }));
-  decodeHeadFrame(st.svc, half(1, new Array(128).fill(9)));
+  deliverFrame(st.svc, 'head', half(1, new Array(128).fill(9)));
   const second = half(2, new Array(128).fill(9), new Array(16).fill(0));
   const stepMs = [50, 60, 20, 101, 99, 1];
   for (const ms of stepMs) {
     clock += ms;
-    decodeHeadFrame(st.svc, second);
+    deliverFrame(st.svc, 'head', second);
   }
   // Marks: start, +50 (50 no), +110 (110 yes), +20 (no), +101 (yes), +99 (no), +100 (no: not more than 100).
-  assert.equal(rows(st.svc.db2, 'head 1').length, 2);
+  assert.equal(rows(st.svc.channels.head.db, 'head 1').length, 2);
   // A seat frame moves the shared mark, so the next head half waits again.
   clock += 150;
-  decodeSeatFrame(st.svc, Buffer.alloc(1024, 1));
+  deliverFrame(st.svc, 'seat', Buffer.alloc(1024, 1));
   clock += 50;
-  decodeHeadFrame(st.svc, second);
-  assert.equal(rows(st.svc.db2, 'head 1').length, 2);
+  deliverFrame(st.svc, 'head', second);
+  assert.equal(rows(st.svc.channels.head.db, 'head 1').length, 2);
   // Head full frames are stored every time.
-  decodeHeadFrame(st.svc, Buffer.alloc(1024, 3));
-  decodeHeadFrame(st.svc, Buffer.alloc(1024, 3));
-  assert.equal(rows(st.svc.db2, 'head 1').length, 4);
+  deliverFrame(st.svc, 'head', Buffer.alloc(1024, 3));
+  deliverFrame(st.svc, 'head', Buffer.alloc(1024, 3));
+  assert.equal(rows(st.svc.channels.head.db, 'head 1').length, 4);
 });
 
 test('bed frames: every tenth joined frame is stored and the counter survives a stop', () => {
   handleSeatMessage(st.svc, JSON.stringify({ file: 'bigBed', time: 'bed 1', flag: true }));
-  st.svc.dataFalg = 0;
+  st.svc.bed.count = 0;
   const bedHalf = (index: number, value: number): Buffer => {
     const b = Buffer.alloc(1025, value);
     b[1024] = index;
@@ -85,34 +83,34 @@ test('bed frames: every tenth joined frame is stored and the counter survives a 
   };
   const joinedFrames = (n: number, value: number): void => {
     for (let i = 0; i < n; i++) {
-      decodeBedFrame(st.svc, bedHalf(0, value));
-      decodeBedFrame(st.svc, bedHalf(1, value + 1));
+      deliverFrame(st.svc, 'bed', bedHalf(0, value));
+      deliverFrame(st.svc, 'bed', bedHalf(1, value + 1));
     }
   };
   joinedFrames(25, 2);
-  assert.equal(rows(st.svc.db, 'bed 1').length, 2);
+  assert.equal(rows(st.svc.channels.seat.db, 'bed 1').length, 2);
   handleSeatMessage(st.svc, JSON.stringify({ flag: false }));
   joinedFrames(7, 2);
   handleSeatMessage(st.svc, JSON.stringify({ flag: true }));
   joinedFrames(4, 2);
-  assert.equal(rows(st.svc.db, 'bed 1').length, 2, 'four after the restart make nine');
+  assert.equal(rows(st.svc.channels.seat.db, 'bed 1').length, 2, 'four after the restart make nine');
   joinedFrames(1, 2);
-  const stored = rows(st.svc.db, 'bed 1');
+  const stored = rows(st.svc.channels.seat.db, 'bed 1');
   assert.equal(stored.length, 3, 'the fifth after the restart is the tenth');
   const data = JSON.parse(stored[2].data) as number[];
   assert.equal(data.length, 2048);
   assert.deepEqual(data.slice(0, 33), [...new Array(32).fill(2), 3], 'rows join first half then second half');
-  decodeBedFrame(st.svc, bedHalf(2, 9));
-  decodeBedFrame(st.svc, Buffer.alloc(1024, 1));
-  assert.equal(st.svc.dataFalg, 0, 'other half indexes and lengths are dropped');
+  deliverFrame(st.svc, 'bed', bedHalf(2, 9));
+  deliverFrame(st.svc, 'bed', Buffer.alloc(1024, 1));
+  assert.equal(st.svc.bed.count, 0, 'other half indexes and lengths are dropped');
 });
 
 test('a glove frame is never stored; rows keep insertion order', async () => {
   handleSeatMessage(st.svc, JSON.stringify({ file: 'matColPos', time: 'order 1', flag: true }));
-  decodeSeatFrame(st.svc, Buffer.alloc(262, 1));
-  for (let i = 0; i < 50; i++) decodeSeatFrame(st.svc, Buffer.alloc(72, i));
+  deliverFrame(st.svc, 'seat', Buffer.alloc(262, 1));
+  for (let i = 0; i < 50; i++) deliverFrame(st.svc, 'seat', Buffer.alloc(72, i));
   await settle(20);
-  const stored = rows(st.svc.db, 'order 1').map((r) => (JSON.parse(r.data) as number[])[0]);
+  const stored = rows(st.svc.channels.seat.db, 'order 1').map((r) => (JSON.parse(r.data) as number[])[0]);
   assert.deepEqual(stored, Array.from({ length: 50 }, (_, i) => i));
   assert.ok(st.lines.some((l) => /^Event inserted with ID \d+$/.test(l)));
 });

@@ -3,7 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { after, before, test } from 'node:test';
 import { connect, settle, startTestStation, type TestStation } from '../support/station';
 import { handleSeatMessage } from '../../app/server/control';
-import { dedupli, timeStampToDate } from '../../app/store/recordingList';
+import { dedupli } from '../../app/store/recordingList';
+import { timeStampToDate } from '../../app/store/timeText';
 
 test('dedupli: names merged once, split at the space, sorted by date as a number', () => {
   const T = (n: number): string => timeStampToDate(n);
@@ -34,7 +35,7 @@ test('dedupli: names merged once, split at the space, sorted by date as a number
 });
 
 test('timeStampToDate in more than one time zone', () => {
-  const code = `const { timeStampToDate } = require(${JSON.stringify(require.resolve('../../app/store/recordingList'))});
+  const code = `const { timeStampToDate } = require(${JSON.stringify(require.resolve('../../app/store/timeText'))});
     console.log(JSON.stringify([timeStampToDate(Date.UTC(2024, 2, 5, 9, 7, 3, 45)), timeStampToDate(Date.UTC(2024, 11, 25, 23, 59, 59, 5)), timeStampToDate(Date.UTC(2024, 0, 1, 0, 0, 0, 450)), timeStampToDate(NaN)]))`;
   const run = (tz: string): string[] => JSON.parse(execFileSync(process.execPath, ['-e', code], { env: { ...process.env, TZ: tz } }).toString());
   assert.deepEqual(run('UTC'), ['2024/3/5 09:07:03:45', '2024/12/25 23:59:59:05', '2024/1/1 00:00:00:450', 'NaN/NaN/NaN NaN:NaN:NaN:NaN']);
@@ -48,9 +49,9 @@ before(async () => {
 });
 after(() => st.stop());
 
-function record(type: string, names: Array<[string, 'db' | 'db1' | 'db2', number]>): void {
+function record(type: string, names: Array<[string, 'seat' | 'back' | 'head', number]>): void {
   handleSeatMessage(st.svc, JSON.stringify({ file: type }));
-  for (const [name, slot, ts] of names) st.svc[slot]!.insert.run('[1,2]', ts, name);
+  for (const [name, channel, ts] of names) st.svc.channels[channel].db!.insert.run('[1,2]', ts, name);
 }
 
 test('entering replay mode sends the list of the type, message by message', async () => {
@@ -72,20 +73,20 @@ test('entering replay mode sends the list of the type, message by message', asyn
     ];
   };
   try {
-    record('car', [['old 100', 'db', 100], ['new 200', 'db1', 200], ['old 100', 'db1', 300]]);
+    record('car', [['old 100', 'seat', 100], ['new 200', 'back', 200], ['old 100', 'back', 300]]);
     assert.deepEqual(await take(), [
       'seat:timeArr(new 200|old 100),index=0,sitData[4096]',
       'back:timeArr(new 200|old 100),backData[4096]',
       'back:backData[4096]',
     ]);
-    record('car10', [['ten 1', 'db1', 100], ['ten 12:00', 'db1', 200]]);
+    record('car10', [['ten 1', 'back', 100], ['ten 12:00', 'back', 200]]);
     // car10 first sends the back rows exactly as listed, without merging.
     assert.deepEqual(await take(), ['seat:timeArr(ten 1),index=0,sitData[4096]', 'back:timeArr(ten 12:00|ten 1),backData[100]', 'back:backData[4096]']);
     record('kestrel', []);
     assert.deepEqual(await take(), ['seat:timeArr(),index=0,sitData[4096]', 'back:backData[4096]', 'head:headData[100]']);
-    record('bigBed', [['b 1:2', 'db', 5]]);
+    record('bigBed', [['b 1:2', 'seat', 5]]);
     assert.deepEqual(await take(), ['seat:timeArr(b 1:2),index=0,sitData[2048]']);
-    record('matColPos', [['m 7', 'db', 5], ['m 9', 'db', 6]]);
+    record('matColPos', [['m 7', 'seat', 5], ['m 9', 'seat', 6]]);
     assert.deepEqual(await take(), ['seat:timeArr(m 9|m 7),index=0,sitData[4096]']);
   } finally {
     await Promise.all([seat.close(), back.close(), head.close()]);
@@ -96,7 +97,7 @@ test('deletion clears the name in every database of the type, quotes and all', a
   const seat = await connect(st.ports.seat);
   try {
     const names = [`it's "quoted" 1`, "x'); DROP TABLE matrix; -- 2", 'plain 3'];
-    record('car10', names.flatMap((n, i): Array<[string, 'db' | 'db1', number]> => [[n, 'db', i], [n, 'db1', i]]));
+    record('car10', names.flatMap((n, i): Array<[string, 'seat' | 'back', number]> => [[n, 'seat', i], [n, 'back', i]]));
     for (const name of names) {
       const from = seat.messages.length;
       handleSeatMessage(st.svc, JSON.stringify({ delete: name }));
@@ -104,9 +105,9 @@ test('deletion clears the name in every database of the type, quotes and all', a
       await st.svc.replayWork.idle();
       await settle(30);
       assert.deepEqual(seat.messages.slice(from), [{ download: '删除成功' }, { download: '删除成功' }], 'one reply per database cleared');
-      assert.equal(st.svc.db!.readRecording.all(name).length + st.svc.db1!.readRecording.all(name).length, 0);
+      assert.equal(st.svc.channels.seat.db!.readRecording.all(name).length + st.svc.channels.back.db!.readRecording.all(name).length, 0);
     }
-    assert.equal(st.svc.db!.handle.prepare('select count(*) as n from matrix').get() !== undefined, true, 'the table is still there');
+    assert.equal(st.svc.channels.seat.db!.handle.prepare('select count(*) as n from matrix').get() !== undefined, true, 'the table is still there');
     // A name without rows still succeeds.
     const from = seat.messages.length;
     handleSeatMessage(st.svc, JSON.stringify({ delete: 'nobody 9' }));

@@ -122,9 +122,9 @@ test('replay sequences: load, step, play, speed, index and leaving replay mode',
   ];
   for (const c of cases) {
     useType(env.st, c.type);
-    const s = record(env.st.svc.db, c.name, c.seat, 1700000000000);
-    const b = record(env.st.svc.db1 ?? env.st.svc.db, c.back === undefined ? 'unused' : c.name, c.back ?? [], 1700000000003);
-    const h = record(env.st.svc.db2 ?? env.st.svc.db, c.head === undefined ? 'unused' : c.name, c.head ?? [], 1700000000006);
+    const s = record(env.st.svc.channels.seat.db, c.name, c.seat, 1700000000000);
+    const b = record(env.st.svc.channels.back.db ?? env.st.svc.channels.seat.db, c.back === undefined ? 'unused' : c.name, c.back ?? [], 1700000000003);
+    const h = record(env.st.svc.channels.head.db ?? env.st.svc.channels.seat.db, c.head === undefined ? 'unused' : c.name, c.head ?? [], 1700000000006);
     env.st.svc.replay.nowIndex = 0;
     await run(c.steps({ s, b, h }), `${c.type} ${c.name}`);
     assert.equal(env.st.svc.replay.playFlag, false, `${c.type}: playing ended at the end of the range`);
@@ -136,8 +136,8 @@ test('insoles replay their foot vectors: left-foot points on the seat, right-foo
   useType(env.st, 'footVideo');
   const left = Array.from({ length: 256 }, (_, k) => (k * 7) % 90);
   const right = Array.from({ length: 256 }, (_, k) => (k * 11) % 97);
-  const [ts] = record(env.st.svc.db, 'feet 1', [footVideo(left)]);
-  const [tb] = record(env.st.svc.db1, 'feet 1', [footVideo1(right)], 1700000000005);
+  const [ts] = record(env.st.svc.channels.seat.db, 'feet 1', [footVideo(left)]);
+  const [tb] = record(env.st.svc.channels.back.db, 'feet 1', [footVideo1(right)], 1700000000005);
   await env.io.exchange({ getTime: 'feet 1' }, { seat: 1 });
   const got = await env.io.exchange({ value: 0 }, { seat: 1, back: 1 });
   assertMessages(got.seat, [{ sitData: JSON.stringify(footVideo(left)), time: ts, backFlag: true, newArr147: footL(left) }], 'seat step');
@@ -153,15 +153,15 @@ test('a car-family recording without a readable back database is replayed from t
   const streams = await openStreams(fresh);
   try {
     useType(fresh, 'carQX');
-    const s = record(fresh.svc.db, 'solo 1', S);
-    fresh.svc.db1?.handle.close();
+    const s = record(fresh.svc.channels.seat.db, 'solo 1', S);
+    fresh.svc.channels.back.db?.handle.close();
     const before = fresh.lines.length;
     const got = await streams.exchange({ getTime: 'solo 1' }, { seat: 1 });
     assertMessages(got.seat, [{ length: 3, time: s, index: 0, pressArr: [3, 23, 70], areaArr: [0, 1, 2], sitData: zeros(1024) }], 'seat-only load');
     assert.equal(fresh.svc.replay.back.count, 0);
     assert.deepEqual(fresh.lines.slice(before), [], 'the failed back read is not printed');
     // A failed seat read is printed, and the rows loaded before stay.
-    fresh.svc.db?.handle.close();
+    fresh.svc.channels.seat.db?.handle.close();
     await streams.exchange({ getTime: 'solo 1' }, {});
     assert.ok(fresh.lines.slice(before).some((l) => /not open/.test(l)));
     assert.equal(fresh.svc.replay.seat.count, 3);
@@ -204,7 +204,7 @@ test('speed sets the play period; a text index is read as a number, and one that
   for (const [speed, ms] of periods) assert.equal(playPeriod(speed), ms, `speed ${String(speed)}`);
 
   useType(env.st, 'sit10');
-  record(env.st.svc.db, 'pace 1', S);
+  record(env.st.svc.channels.seat.db, 'pace 1', S);
   await env.io.exchange({ getTime: 'pace 1', speed: 2 }, { seat: 1 });
   assert.equal(env.st.svc.replay.interval, 41);
   assert.equal(env.st.svc.replay.timer, undefined, 'speed while not playing only sets the period');

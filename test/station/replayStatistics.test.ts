@@ -13,8 +13,8 @@ const BACK = [frame32({ [at(0, 31)]: 40, [at(0, 30)]: 9 }), frame32({ [at(0, 31)
 
 test('curves, differences and rectangles of a car recording, against figures worked out by hand', async () => {
   useType(env.st, 'car');
-  const time = record(env.st.svc.db, 'stats 1', SEAT);
-  record(env.st.svc.db1, 'stats 1', BACK, 1700000000001);
+  const time = record(env.st.svc.channels.seat.db, 'stats 1', SEAT);
+  record(env.st.svc.channels.back.db, 'stats 1', BACK, 1700000000001);
   const load = await env.io.exchange({ getTime: 'stats 1', index: 0 }, { seat: 1 });
   assert.deepEqual([load.seat[0].pressArr, load.seat[0].areaArr], [[85, 205, 32], [3, 4, 2]]);
   const common = { length: 3, time, index: 0 };
@@ -73,8 +73,8 @@ test('curves, differences and rectangles of a car recording, against figures wor
 
   // Under "car10" the back frames are not added to range curves.
   useType(env.st, 'car10');
-  record(env.st.svc.db, 'stats 2', SEAT);
-  record(env.st.svc.db1, 'stats 2', BACK, 1700000000001);
+  record(env.st.svc.channels.seat.db, 'stats 2', SEAT);
+  record(env.st.svc.channels.back.db, 'stats 2', BACK, 1700000000001);
   await env.io.exchange({ getTime: 'stats 2' }, { seat: 1 });
   const seatOnly = await env.io.exchange({ indexArr: [0, 3] }, { seat: 1 });
   assertMessages(seatOnly.seat, [{ pressArr: [36, 90, 12], areaArr: [2, 2, 1] }], 'car10 curves');
@@ -82,7 +82,7 @@ test('curves, differences and rectangles of a car recording, against figures wor
 
 test('variety with only one end of the range loaded sends nothing for that channel and says why', async () => {
   useType(env.st, 'car');
-  record(env.st.svc.db, 'ends 1', SEAT);
+  record(env.st.svc.channels.seat.db, 'ends 1', SEAT);
   await env.io.exchange({ getTime: 'ends 1', indexArr: [0, 7] }, { seat: 2 });
   const before = env.st.lines.length;
   const got = await env.io.exchange({ variety: 1 }, {});
@@ -92,7 +92,7 @@ test('variety with only one end of the range loaded sends nothing for that chann
 
 test('the small bed reads the rectangle the other way round; bad and empty requests', async () => {
   useType(env.st, 'smallBed');
-  record(env.st.svc.db, 'bed 1', SEAT);
+  record(env.st.svc.channels.seat.db, 'bed 1', SEAT);
   await env.io.exchange({ getTime: 'bed 1' }, { seat: 1 });
   const turned = await env.io.exchange({ sitIndex: [0, 1, 0, 2] }, { seat: 1 });
   assert.deepEqual([turned.seat[0].pressArr, turned.seat[0].areaArr], [[16, 10, 0], [1, 0, 0]]);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { deliverFrame } from '../../app/server/livePipeline';
 import { after, before, beforeEach, test } from 'node:test';
 import { connect, settle, startTestStation, type Client, type TestStation } from '../support/station';
 import { randomFrame } from '../support/seeded';
@@ -13,7 +14,6 @@ import { handL, handVideo1_0416_0506, handVideoRealPoint_0506_3 } from '../../ap
 import { matColLine, rect, short, sit100Line, sit10Line, smallM1 } from '../../app/openWeb/matLayouts';
 import { zeroLineMatrix } from '../../app/openWeb/matrix';
 import { fast1024SitLine, sofaLine } from '../../app/openWeb/runLayouts';
-import { decodeSeatFrame } from '../../app/server/seatDecoder';
 
 let st: TestStation;
 let seat: Client;
@@ -26,7 +26,9 @@ after(async () => {
   await st.stop();
 });
 beforeEach(() => {
-  Object.assign(st.svc, { file: 'hand0205', localFlag: false, pointArr1zero: [], pointArr147zero: [], firstBlueData: [] });
+  Object.assign(st.svc, { file: 'hand0205', replaying: false });
+  Object.assign(st.svc.channels.seat, { zero: [], firstHalf: [] });
+  st.svc.channels.seat.vector.zero = [];
 });
 
 /** Seeded cells 0..255 without the delimiter's first byte. */
@@ -37,7 +39,7 @@ function cells(n: number, seed = 7): number[] {
 async function decode(type: string, ...frames: number[][]): Promise<Record<string, unknown> | undefined> {
   st.svc.file = type;
   const from = seat.messages.length;
-  for (const f of frames) decodeSeatFrame(st.svc, Buffer.from(f));
+  for (const f of frames) deliverFrame(st.svc, 'seat', Buffer.from(f));
   await settle(30);
   return seat.messages.slice(from).at(-1);
 }
@@ -90,20 +92,20 @@ test('message members follow the type family and frame kind', async () => {
   assert.deepEqual(Object.keys((await decode('car', f1024))!), ['sitData', 'sitFlag', 'hz'], 'no backFlag before a back link exists');
   const small = await decode('car', cells(72));
   assert.equal((small!.sitData as number[]).length, 72);
-  st.svc.colHZ = '30';
+  st.svc.recording.colHZ = '30';
   assert.equal((await decode('matColPos', cells(144)))!.hz, '30', 'hz echoes colHZ as sent');
-  st.svc.colHZ = 12;
+  st.svc.recording.colHZ = 12;
 });
 
 test('tare: baselines subtract cell by cell, never below zero; raw kinds are never zeroed', async () => {
-  st.svc.pointArr1zero = new Array(1024).fill(10);
+  st.svc.channels.seat.zero = new Array(1024).fill(10);
   assert.deepEqual((await decode('hand0205', new Array(1024).fill(5)))!.sitData, new Array(1024).fill(0));
   assert.deepEqual((await decode('hand0205', new Array(1024).fill(20)))!.sitData, new Array(1024).fill(10));
   assert.deepEqual((await decode('hand0205', cells(256)))!.sitData, cells(256), 'short frames are sent raw');
   // A baseline shorter than the matrix leaves the extra cells as they are.
-  st.svc.pointArr1zero = [100, 100];
+  st.svc.channels.seat.zero = [100, 100];
   assert.deepEqual((await decode('hand0205', [50, 150, 7, 8, ...new Array(68).fill(1)]))!.sitData, [0, 50, 7, 8, ...new Array(68).fill(1)]);
-  assert.deepEqual(st.svc.pointArr1zeroData.slice(0, 4), [50, 150, 7, 8], 'the un-zeroed matrix is kept');
+  assert.deepEqual(st.svc.channels.seat.untared.slice(0, 4), [50, 150, 7, 8], 'the un-zeroed matrix is kept');
 });
 
 const half1 = (body: number[]): number[] => [1, 0, ...body];
@@ -156,7 +158,7 @@ test('a second half before any first half is dropped', async () => {
 });
 
 test('glove frames and reset notices go out in replay mode too; other kinds do not', async () => {
-  st.svc.localFlag = true;
+  st.svc.replaying = true;
   const glove = cells(256);
   const m = (await decode('hand0205', [...glove, 1, 2, 3, 4, 5, 250]))!;
   assert.deepEqual(m.sitData, gloves0123(gloves0123Res(glove)));

@@ -97,8 +97,8 @@ test('whatever a head-stream client sends changes nothing', async () => {
     head.ws.send(Buffer.from([1, 2, 3]));
     await settle(100);
     assert.equal(st.svc.file, 'hand0205');
-    assert.equal(st.svc.flag, false);
-    assert.equal(st.svc.localFlag, false);
+    assert.equal(st.svc.recording.on, false);
+    assert.equal(st.svc.replaying, false);
     assert.equal(head.ws.readyState, WebSocket.OPEN);
     await head.close();
   } finally {
@@ -112,11 +112,11 @@ test('a client that connects sends binary JSON and invalid UTF-8 and stays conne
     const seat = await connect(st.ports.seat);
     seat.ws.send(Buffer.from(JSON.stringify({ colHZ: 50 })), { binary: true });
     seat.ws.send(Buffer.from([0x7b, 0xc3, 0x28, 0x7d]), { binary: false });
-    await until(() => st.svc.colHZ === 50, 2000, 'binary message handled');
+    await until(() => st.svc.recording.colHZ === 50, 2000, 'binary message handled');
     await settle(50);
     assert.equal(seat.ws.readyState, WebSocket.OPEN);
     seat.send({ colHZ: 60 });
-    await until(() => st.svc.colHZ === 60, 2000, 'still heard');
+    await until(() => st.svc.recording.colHZ === 60, 2000, 'still heard');
     await seat.close();
   } finally {
     await st.stop();

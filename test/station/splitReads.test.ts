@@ -55,9 +55,9 @@ test('split reads answer byte for byte as whole ones, for every kind of file', a
     for (const { st, io } of sides) {
       useType(st, type);
       const name = 'split 1700000000000';
-      record(st.svc.db, name, frames(1, 41, cells));
-      if (st.svc.db1) record(st.svc.db1, name, frames(2, 38, cells), 1700000000003);
-      if (st.svc.db2) record(st.svc.db2, name, frames(3, 40, 100), 1700000000006);
+      record(st.svc.channels.seat.db, name, frames(1, 41, cells));
+      if (st.svc.channels.back.db) record(st.svc.channels.back.db, name, frames(2, 38, cells), 1700000000003);
+      if (st.svc.channels.head.db) record(st.svc.channels.head.db, name, frames(3, 40, 100), 1700000000006);
       const replies: Message[][] = [];
       const take = async (m: Message, expect: { seat?: number; back?: number; head?: number }): Promise<void> => {
         const r = await io.exchange(m, expect, 30);
@@ -65,7 +65,7 @@ test('split reads answer byte for byte as whole ones, for every kind of file', a
       };
       await take({ getTime: name, index: 0 }, { seat: 1, head: type === 'kestrel' ? 1 : 0 });
       for (const step of STEPS) {
-        const car = st.svc.db1 !== undefined;
+        const car = st.svc.channels.back.db !== undefined;
         const seatReplies = 'download' in step ? (type === 'kestrel' ? 3 : car ? 2 : 1) : 'backIndex' in step ? 0 : 'variety' in step ? 2 : 1;
         await take(step, { seat: seatReplies, back: 'backIndex' in step && car ? 1 : 0 });
       }
