@@ -68,8 +68,8 @@ export interface SensorType {
   largeFrames: boolean;
   /** Second halves are stored as the hand vector and its orientation. */
   handRows: boolean;
-  /** Each full seat frame is told on the console. */
-  tellsFullFrames: boolean;
+  /** The word the console hears for each full seat frame, if any. */
+  fullFrameWord?: string;
   /** Cells of the blank seat picture that clears the screen. */
   clearSeatCells: number;
   /** Cells of the blank seat picture that comes with a loaded recording. */
@@ -115,7 +115,6 @@ const DEFAULT: SensorType = {
   bedHalves: false,
   largeFrames: false,
   handRows: false,
-  tellsFullFrames: false,
   clearSeatCells: 4096,
   loadedSeatCells: 1024,
   replayVector: 'none',
@@ -188,7 +187,7 @@ const TYPES: Readonly<Record<string, Row>> = {
   gloves2: seat(gloves2),
   sit100: { ...seat((cells) => sit100Line(pressNew1220({ arr: cells, width: 32, height: 32, type: 'col', value: 4096 / 6 }))), threeBlocks: true },
   fast1024sit: seat(fast1024SitLine),
-  fast1024: { ...seat(jqbedFast1024), tellsFullFrames: true },
+  fast1024: { ...seat(jqbedFast1024), fullFrameWord: 'fast1024' },
 };
 
 /** Facts that follow a name inside the key, for keys of any spelling around it. */
@@ -224,6 +223,9 @@ export function sensorOf(type: string): SensorType {
   }
   return lastFacts;
 }
+
+/** The type the station starts with, before a `file` key names one. */
+export const START_TYPE = 'hand0205';
 
 /** The types with a row of their own, for the page's list. */
 export const KNOWN_TYPES: readonly string[] = Object.keys(TYPES).sort((a, b) => a.localeCompare(b, 'en', { sensitivity: 'base' }) || a.localeCompare(b));

@@ -96,7 +96,7 @@ export function decodeSeat(frame: Uint8Array, state: DecodeState, ctx: DecodeCon
   switch (frame.length) {
     case 1024: {
       const decoded = taredSeat(state, ctx, ctx.type.full.seat(Array.from(frame)));
-      return ctx.type.tellsFullFrames ? { ...decoded, say: ['fast1024'] } : decoded;
+      return ctx.type.fullFrameWord === undefined ? decoded : { ...decoded, say: [ctx.type.fullFrameWord] };
     }
     case 72:
     case 144:

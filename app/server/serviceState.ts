@@ -3,7 +3,7 @@
 // the databases of a type.
 import type { BindingInterface } from '@serialport/bindings-interface';
 import { autoDetect } from '@serialport/bindings-cpp';
-import type { Channel } from '../openWeb/sensorTable';
+import { START_TYPE, type Channel } from '../openWeb/sensorTable';
 import { Checkpointer } from '../store/checkpointer';
 import { OrderedWork } from '../store/orderedWork';
 import { closeDb, initDb } from '../store/recordingStore';
@@ -87,7 +87,7 @@ export function createService(options: ServiceOptions): AcquisitionService {
     log,
     now,
     binding: options.binding ?? autoDetect(),
-    file: 'hand0205',
+    file: START_TYPE,
     baudRate: 1000000,
     portList: { a: 1, b: 2 },
     channels,
