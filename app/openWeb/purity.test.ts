@@ -110,12 +110,18 @@ describe('the layout library', () => {
 
   it('no two modules export the same name, so the tables name one function each', () => {
     const names = exported.map((e) => e.name);
-    assert.deepEqual(names.filter((n, i) => names.indexOf(n) !== i), []);
+    assert.deepEqual(
+      names.filter((n, i) => names.indexOf(n) !== i),
+      [],
+    );
   });
 
   it('every name in the tables is an exported function', () => {
     const names = new Set(exported.map((e) => e.name));
-    assert.deepEqual([...Object.keys(calls), ...Object.keys(steps), ...Object.keys(notLayouts)].filter((n) => !names.has(n)), []);
+    assert.deepEqual(
+      [...Object.keys(calls), ...Object.keys(steps), ...Object.keys(notLayouts)].filter((n) => !names.has(n)),
+      [],
+    );
   });
 });
 
