@@ -7,7 +7,7 @@ import type { Socket } from 'node:net';
 import { startEmulator } from '../app/tools/deviceEmulator';
 import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING } from '../app/tools/ptyPair';
 import { LIVE_BACKLOG_BYTES } from '../app/server/streams';
-import { connect, settle, startTestStation, until } from './support/station';
+import { connect, settle, startTestStation } from './support/station';
 
 const skip = hasSocat() ? false : SOCAT_MISSING;
 const PAUSE_MS = Number(process.env.STATION_PAUSE_MS ?? 10_000);

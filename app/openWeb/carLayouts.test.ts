@@ -17,7 +17,6 @@ import { assertClosedForm, assertPermutationOfSelected, ClosedForm, constantFram
 import { randomFrame, run } from '../../test/support/seeded';
 
 const I = (r: number, c: number) => r * 32 + c;
-const tau = (k: number) => (k <= 14 ? k : 46 - k);
 const pi = (k: number) => (k <= 16 ? 15 + k : 31 - k);
 const rho = (r: number) => (r <= 15 ? 15 - r : r);
 const R = [5, 6, 7, 8, 9, 4, 3, 2, 1, 0];

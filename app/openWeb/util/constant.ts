@@ -1,6 +1,7 @@
 // Index and point tables of the wearable layouts. Cell tables are one-based
 // (joined-frame cell number plus one) and are reduced by one when used. Points are
-// [row, column] pairs on the 32 x 32 drawing grid or on the foot picture.
+// [row, column] pairs on the 32 x 32 drawing grid or on the foot picture. The tables keep
+// their hand layout (prettier-ignore): a line of a table is a row of the sensor.
 
 export type GridPoint = readonly [row: number, col: number];
 
@@ -64,6 +65,7 @@ export const handRArr: readonly number[] = freeze([
 
 // Glove point table A (gloves), point n in the order of the glove value list:
 // three rows across the five fingers, two rows between fingers and palm, five palm rows.
+// prettier-ignore
 export const glovePointsA: readonly GridPoint[] = points([
   [10, 2], [9, 3], [4, 7], [3, 8], [2, 14], [2, 15], [3, 21], [3, 22], [14, 27], [15, 28],
   [13, 4], [12, 5], [8, 9], [7, 10], [7, 14], [7, 15], [7, 20], [7, 21], [17, 25], [18, 26],
@@ -79,6 +81,7 @@ export const glovePointsA: readonly GridPoint[] = points([
 
 // Finger points of glove point table B: row a (0-2) by finger f (0-4); each finger
 // point covers two grid columns.
+// prettier-ignore
 export const gloveFingerPointsB: readonly (readonly GridPoint[])[] = freeze([
   points([[10, 2], [4, 7], [2, 14], [3, 21], [15, 27]]),
   points([[12, 4], [8, 9], [7, 14], [7, 20], [17, 26]]),
@@ -86,6 +89,7 @@ export const gloveFingerPointsB: readonly (readonly GridPoint[])[] = freeze([
 ]);
 
 // Finger points of the newHand glove, laid out as gloveFingerPointsB.
+// prettier-ignore
 export const newHandFingerPoints: readonly (readonly GridPoint[])[] = freeze([
   points([[4, 5], [2, 8], [1, 12], [2, 16], [14, 25]]),
   points([[8, 5], [6, 9], [6, 12], [6, 16], [18, 24]]),
@@ -94,6 +98,7 @@ export const newHandFingerPoints: readonly (readonly GridPoint[])[] = freeze([
 
 // Display cells of the right-hand picture (handRVideo1470506) for column 0 of each
 // finger k (outer index) and finger row i = 0-4, the root row included.
+// prettier-ignore
 export const handRVideoFingerCells: readonly (readonly GridPoint[])[] = freeze([
   points([[2, 22], [3, 22], [4, 23], [5, 23], [7, 24]]),
   points([[10, 4], [10, 5], [10, 6], [11, 7], [12, 11]]),
@@ -103,6 +108,7 @@ export const handRVideoFingerCells: readonly (readonly GridPoint[])[] = freeze([
 ]);
 
 // Left insole, read by footL: value 6i + j for point row i and position j.
+// prettier-ignore
 export const footLArr: readonly number[] = freeze([
   224, 208, 192, 176, 160, 144,
   223, 207, 191, 175, 159, 143,
@@ -117,6 +123,7 @@ export const footLArr: readonly number[] = freeze([
 ]);
 
 // Right insole, read by footR and footVideo1; same order as footLArr.
+// prettier-ignore
 export const footRArr: readonly number[] = freeze([
   23, 7, 247, 231, 215, 199,
   24, 8, 248, 232, 216, 200,
@@ -131,6 +138,7 @@ export const footRArr: readonly number[] = freeze([
 ]);
 
 // Left-foot picture columns of the six points of each point row i (picture row 8 + 5i).
+// prettier-ignore
 export const footLeftColumns: readonly (readonly number[])[] = freeze([
   [10, 13, 16, 19, 21, 24],
   [8, 11, 15, 18, 22, 25],
@@ -147,5 +155,7 @@ export const footLeftColumns: readonly (readonly number[])[] = freeze([
 // Display cells of the "handVideo1" picture (handVideo1_0416_0506) for column 0 of
 // each finger k: finger row 0 (rows 1-3 lie one picture row higher each), and the
 // root row.
+// prettier-ignore
 export const handVideo1FingerCells: readonly GridPoint[] = points([[25, 2], [28, 8], [28, 14], [28, 20], [21, 26]]);
+// prettier-ignore
 export const handVideo1RootCells: readonly GridPoint[] = points([[18, 2], [18, 8], [18, 14], [18, 20], [14, 25]]);

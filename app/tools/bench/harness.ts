@@ -7,6 +7,11 @@ export interface BenchResult {
   usPerOp: number;
 }
 
+/** Byte-valued cells that vary from cell to cell, so no layout sees a uniform frame. */
+export function benchFrame(length: number): number[] {
+  return Array.from({ length }, (_, n) => (n * 37 + (n >> 4) * 11) % 256);
+}
+
 export function measure(name: string, fn: () => unknown, budgetMs = 300): BenchResult {
   let sink: unknown;
   const warmEnd = performance.now() + Math.min(100, budgetMs / 3);

@@ -17,11 +17,10 @@ import { press6sit, pressNew1220 } from '../../openWeb/compensation';
 import { matColLine, rect, short, sit100Line, sit10Line, smallM1 } from '../../openWeb/matLayouts';
 import { getLineOk, rotate90, rotateArray90Degrees, rotateMatrix, zeroLine, zeroLineMatrix } from '../../openWeb/matrix';
 import { fast1024SitLine, sofaLine } from '../../openWeb/runLayouts';
-import { BenchResult, measure } from './harness';
+import { benchFrame, BenchResult, measure } from './harness';
 
 // Byte-valued cells with some dead cells and a dead row, so the repairs have work to do.
-const frameOf = (length: number, side: number): number[] =>
-  Array.from({ length }, (_, n) => (Math.floor(n / side) === 7 || n % 53 === 0 ? 0 : (n * 37 + (n >> 4) * 11) % 256));
+const frameOf = (length: number, side: number): number[] => benchFrame(length).map((v, n) => (Math.floor(n / side) === 7 || n % 53 === 0 ? 0 : v));
 
 export function benchLayouts(): BenchResult[] {
   const full = frameOf(1024, 32);

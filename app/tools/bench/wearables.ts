@@ -12,14 +12,11 @@ import {
   handVideo1_0416_0506,
   handVideoRealPoint_0506_3,
 } from '../../openWeb/handLayouts';
-import { BenchResult, measure } from './harness';
-
-// Byte-valued cells that vary from cell to cell, so no layout sees a uniform frame.
-const frameOf = (length: number): number[] => Array.from({ length }, (_, n) => (n * 37 + (n >> 4) * 11) % 256);
+import { benchFrame, BenchResult, measure } from './harness';
 
 export function benchWearables(): BenchResult[] {
-  const joined = frameOf(256);
-  const full = frameOf(1024);
+  const joined = benchFrame(256);
+  const full = benchFrame(1024);
   const storedFoot = JSON.stringify(footVideo(joined));
   return [
     measure('handL (hand0205 seat scan)', () => handL(joined)),

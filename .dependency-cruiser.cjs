@@ -1,0 +1,50 @@
+// The import graph the code keeps to: run with `npm run check:graph`.
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'A circle of imports makes load order matter and keeps modules from being read alone.',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'store-not-server',
+      severity: 'error',
+      comment: 'The recording store serves the acquisition service; it never reaches back into it.',
+      from: { path: '^app/store/' },
+      to: { path: '^app/server/' },
+    },
+    {
+      name: 'layouts-self-contained',
+      severity: 'error',
+      comment: 'The layout library is pure and shared with the page: it imports only itself.',
+      from: { path: '^app/openWeb/', pathNot: '\\.test\\.ts$' },
+      to: { pathNot: '^app/openWeb/' },
+    },
+    {
+      name: 'no-test-code-in-app',
+      severity: 'error',
+      comment: 'Test runners, assertions and test helpers stay out of what the station ships.',
+      from: { path: '^app/', pathNot: '\\.test\\.ts$' },
+      to: { path: ['^(node:)?(test|assert)(/|$)', '^test/'] },
+    },
+    {
+      name: 'page-imports-page-and-layouts',
+      severity: 'error',
+      comment: 'The page runs in a browser: it takes only its own modules, the layout library and its plotting package.',
+      from: { path: '^web/', pathNot: '^web/build\\.mjs$' },
+      to: { pathNot: ['^web/', '^app/openWeb/', '^node_modules/uplot/'] },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(dist|resources|node_modules)/' },
+    // Type-only imports count as well: a circle through them still ties the files together.
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    combinedDependencies: false,
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};
