@@ -12,6 +12,7 @@ export function refuseSensorType(value: unknown): string | undefined {
   if (value === '' || value === '.' || value === '..') return `the sensor type ${JSON.stringify(value)} is not a usable name`;
   if (/[/\\\0]/.test(value)) return `the sensor type ${JSON.stringify(value)} holds a path separator or NUL`;
   // A newline or other control character in a file name breaks every line it is printed in.
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
   if (/[\u0001-\u001f\u007f]/.test(value)) return `the sensor type ${JSON.stringify(value)} holds a control character`;
   const names = databaseNames(value);
   if ([names.seat, names.back, names.head].some((name) => name !== undefined && isTemplateName(name))) {

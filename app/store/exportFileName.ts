@@ -27,6 +27,7 @@ export function recordingLabel(name: string | number): string {
 }
 
 // Path separators, the characters that common file systems refuse, and control characters.
+// eslint-disable-next-line no-control-regex -- control characters are what it removes
 const UNSAFE = /[/\\:*?"<>|\u0000-\u001f\u007f]/g;
 
 /** A file name that stays one file inside its directory, whatever the recording name held. */

@@ -3,11 +3,11 @@ import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { MockBinding } from '@serialport/binding-mock';
-import { TEMPLATE, tempDir } from '../../test/support/station';
-import { createService, openDatabases, stopService, type AcquisitionService } from '../server/service';
-import type { RecordingDb } from './recordingStore';
-import { CHANNELS } from '../openWeb/sensorTable';
-import { flushInserts, queueRow, rowBytes } from './rowWriter';
+import { TEMPLATE, tempDir } from '../support/station';
+import { createService, openDatabases, stopService, type AcquisitionService } from '../../app/server/service';
+import type { RecordingDb } from '../../app/store/recordingStore';
+import { CHANNELS } from '../../app/openWeb/sensorTable';
+import { flushInserts, queueRow, rowBytes } from '../../app/store/rowWriter';
 
 
 /** A row too big for a page's free space, so every insert needs a new page; same size for every i < 9000. */
