@@ -1,7 +1,9 @@
 // The three WebSocket stream servers and the one way anything reaches the front-end:
-// a broadcast, serialised once and sent to every open client of one stream.
+// a broadcast, encoded once as UTF-8 JSON and the same bytes sent to every open client
+// of one stream as a text message.
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
+import { encodeMessage } from './jsonWire';
 
 export type StreamName = 'seat' | 'back' | 'head';
 
@@ -87,13 +89,14 @@ export function serialise(message: unknown): string {
 export const LIVE_BACKLOG_BYTES = 1 << 20;
 
 /**
- * Serialises a message for a stream, or undefined when it cannot be: that message is
+ * Encodes a message for a stream, or undefined when it cannot be: that message is
  * skipped and the stream goes on with the next. Each reason is said once, since a bad
  * value tends to come back with every frame.
  */
-function serialiseFor(server: WebSocketServer, message: unknown): string | undefined {
+function encodeFor(server: WebSocketServer, message: unknown): Buffer | undefined {
   try {
-    return serialise(message);
+    // A primitive is no message of the front-end's, but it is still sent as JSON.
+    return typeof message === 'object' && message !== null ? encodeMessage(message) : Buffer.from(serialise(message), 'utf8');
   } catch (err) {
     let state = streamStates.get(server);
     if (state === undefined) {
@@ -111,15 +114,32 @@ function serialiseFor(server: WebSocketServer, message: unknown): string | undef
   }
 }
 
+/** A client a message goes to now: open, and for a live frame not too far behind. */
+function takes(client: WebSocket, live: boolean): boolean {
+  return client.readyState === WebSocket.OPEN && !(live && client.bufferedAmount > LIVE_BACKLOG_BYTES);
+}
+
 function send(server: WebSocketServer | undefined, message: unknown, live: boolean): void {
   if (server === undefined) return;
-  let text: string | undefined;
+  // Encoded only once some client takes it: a stream nobody watches costs nothing.
+  let bytes: Buffer | undefined;
   for (const client of server.clients) {
-    if (client.readyState !== WebSocket.OPEN) continue;
-    if (live && client.bufferedAmount > LIVE_BACKLOG_BYTES) continue;
-    text ??= serialiseFor(server, message);
-    if (text === undefined) return;
-    client.send(text);
+    if (!takes(client, live)) continue;
+    bytes ??= encodeFor(server, message);
+    if (bytes === undefined) return;
+    // A text message, as when a string is sent; ws does not copy or change the buffer.
+    client.send(bytes, { binary: false });
+  }
+}
+
+/**
+ * Sends bytes already encoded as UTF-8 JSON to every open client of a stream as a text
+ * message; `live` skips clients too far behind, as broadcastLive does.
+ */
+export function broadcastEncoded(server: WebSocketServer | undefined, bytes: Buffer, live: boolean): void {
+  if (server === undefined) return;
+  for (const client of server.clients) {
+    if (takes(client, live)) client.send(bytes, { binary: false });
   }
 }
 
@@ -144,8 +164,5 @@ export function zeros(n: number): number[] {
 
 /** Sends a message already serialised as UTF-8 JSON: the same bytes go to every open client. */
 export function broadcastBytes(server: WebSocketServer | undefined, bytes: Buffer): void {
-  if (server === undefined) return;
-  for (const client of server.clients) {
-    if (client.readyState === WebSocket.OPEN) client.send(bytes, { binary: false });
-  }
+  broadcastEncoded(server, bytes, false);
 }
