@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { seededInts } from '../../test/support/station';
+import { seededInts } from '../../test/support/seeded';
 import { encodeMessage } from './jsonWire';
 
 const stringified = (m: unknown): Buffer => Buffer.from(JSON.stringify(m), 'utf8');

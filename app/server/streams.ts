@@ -3,12 +3,12 @@
 // of one stream as a text message.
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
+import type { Channel } from '../openWeb/sensorTable';
 import { encodeMessage } from './jsonWire';
 
-export type StreamName = 'seat' | 'back' | 'head';
 
 export interface StreamServerOptions {
-  name: StreamName;
+  name: Channel;
   port: number;
   host: string;
   /** Origins whose pages may connect; a handshake without an Origin header is always accepted. */
@@ -156,10 +156,6 @@ export function broadcastLive(server: WebSocketServer | undefined, message: unkn
 /** A client's name as printed: remote address followed at once by the remote port. */
 export function clientName(req: IncomingMessage): string {
   return `${req.socket.remoteAddress ?? ''}${req.socket.remotePort ?? ''}`;
-}
-
-export function zeros(n: number): number[] {
-  return new Array<number>(n).fill(0);
 }
 
 /** Sends a message already serialised as UTF-8 JSON: the same bytes go to every open client. */

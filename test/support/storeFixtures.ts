@@ -74,7 +74,7 @@ export function assertMessages(actual: Message[], expected: Message[], what: str
   );
 }
 
-export const zeros = (n: number): number[] => new Array<number>(n).fill(0);
+export { zeros } from '../../app/openWeb/matrix';
 
 /** One station with clients on its three streams for the tests of a file, started before them and stopped after. */
 export function sharedStation(): { st: TestStation; io: Streams } {
