@@ -58,6 +58,21 @@ export interface Decoded {
 
 const NOTHING: Decoded = {};
 
+// Layout inputs are read and never kept (each layout returns a fresh array), so the
+// cells of one frame are copied into the same array every time instead of a new one.
+const layoutInputs = new Map<number, number[]>();
+
+/** A frame's bytes as numbers, in an array reused for the next frame of the same size: for layout input only. */
+function layoutInput(bytes: Uint8Array): number[] {
+  let cells = layoutInputs.get(bytes.length);
+  if (cells === undefined) {
+    cells = new Array<number>(bytes.length).fill(0);
+    layoutInputs.set(bytes.length, cells);
+  }
+  for (let i = 0; i < bytes.length; i++) cells[i] = bytes[i];
+  return cells;
+}
+
 /** Cells of a half without its order and type bytes. */
 function halfCells(frame: Uint8Array): number[] {
   return Array.from(frame.subarray(2));
@@ -103,7 +118,7 @@ export function decodeSeat(frame: Uint8Array, state: DecodeState, ctx: DecodeCon
   state.marker = true;
   switch (frame.length) {
     case 1024: {
-      const decoded = taredSeat(state, ctx, ctx.type.full.seat(Array.from(frame)));
+      const decoded = taredSeat(state, ctx, ctx.type.full.seat(layoutInput(frame)));
       return ctx.type.fullFrameWord === undefined ? decoded : { ...decoded, say: [ctx.type.fullFrameWord] };
     }
     case 72:
@@ -111,7 +126,7 @@ export function decodeSeat(frame: Uint8Array, state: DecodeState, ctx: DecodeCon
       return taredSeat(state, ctx, Array.from(frame));
     case 262: {
       // Glove frames go out at once, in replay mode too; they are never zeroed or stored.
-      const sitData = gloves0123(gloves0123Res(Array.from(frame.subarray(0, 256))));
+      const sitData = gloves0123(gloves0123Res(layoutInput(frame.subarray(0, 256))));
       return { message: { sitData, rotate: Array.from(frame.subarray(256)), sitFlag: ctx.sitFlag, backFlag: ctx.backFlag }, always: true };
     }
     case 130:
@@ -124,7 +139,7 @@ export function decodeSeat(frame: Uint8Array, state: DecodeState, ctx: DecodeCon
     case 256:
       return seatMatrix(ctx, Array.from(frame));
     case 4096:
-      return ctx.type.largeFrames ? seatMatrix(ctx, zeroLineMatrix(Array.from(frame), 64)) : NOTHING;
+      return ctx.type.largeFrames ? seatMatrix(ctx, zeroLineMatrix(layoutInput(frame), 64)) : NOTHING;
     case 1:
       return { notice: frame[0] };
     default:
@@ -134,7 +149,7 @@ export function decodeSeat(frame: Uint8Array, state: DecodeState, ctx: DecodeCon
 
 /** A full back or head frame: laid out, kept for a tare, zeroed, stored and sent. */
 function fullFrame(frame: Uint8Array, state: DecodeState, ctx: DecodeContext, channel: 'back' | 'head'): Decoded {
-  const matrix = ctx.type.full[channel](Array.from(frame));
+  const matrix = ctx.type.full[channel](layoutInput(frame));
   state.untared = matrix;
   const data = tared(matrix, state.zero);
   const member = channel === 'back' ? 'backData' : 'headData';
@@ -199,6 +214,6 @@ export function decodeBed(frame: Uint8Array, bed: { firstHalf: number[] }, type:
     return NOTHING;
   }
   if (half !== 1) return NOTHING;
-  const sitData = joinBedHalves(bed.firstHalf, Array.from(frame.subarray(0, 1024)));
+  const sitData = joinBedHalves(bed.firstHalf, layoutInput(frame.subarray(0, 1024)));
   return { message: { sitData }, row: sitData, pace: 'everyTenth' };
 }
