@@ -51,7 +51,7 @@ export async function stopService(svc: AcquisitionService): Promise<void> {
   stopPlayTimer(svc.replay);
   // Loads, statistics and exports in flight are called off; an export removes its temporary file.
   await svc.readers.close();
-  await allExportsDone();
+  await allExportsDone(svc.exports);
   svc.replay.frames.closeAll();
   await closeAllLinks(svc);
   flushInserts(svc);

@@ -7,7 +7,7 @@ import { START_TYPE, type Channel } from '../openWeb/sensorTable';
 import { Checkpointer } from '../store/checkpointer';
 import { OrderedWork } from '../store/orderedWork';
 import { closeDb, initDb } from '../store/recordingStore';
-import { createReplayState, type ReplayState } from '../store/replayState';
+import { createExportState, createReplayState, createStatistics, type ExportState, type ReplayState, type StatisticsState } from '../store/replayState';
 import { createRowWriter, flushInserts, type RowWriter } from '../store/rowWriter';
 import type { StoreHost } from '../store/storeHost';
 import { WorkerPool } from '../store/workerPool';
@@ -66,6 +66,10 @@ export interface AcquisitionService extends StoreHost {
   /** Recorded rows on their way to the files. */
   writer: RowWriter;
   replay: ReplayState;
+  /** The last rectangle selections, which exports write. */
+  statistics: StatisticsState;
+  /** Exports under way. */
+  exports: ExportState;
   /** Threads that read recordings for replay, statistics and export. */
   readers: WorkerPool;
   /** Replay, statistics and export requests, taking effect in key order. */
@@ -95,6 +99,8 @@ export function createService(options: ServiceOptions): AcquisitionService {
     recording: { on: false, colHZ: 12, timeMark: now() },
     replaying: false,
     replay: createReplayState(),
+    statistics: createStatistics(),
+    exports: createExportState(),
     readers: new WorkerPool({ segmentRows: options.readerSegmentRows }),
     replayWork: new OrderedWork(log),
     checkpoints: new Checkpointer(log),

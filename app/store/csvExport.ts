@@ -10,7 +10,7 @@ import { variantOf, type ExportChannel, type ExportResult, type ExportRows } fro
 import type { Segment } from './readJobs';
 import { planRecording } from './recordingReader';
 import { lastRowId, nameText, type RecordingDb } from './recordingStore';
-import { sameRecording, type RecordingRef } from './replayState';
+import { sameRecording, type ExportState, type RecordingRef, type RectangleSelection } from './replayState';
 import { flushInserts } from './rowWriter';
 import { databasesOf, type StoreHost } from './storeHost';
 import { reportProgress } from './workProgress';
@@ -18,7 +18,7 @@ import { FLAG_EPOCH, FLAG_TYPE, JobFailed } from './workerPool';
 
 export const EXPORTED = '导出csv成功！';
 
-function selectionFor(press: ArrayLike<number>, area: ArrayLike<number>, of: RecordingRef | undefined, wanted: RecordingRef): Selection | undefined {
+function selectionFor({ press, area, of }: RectangleSelection, wanted: RecordingRef): Selection | undefined {
   if (press.length === 0 || area.length === 0 || !sameRecording(of, wanted)) return undefined;
   return { press, area };
 }
@@ -35,22 +35,20 @@ let exportCount = 0;
 /** Rows per batch of a file written side by side: a few MB of text each. */
 const BATCH_ROWS = 1000;
 
-/** Exports under way per database file; a deletion from that file waits for them. */
-const exporting = new Map<string, Set<Promise<void>>>();
-
 /** Resolves once the exports reading any of these files are over. */
-export async function exportsDone(paths: ReadonlyArray<string | undefined>): Promise<void> {
+export async function exportsDone(state: ExportState, paths: ReadonlyArray<string | undefined>): Promise<void> {
   const waits: Array<Promise<void>> = [];
-  for (const path of paths) if (path !== undefined) waits.push(...(exporting.get(path) ?? []));
+  for (const path of paths) if (path !== undefined) waits.push(...(state.running.get(path) ?? []));
   await Promise.all(waits);
 }
 
 /** Resolves once every export under way is over (their temporary files removed or renamed). */
-export async function allExportsDone(): Promise<void> {
-  await exportsDone([...exporting.keys()]);
+export async function allExportsDone(state: ExportState): Promise<void> {
+  await exportsDone(state, [...state.running.keys()]);
 }
 
-function track(path: string, done: Promise<void>): void {
+function track(state: ExportState, path: string, done: Promise<void>): void {
+  const exporting = state.running;
   let set = exporting.get(path);
   if (set === undefined) exporting.set(path, (set = new Set()));
   set.add(done);
@@ -234,16 +232,16 @@ export function requestExport(svc: StoreHost, name: string | number): () => Prom
     const files: FileRequest[] = [];
     const facts = sensorOf(wanted.file);
     if (facts.exportsSeat) {
-      files.push({ channel: 'seat', db: dbs.seat, selection: selectionFor(replay.sitPressSelect, replay.sitAreaSelect, replay.sitSelectOf, wanted) });
+      files.push({ channel: 'seat', db: dbs.seat, selection: selectionFor(svc.statistics.seat, wanted) });
     }
     if (facts.car) {
-      files.push({ channel: 'back', db: dbs.back, selection: selectionFor(replay.backPressSelect, replay.backAreaSelect, replay.backSelectOf, wanted) });
+      files.push({ channel: 'back', db: dbs.back, selection: selectionFor(svc.statistics.back, wanted) });
       // The back selection was computed on back rows; the head file keeps its own figures.
       if (facts.head) files.push({ channel: 'head', db: dbs.head, selection: undefined });
     }
     for (const file of files) {
       const done = exportFile(svc, wanted, file, binding);
-      if (file.db !== undefined) track(file.db.path, done);
+      if (file.db !== undefined) track(svc.exports, file.db.path, done);
     }
   };
 }

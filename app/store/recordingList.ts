@@ -129,7 +129,7 @@ export async function deleteRecording(svc: StoreHost, name: string | number, dbs
 export function requestDeletion(svc: StoreHost, name: string | number): () => Promise<void> {
   const dbs = databasesOf(svc);
   return async () => {
-    await exportsDone([dbs.seat?.path, dbs.back?.path, dbs.head?.path]);
+    await exportsDone(svc.exports, [dbs.seat?.path, dbs.back?.path, dbs.head?.path]);
     await deleteRecording(svc, name, dbs);
   };
 }

@@ -6,7 +6,8 @@
 //   localDataHead  -> head
 //   length, timeStamp, nowIndex, indexArr, historyArr, playFlag, interval
 //                  -> fields of the same names
-//   sitPressSelect, sitAreaSelect, backPressSelect, backAreaSelect -> fields of the same names
+//   sitPressSelect, sitAreaSelect, sitSelectOf     -> statistics.seat .press, .area, .of (a sub-record of its own)
+//   backPressSelect, backAreaSelect, backSelectOf  -> statistics.back .press, .area, .of
 import { nameText } from './recordingStore';
 import { NO_ROWS, type LoadedChannel } from './recordingReader';
 import { ReadConnections } from './readConnection';
@@ -32,13 +33,6 @@ export interface ReplayState {
   playFlag: boolean;
   interval: number;
   timer?: NodeJS.Timeout;
-  sitPressSelect: ArrayLike<number>;
-  sitAreaSelect: ArrayLike<number>;
-  backPressSelect: ArrayLike<number>;
-  backAreaSelect: ArrayLike<number>;
-  /** The recordings the seat and back selections were computed on. */
-  sitSelectOf?: RecordingRef;
-  backSelectOf?: RecordingRef;
   /** Connections that read a shown frame's text by row id. */
   frames: ReadConnections;
 }
@@ -52,12 +46,35 @@ export function createReplayState(): ReplayState {
     indexArr: [0, 0],
     playFlag: false,
     interval: 1000 / 12,
-    sitPressSelect: [],
-    sitAreaSelect: [],
-    backPressSelect: [],
-    backAreaSelect: [],
     frames: new ReadConnections(),
   };
+}
+
+/** A rectangle selection: the total and the area of its cells in every loaded row. */
+export interface RectangleSelection {
+  press: ArrayLike<number>;
+  area: ArrayLike<number>;
+  /** The recording it was computed on. */
+  of?: RecordingRef;
+}
+
+/** The last seat and back selections, which an export of the same recording writes. */
+export interface StatisticsState {
+  seat: RectangleSelection;
+  back: RectangleSelection;
+}
+
+export function createStatistics(): StatisticsState {
+  return { seat: { press: [], area: [] }, back: { press: [], area: [] } };
+}
+
+/** Exports under way per database file; a deletion from that file waits for them. */
+export interface ExportState {
+  running: Map<string, Set<Promise<void>>>;
+}
+
+export function createExportState(): ExportState {
+  return { running: new Map() };
 }
 
 export function stopPlayTimer(replay: ReplayState): void {

@@ -62,9 +62,7 @@ export async function backRectangle(svc: StoreHost, a: readonly number[]): Promi
   if (replay.back.count === 0) return;
   const of = replay.loaded;
   const got = await selectionOver(svc, replay.back, backRectangleCells(a));
-  replay.backPressSelect = got.figures.press;
-  replay.backAreaSelect = got.figures.area;
-  replay.backSelectOf = of;
+  svc.statistics.back = { press: got.figures.press, area: got.figures.area, of };
   svc.send(
     'back',
     messageBytes([
@@ -94,9 +92,7 @@ export async function seatRectangle(svc: StoreHost, cells: readonly number[]): P
   const replay = svc.replay;
   const of = replay.loaded;
   const got = await selectionOver(svc, replay.seat, cells);
-  replay.sitPressSelect = got.figures.press;
-  replay.sitAreaSelect = got.figures.area;
-  replay.sitSelectOf = of;
+  svc.statistics.seat = { press: got.figures.press, area: got.figures.area, of };
   svc.send(
     'seat',
     messageBytes([

@@ -3,7 +3,7 @@
 // store names a channel's stream; how a reply reaches the clients is the service's.
 import type { Channel } from '../openWeb/sensorTable';
 import type { RecordingDb } from './recordingStore';
-import type { ReplayState } from './replayState';
+import type { ExportState, ReplayState, StatisticsState } from './replayState';
 import type { WriterHost } from './rowWriter';
 import type { WorkerPool } from './workerPool';
 
@@ -13,6 +13,8 @@ export interface StoreHost extends WriterHost {
   readonly options: { readonly dbDir: string; readonly dataDir: string };
   readonly log: Log;
   readonly replay: ReplayState;
+  readonly statistics: StatisticsState;
+  readonly exports: ExportState;
   readonly readers: WorkerPool;
   /** Answers on a channel's stream: a message, or one already serialised as UTF-8 JSON. */
   send(channel: Channel, message: object | Buffer): void;

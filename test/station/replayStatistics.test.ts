@@ -39,7 +39,7 @@ test('curves, differences and rectangles of a car recording, against figures wor
   await back([0, 0, 1, 1], [9, 0, 0], [0, 0, 0]);
   await back([-5, 40, -5, 40], [49, 115, 20], [1, 2, 1]);
   await back([0, 31, 0, 31], [49, 115, 20], [1, 2, 1]);
-  assert.deepEqual([Array.from(env.st.svc.replay.backPressSelect), Array.from(env.st.svc.replay.backAreaSelect)], [[49, 115, 20], [1, 2, 1]]);
+  assert.deepEqual([Array.from(env.st.svc.statistics.back.press), Array.from(env.st.svc.statistics.back.area)], [[49, 115, 20], [1, 2, 1]]);
 
   const seat = async (rect: number[], pressArr: unknown[], areaArr: number[]): Promise<void> => {
     const got = await env.io.exchange({ sitIndex: rect }, { seat: 1 });
@@ -53,7 +53,7 @@ test('curves, differences and rectangles of a car recording, against figures wor
   await seat([31, 33, 0, 1], [20, 0, 0], [1, 0, 0]);
   await seat([31, 32, 31, 33], [null, null, null], [0, 1, 0]);
   await seat([5, 5, 0, 32], [0, 0, 0], [0, 0, 0]);
-  assert.deepEqual(Array.from(env.st.svc.replay.sitPressSelect), [0, 0, 0]);
+  assert.deepEqual(Array.from(env.st.svc.statistics.seat.press), [0, 0, 0]);
 
   // Range curves: seat plus back under "car"; the range moves the replay and export ranges.
   const curves = await env.io.exchange({ indexArr: [0, 3] }, { seat: 1 });
@@ -98,10 +98,10 @@ test('the small bed reads the rectangle the other way round; bad and empty reque
   assert.deepEqual([turned.seat[0].pressArr, turned.seat[0].areaArr], [[16, 10, 0], [1, 0, 0]]);
 
   // No back rows: backIndex answers nothing and the back selection stays.
-  const kept = env.st.svc.replay.backPressSelect;
+  const kept = env.st.svc.statistics.back.press;
   const quiet = await env.io.exchange({ backIndex: [0, 31, 0, 31] }, {});
   assert.deepEqual([quiet.seat, quiet.back], [[], []]);
-  assert.equal(env.st.svc.replay.backPressSelect, kept);
+  assert.equal(env.st.svc.statistics.back.press, kept);
 
   const before = env.st.lines.length;
   for (const bad of [{ sitIndex: [1, 2, 3] }, { sitIndex: ['0', 1, 0, 1] }, { backIndex: 'all' }, { indexArr: [1] }, { sitIndex: [0, 1e9, 0, 1e9] }]) {
@@ -109,11 +109,11 @@ test('the small bed reads the rectangle the other way round; bad and empty reque
     assert.deepEqual([got.seat, got.back], [[], []], JSON.stringify(bad));
   }
   assert.equal(env.st.lines.slice(before).filter((l) => l.startsWith('ignored ')).length, 5);
-  assert.deepEqual(Array.from(env.st.svc.replay.sitPressSelect), [16, 10, 0], 'a refused rectangle leaves the selection');
+  assert.deepEqual(Array.from(env.st.svc.statistics.seat.press), [16, 10, 0], 'a refused rectangle leaves the selection');
 
   // No seat rows: the seat selection is emptied and empty curves are sent.
   await env.io.exchange({ getTime: 'no such recording', index: 2 }, { seat: 1 });
   const empty = await env.io.exchange({ sitIndex: [0, 1, 0, 1] }, { seat: 1 });
   assertMessages(empty.seat, [{ length: 0, time: [], index: 2, pressArr: [], areaArr: [] }], 'sitIndex without rows');
-  assert.deepEqual(Array.from(env.st.svc.replay.sitPressSelect), []);
+  assert.deepEqual(Array.from(env.st.svc.statistics.seat.press), []);
 });
