@@ -1,0 +1,167 @@
+// The sensor table itself: every known type resolves to complete facts, the family rules
+// follow a name inside any key, unknown keys get the defaults, and the look-up cache never
+// answers for the wrong type.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { jqbedFast1024, smallBed } from './bedLayouts';
+import { car10Back, car10Sit, carBackLine, carSitLine, kestrelBackLine, kestrelhead, kestrelSitLine } from './carLayouts';
+import { handL, handR } from './handLayouts';
+import { sofaLine } from './runLayouts';
+import { databaseNames, KNOWN_TYPES, sensorOf, START_TYPE, type Channel, type SensorType } from './sensorTable';
+import { randomFrame } from '../../test/support/seeded';
+
+const frame = randomFrame(1024, 5, 1, 255);
+const joined = randomFrame(256, 6);
+const wideJoined = randomFrame(280, 7);
+
+const SPLIT_KINDS = ['seat', 'seatWide', 'back', 'head'] as const;
+const CHANNELS: readonly Channel[] = ['seat', 'back', 'head'];
+
+/** True when a split layout gives no vector and passes the joined cells through as the matrix. */
+function isPlain(facts: SensorType, kind: (typeof SPLIT_KINDS)[number]): boolean {
+  const cells = kind === 'seatWide' ? wideJoined : joined;
+  const layout = facts.split[kind];
+  const vector = layout.newArr147(cells);
+  return vector.length === 0 && JSON.stringify(layout.matrix(cells, vector)) === JSON.stringify(cells);
+}
+
+test('every known type resolves to complete facts whose layouts read a frame', () => {
+  assert.ok(KNOWN_TYPES.includes(START_TYPE));
+  assert.equal(new Set(KNOWN_TYPES).size, KNOWN_TYPES.length);
+  const defaults = sensorOf('no such type');
+  for (const type of KNOWN_TYPES) {
+    const facts = sensorOf(type);
+    for (const [key, value] of Object.entries(defaults)) {
+      if (key === 'full' || key === 'split') continue;
+      assert.equal(typeof (facts as unknown as Record<string, unknown>)[key], typeof value, `${type}.${key}`);
+    }
+    for (const channel of CHANNELS) {
+      const out = facts.full[channel](frame);
+      assert.ok(out.length > 0 && out.every(Number.isFinite), `${type}: full ${channel} layout`);
+    }
+    for (const kind of SPLIT_KINDS) {
+      const cells = kind === 'seatWide' ? wideJoined : joined;
+      const vector = facts.split[kind].newArr147(cells);
+      const matrix = facts.split[kind].matrix(cells, vector);
+      assert.ok(vector.every(Number.isFinite) && matrix.length > 0 && matrix.every(Number.isFinite), `${type}: split ${kind} layout`);
+    }
+    assert.ok(facts.fullFrameWord === undefined || typeof facts.fullFrameWord === 'string');
+  }
+  // Which known types carry which databases, and which one says a word per frame.
+  const cars = KNOWN_TYPES.filter((t) => sensorOf(t).car);
+  assert.deepEqual(cars.sort(), ['car', 'car10', 'carQX', 'eye', 'footVideo', 'hand0205', 'kestrel', 'marlin10', 'sofa']);
+  assert.deepEqual(KNOWN_TYPES.filter((t) => sensorOf(t).head), ['kestrel']);
+  assert.deepEqual(KNOWN_TYPES.filter((t) => sensorOf(t).fullFrameWord !== undefined), ['fast1024']);
+  assert.equal(sensorOf('fast1024').fullFrameWord, 'fast1024');
+});
+
+test('family rules follow the name inside a key of any spelling around it', () => {
+  interface Expect {
+    baudRate: number;
+    car: boolean;
+    largeFrames: boolean;
+    handRows: boolean;
+    robotSeat: boolean;
+  }
+  const none: Expect = { baudRate: 1000000, car: false, largeFrames: false, handRows: false, robotSeat: false };
+  const cases: Array<[string, Partial<Expect>]> = [
+    ['myrobotX', { baudRate: 921600, robotSeat: true }],
+    ['robot', { baudRate: 921600, robotSeat: true }],
+    ['robot1', { baudRate: 921600, robotSeat: true }],
+    ['xrobotY', { baudRate: 921600, robotSeat: true }],
+    // Family names are matched as written.
+    ['xROBOTx', {}],
+    ['robo', {}],
+    ['xbed4096', { largeFrames: true }],
+    ['bed4096', { baudRate: 3000000, largeFrames: true }],
+    ['bed4096num', { baudRate: 3000000, largeFrames: true }],
+    ['bed409', {}],
+    ['hand0205x', { handRows: true }],
+    ['xhand0205', { handRows: true }],
+    ['hand0205', { baudRate: 921600, car: true, handRows: true }],
+    ['hand0207', {}],
+    ['robotbed4096hand0205', { baudRate: 921600, largeFrames: true, handRows: true, robotSeat: true }],
+  ];
+  for (const [type, differs] of cases) {
+    const want = { ...none, ...differs };
+    const facts = sensorOf(type);
+    const seat = facts.split.seat;
+    const robotSeat = JSON.stringify(seat.newArr147(joined)) === JSON.stringify(joined) && JSON.stringify(seat.matrix(joined, joined)) === JSON.stringify(joined);
+    assert.deepEqual(
+      { baudRate: facts.baudRate, car: facts.car, largeFrames: facts.largeFrames, handRows: facts.handRows, robotSeat },
+      want,
+      type,
+    );
+    // The robot rule lays out the seat only; no family changes the other split kinds here.
+    if (type !== 'hand0205') for (const kind of ['seatWide', 'back', 'head'] as const) assert.ok(isPlain(facts, kind), `${type}: split ${kind}`);
+  }
+  // A row of its own keeps its own layouts under a family rule.
+  assert.deepEqual(sensorOf('hand0205').split.seat.newArr147(joined), handL(joined));
+  assert.deepEqual(sensorOf('hand0205').split.back.newArr147(joined), handR(joined));
+});
+
+test('keys without a row get the defaults', () => {
+  for (const type of ['matColPos', '', 'Car', 'car ', 'kestrelX', 'constructor', 'toString', '__proto__', 'hasOwnProperty']) {
+    const facts = sensorOf(type);
+    assert.deepEqual(
+      [facts.car, facts.head, facts.bedHalves, facts.largeFrames, facts.handRows, facts.fullFrameWord, facts.baudRate],
+      [false, false, false, false, false, undefined, 1000000],
+      JSON.stringify(type),
+    );
+    const seat = facts.full.seat(frame);
+    assert.deepEqual(seat, frame, `${JSON.stringify(type)}: seat passes through`);
+    assert.notEqual(seat, frame, 'as a copy');
+    assert.deepEqual(facts.full.back(frame), carBackLine(frame), `${JSON.stringify(type)}: back is the car backrest`);
+    assert.deepEqual(facts.full.head(frame), frame, `${JSON.stringify(type)}: head passes through`);
+    for (const kind of SPLIT_KINDS) assert.ok(isPlain(facts, kind), `${JSON.stringify(type)}: split ${kind}`);
+    assert.deepEqual(databaseNames(type), { seat: `${type}.db` });
+  }
+});
+
+test('looking types up in turn always answers for the type asked', () => {
+  // Layout identities and facts written out here, not read from the table.
+  const expected: Record<string, { car: boolean; baudRate: number; seat?: unknown; back?: unknown; head?: unknown }> = {
+    car: { car: true, baudRate: 1000000, seat: carSitLine, back: carBackLine },
+    car10: { car: true, baudRate: 1000000, seat: car10Sit, back: car10Back },
+    kestrel: { car: true, baudRate: 1000000, seat: kestrelSitLine, back: kestrelBackLine, head: kestrelhead },
+    sofa: { car: true, baudRate: 1000000, seat: sofaLine, back: sofaLine },
+    smallBed: { car: false, baudRate: 1000000, seat: smallBed, back: carBackLine },
+    fast1024: { car: false, baudRate: 1000000, seat: jqbedFast1024, back: carBackLine },
+    hand0205: { car: true, baudRate: 921600, back: carBackLine },
+    bed4096: { car: false, baudRate: 3000000, back: carBackLine },
+    myrobotX: { car: false, baudRate: 921600, back: carBackLine },
+  };
+  const types = Object.keys(expected);
+  let seed = 17;
+  for (let i = 0; i < 200; i++) {
+    // Repeats and changes both, in a seeded order.
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    const type = types[(seed >>> 16) % types.length];
+    const want = expected[type];
+    const facts = sensorOf(type);
+    assert.equal(facts.car, want.car, `${type} at step ${i}`);
+    assert.equal(facts.baudRate, want.baudRate, `${type} at step ${i}`);
+    if (want.seat !== undefined) assert.equal(facts.full.seat, want.seat, `${type} seat at step ${i}`);
+    else assert.deepEqual(facts.full.seat(frame), frame, `${type} seat at step ${i}`);
+    assert.equal(facts.full.back, want.back, `${type} back at step ${i}`);
+    if (want.head !== undefined) assert.equal(facts.full.head, want.head, `${type} head at step ${i}`);
+    else assert.deepEqual(facts.full.head(frame), frame, `${type} head at step ${i}`);
+  }
+});
+
+test('database names: seat and back for cars, a head too for the headrest type, one file otherwise', () => {
+  const cases: Array<[string, ReturnType<typeof databaseNames>]> = [
+    ['car', { seat: 'carsit.db', back: 'carback.db' }],
+    ['hand0205', { seat: 'hand0205sit.db', back: 'hand0205back.db' }],
+    ['kestrel', { seat: 'kestrelsit.db', back: 'kestrelback.db', head: 'kestrelhead.db' }],
+    ['hand0205x', { seat: 'hand0205x.db' }],
+    ['xrobotY', { seat: 'xrobotY.db' }],
+    ['bigBed', { seat: 'bigBed.db' }],
+  ];
+  for (const [type, names] of cases) assert.deepEqual(databaseNames(type), names, type);
+  for (const type of KNOWN_TYPES) {
+    const facts = sensorOf(type);
+    const want = !facts.car ? { seat: `${type}.db` } : { seat: `${type}sit.db`, back: `${type}back.db`, ...(facts.head ? { head: `${type}head.db` } : {}) };
+    assert.deepEqual(databaseNames(type), want, type);
+  }
+});
