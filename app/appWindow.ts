@@ -55,13 +55,7 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform = proc
 }
 
 export function windowArguments(url: string, profileDir: string, asRoot: boolean): string[] {
-  const args = [
-    `--app=${url}`,
-    '--start-maximized',
-    `--user-data-dir=${profileDir}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-  ];
+  const args = [`--app=${url}`, '--start-maximized', `--user-data-dir=${profileDir}`, '--no-first-run', '--no-default-browser-check'];
   // Chromium refuses to start as root without it; ordinary users keep the sandbox.
   if (asRoot) args.push('--no-sandbox');
   return args;

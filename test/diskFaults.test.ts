@@ -92,7 +92,10 @@ test('a read-only, then full disk: frames stream on, the fault is said once, not
     await until(() => svc.writer.backlog.length === 0, 5000, 'backlog written after space came back');
     handleSeatMessage(svc, JSON.stringify({ flag: false }));
     await settle(50);
-    assert.deepEqual(storedRows(join(disk, 'matColPos.db'), 'disk 1'), Array.from({ length: sent }, (_, i) => i % 200));
+    assert.deepEqual(
+      storedRows(join(disk, 'matColPos.db'), 'disk 1'),
+      Array.from({ length: sent }, (_, i) => i % 200),
+    );
   } finally {
     await client.close();
     await stopService(svc);
@@ -115,7 +118,10 @@ test('a database directory that is missing at start: recording waits and resumes
     rmSync(join(dbDir, 'init.db'));
     copyFileSync(TEMPLATE, join(dbDir, 'init.db'));
     await until(() => svc.channels.seat.db !== undefined && svc.writer.backlog.length === 0, 5000, 'opened and written');
-    assert.deepEqual(storedRows(join(dbDir, 'matColPos.db'), 'late 1'), Array.from({ length: 30 }, (_, i) => i));
+    assert.deepEqual(
+      storedRows(join(dbDir, 'matColPos.db'), 'late 1'),
+      Array.from({ length: 30 }, (_, i) => i),
+    );
   } finally {
     await stopService(svc);
   }
@@ -129,7 +135,10 @@ test('a corrupt database file is reported and streaming goes on', { timeout: 30_
   const client = await connect(port);
   try {
     handleSeatMessage(svc, JSON.stringify({ file: 'matColPos', time: 'c 1', flag: true }));
-    assert.ok(lines.some((l) => l.includes('matColPos.db') && /not a database/.test(l)), lines.join('\n'));
+    assert.ok(
+      lines.some((l) => l.includes('matColPos.db') && /not a database/.test(l)),
+      lines.join('\n'),
+    );
     deliverFrame(svc, 'seat', frame(1));
     await client.next((m) => 'sitData' in m);
     assert.ok(!lines.some((l) => l.startsWith('Event inserted')), 'nothing is reported as recorded');

@@ -70,7 +70,8 @@ async function unplugAll(): Promise<void> {
 
 const view = (name: string): string => `[data-view="${name}"]`;
 const figure = (name: string, fig: string): Promise<string> => page.locator(`${view(name)} [data-figure="${fig}"]`).innerText();
-const snapshot = (name: string): Promise<string> => page.locator(`${view(name)} canvas.map`).evaluate((c) => (c as unknown as { toDataURL: () => string }).toDataURL());
+const snapshot = (name: string): Promise<string> =>
+  page.locator(`${view(name)} canvas.map`).evaluate((c) => (c as unknown as { toDataURL: () => string }).toDataURL());
 
 async function until(what: string, cond: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -146,8 +147,10 @@ test('a car seat and back: connect, watch, record, replay, analyse, export and d
   await page.fill('#back-port', backPath);
   await page.click('#back-open');
 
-  await until('seat and back links open', async () =>
-    (await page.locator('#flag-seat').getAttribute('data-state')) === 'open' && (await page.locator('#flag-back').getAttribute('data-state')) === 'open',
+  await until(
+    'seat and back links open',
+    async () =>
+      (await page.locator('#flag-seat').getAttribute('data-state')) === 'open' && (await page.locator('#flag-back').getAttribute('data-state')) === 'open',
   );
   await until('seat frames counted', async () => Number(await figure('seat', 'frames/s')) > 0);
   await until('the seat as 32 × 32', async () => (await page.locator(`${view('seat')} .caption`).innerText()) === '32 × 32');
@@ -208,10 +211,16 @@ test('a car seat and back: connect, watch, record, replay, analyse, export and d
   // A rectangle on each heatmap: the station's curves are those of the cells drawn there.
   const seatRect = reply('seat rectangle', seat, (m) => Array.isArray(m.pressArr) && 'length' in m && !('sitData' in m));
   await dragCells('seat', 4, 20, 9, 27);
-  assert.deepEqual((await seatRect).pressArr, seatRows.map((f) => rectTotal(f, 4, 20, 9, 27)));
+  assert.deepEqual(
+    (await seatRect).pressArr,
+    seatRows.map((f) => rectTotal(f, 4, 20, 9, 27)),
+  );
   const backRect = reply('back rectangle', back, (m) => Array.isArray(m.pressArr));
   await dragCells('back', 0, 16, 15, 31);
-  assert.deepEqual((await backRect).pressArr, backRows.map((f) => rectTotal(f, 0, 16, 15, 31)));
+  assert.deepEqual(
+    (await backRect).pressArr,
+    backRows.map((f) => rectTotal(f, 0, 16, 15, 31)),
+  );
   await until('the back curves shown', async () => /Back rectangle/.test(await page.locator('#selection-curves figcaption').innerText()));
 
   // A range dragged along the curves, frames 2 to 8.
@@ -230,7 +239,10 @@ test('a car seat and back: connect, watch, record, replay, analyse, export and d
   // The difference of the range's end frames, 9 and 2, drawn on the signed scale.
   const diff = reply('difference', seat, (m) => Array.isArray(m.sitData) && Object.keys(m).length === 1);
   await page.click('#variety');
-  assert.deepEqual((await diff).sitData, seatRows[9].map((v, k) => v - seatRows[2][k]));
+  assert.deepEqual(
+    (await diff).sitData,
+    seatRows[9].map((v, k) => v - seatRows[2][k]),
+  );
   await until('the difference drawn', async () => (await page.locator(view('seat')).getAttribute('class'))!.includes('difference'));
 
   // Export: the station's status text appears; the files cover the range.

@@ -76,7 +76,11 @@ test('every sensor type is drawn on its own grid, and every cell of the matrix i
     assert.equal(drawn.length, rows * cols - (shape.cells ? shape.cells.filter((i) => i < 0).length : 0));
     // A stored hand row ends with four orientation values, which are not cells.
     const cellCount = length === 151 ? 147 : length;
-    assert.deepEqual([...drawn].sort((a, b) => a - b), Array.from({ length: cellCount }, (_, i) => i), `${type} ${length}: each cell once`);
+    assert.deepEqual(
+      [...drawn].sort((a, b) => a - b),
+      Array.from({ length: cellCount }, (_, i) => i),
+      `${type} ${length}: each cell once`,
+    );
   }
 });
 
@@ -120,7 +124,11 @@ test('a rectangle drawn on a heatmap is the rectangle the station measures', () 
     }
     const key = protocol.rectangleKey(type, stream, rect);
     assert.deepEqual(Object.keys(key), [stream === 'seat' ? 'sitIndex' : 'backIndex']);
-    assert.deepEqual(stationCells(type, key).sort((a, b) => a - b), wanted, `${type} ${stream} ${JSON.stringify(rect)}`);
+    assert.deepEqual(
+      stationCells(type, key).sort((a, b) => a - b),
+      wanted,
+      `${type} ${stream} ${JSON.stringify(rect)}`,
+    );
   }
 });
 
@@ -169,7 +177,10 @@ test('replies are read as the station writes them', () => {
 
 test('progress of long work reads as one line: task, share done, rows, rate and where the file goes', () => {
   const cases: Array<[unknown, string | undefined]> = [
-    [{ task: 'load', name: 'drive 1', state: 'running', rows: 180000, of: 720000, fraction: 0.25, rowsPerSecond: 360000 }, 'Loading drive 1 · 25 % · 180,000 of 720,000 rows · 360,000 rows/s'],
+    [
+      { task: 'load', name: 'drive 1', state: 'running', rows: 180000, of: 720000, fraction: 0.25, rowsPerSecond: 360000 },
+      'Loading drive 1 · 25 % · 180,000 of 720,000 rows · 360,000 rows/s',
+    ],
     [{ task: 'export', name: 'drive 1', file: '/data/sitdrive.csv', state: 'done', rows: 9 }, 'Exporting drive 1 · 9 rows · to /data/sitdrive.csv — done'],
     [{ task: 'statistics', name: 'x', state: 'cancelled', rows: 0 }, 'Statistics of x · 0 rows — called off'],
     [{ task: 'delete', name: 'old 1', state: 'running', rows: 5000, rowsPerSecond: 100000 }, 'Deleting old 1 · 5,000 rows · 100,000 rows/s'],

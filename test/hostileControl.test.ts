@@ -18,25 +18,40 @@ test('a storm of hostile control messages while frames flow', { timeout: 120_000
   const rand = seededInts(99);
   const value = (depth = 0): unknown => {
     switch (rand(12)) {
-      case 0: return null;
-      case 1: return rand(2) === 0;
-      case 2: return rand(1e6) - 5e5;
-      case 3: return rand(1000) / 7;
-      case 4: return 'x'.repeat(rand(40));
-      case 5: return String.fromCharCode(...Array.from({ length: 8 }, () => rand(0xffff)));
-      case 6: return depth > 3 ? 0 : Array.from({ length: rand(6) }, () => value(depth + 1));
-      case 7: return new Array(rand(2) === 0 ? 4 : 20000).fill(rand(50));
-      case 8: return depth > 3 ? {} : { [KEYS[rand(KEYS.length)]]: value(depth + 1) };
-      case 9: return TYPES[rand(TYPES.length)];
-      case 10: return [rand(40) - 5, rand(40) - 5, rand(40) - 5, rand(40) - 5];
-      default: return -0;
+      case 0:
+        return null;
+      case 1:
+        return rand(2) === 0;
+      case 2:
+        return rand(1e6) - 5e5;
+      case 3:
+        return rand(1000) / 7;
+      case 4:
+        return 'x'.repeat(rand(40));
+      case 5:
+        return String.fromCharCode(...Array.from({ length: 8 }, () => rand(0xffff)));
+      case 6:
+        return depth > 3 ? 0 : Array.from({ length: rand(6) }, () => value(depth + 1));
+      case 7:
+        return new Array(rand(2) === 0 ? 4 : 20000).fill(rand(50));
+      case 8:
+        return depth > 3 ? {} : { [KEYS[rand(KEYS.length)]]: value(depth + 1) };
+      case 9:
+        return TYPES[rand(TYPES.length)];
+      case 10:
+        return [rand(40) - 5, rand(40) - 5, rand(40) - 5, rand(40) - 5];
+      default:
+        return -0;
     }
   };
   const message = (): string | Buffer => {
     switch (rand(10)) {
-      case 0: return Buffer.from(Array.from({ length: rand(200) }, () => rand(256)));
-      case 1: return '['.repeat(rand(50000)) + ']'.repeat(rand(10));
-      case 2: return Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d]);
+      case 0:
+        return Buffer.from(Array.from({ length: rand(200) }, () => rand(256)));
+      case 1:
+        return '['.repeat(rand(50000)) + ']'.repeat(rand(10));
+      case 2:
+        return Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d]);
       default: {
         const m: Record<string, unknown> = {};
         for (let k = rand(5); k >= 0; k--) {

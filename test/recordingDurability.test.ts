@@ -24,9 +24,7 @@ test('rows reported as inserted survive kill -9 with the files intact', { skip, 
   station.stdout.on('data', (d) => (output += d));
   station.stderr.on('data', (d) => (output += d));
   const exited = new Promise<NodeJS.Signals | null>((resolve) => station.on('exit', (_code, signal) => resolve(signal)));
-  const emulators = await Promise.all(
-    channels.map((channel, i) => startEmulator({ path: pairs[i].devicePath, type: 'kestrel', channel, baudRate: 1000000 })),
-  );
+  const emulators = await Promise.all(channels.map((channel, i) => startEmulator({ path: pairs[i].devicePath, type: 'kestrel', channel, baudRate: 1000000 })));
   try {
     const started = Date.now();
     while (!output.includes('Server running at')) {
@@ -55,7 +53,10 @@ test('rows reported as inserted survive kill -9 with the files intact', { skip, 
   for (const name of ['kestrelsit.db', 'kestrelback.db', 'kestrelhead.db']) {
     const db = new Database(join(dbDir, name));
     assert.equal(db.pragma('integrity_check', { simple: true }), 'ok', `${name} is intact`);
-    const ids = db.prepare("select id, date, length(data) as n from matrix where date = 'durable 1700000000000' order by id").all() as Array<{ id: number; n: number }>;
+    const ids = db.prepare("select id, date, length(data) as n from matrix where date = 'durable 1700000000000' order by id").all() as Array<{
+      id: number;
+      n: number;
+    }>;
     assert.ok(ids.length > 50, `${name} holds rows`);
     for (const { id } of ids) present.set(id, (present.get(id) ?? 0) + 1);
     total += ids.length;

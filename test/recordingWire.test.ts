@@ -43,7 +43,13 @@ const CASES: Case[] = [
     keys: ['backData', 'realArr', 'newArr147', 'sitFlag', 'backFlag', 'rotate'],
     db: (s) => s.svc.channels.back.db,
   },
-  { type: 'footVideo', channel: 'back', stored: (m) => m.backData, keys: ['backData', 'realArr', 'newArr147', 'sitFlag', 'backFlag', 'rotate'], db: (s) => s.svc.channels.back.db },
+  {
+    type: 'footVideo',
+    channel: 'back',
+    stored: (m) => m.backData,
+    keys: ['backData', 'realArr', 'newArr147', 'sitFlag', 'backFlag', 'rotate'],
+    db: (s) => s.svc.channels.back.db,
+  },
   { type: 'bigBed', channel: 'seat', stored: (m) => m.sitData, keys: ['sitData'], db: (s) => s.svc.channels.seat.db, every: 10 },
 ];
 
@@ -85,11 +91,18 @@ for (const c of CASES) {
         at.unshift(pos);
       }
       assert.ok(!at.includes(-1), `every row was sent (${at.join(',')} of ${texts.length})`);
-      assert.deepEqual(at.slice(1).map((i, k) => i - at[k]), new Array(rows.length - 1).fill(every), `rows at ${at.join(',')}`);
+      assert.deepEqual(
+        at.slice(1).map((i, k) => i - at[k]),
+        new Array(rows.length - 1).fill(every),
+        `rows at ${at.join(',')}`,
+      );
       assert.ok(at.at(-1)! >= texts.length - every, 'nothing sent after the last row was left out');
       const last = sent.at(-1)!;
       // backFlag is left out while no back link has been created.
-      assert.deepEqual(Object.keys(last), c.keys.filter((k) => k !== 'backFlag' || fx.st.svc.channels.back.link !== undefined));
+      assert.deepEqual(
+        Object.keys(last),
+        c.keys.filter((k) => k !== 'backFlag' || fx.st.svc.channels.back.link !== undefined),
+      );
     } finally {
       await device.stop();
       await pair.close();

@@ -72,7 +72,10 @@ test('a long load and export of an earlier recording hold up no live frame and l
     control.send({ getTime: LONG, local: false });
     const reply = await control.next((m) => 'pressArr' in m && 'length' in m, 60_000, asked);
     const replyAt = control.messages.indexOf(reply);
-    assert.ok(control.messages.slice(asked, replyAt).some((m) => isLive(m, 'sitData')), 'a live frame arrived while the recording was loading');
+    assert.ok(
+      control.messages.slice(asked, replyAt).some((m) => isLive(m, 'sitData')),
+      'a live frame arrived while the recording was loading',
+    );
     assert.equal(reply.length, ROWS);
     assert.equal((reply.time as number[]).length, ROWS);
     assert.deepEqual((reply.pressArr as number[]).slice(0, 3), [200 + 0 + 0 + 0 + 200 + 0 + 1, 200 + 1 + 200 + 1 + 1, 200 + 2 + 200 + 2 + 1]);
@@ -96,9 +99,18 @@ test('a long load and export of an earlier recording hold up no live frame and l
     control.send({ download: LONG });
     const first = await control.next((m) => m.download !== undefined, 60_000, exportAsked);
     const firstAt = control.messages.indexOf(first);
-    assert.ok(control.messages.slice(exportAsked, firstAt).some((m) => isLive(m, 'sitData')), 'a live frame arrived while the files were written');
+    assert.ok(
+      control.messages.slice(exportAsked, firstAt).some((m) => isLive(m, 'sitData')),
+      'a live frame arrived while the files were written',
+    );
     await until(() => control.messages.slice(exportAsked).filter((m) => m.download !== undefined).length >= 2, 60_000, 'both export replies');
-    assert.deepEqual(control.messages.slice(exportAsked).filter((m) => m.download !== undefined).map((m) => m.download), [OK, OK]);
+    assert.deepEqual(
+      control.messages
+        .slice(exportAsked)
+        .filter((m) => m.download !== undefined)
+        .map((m) => m.download),
+      [OK, OK],
+    );
     const sit = readFileSync(join(st.dataDir, 'sitlong.csv'), 'utf8').split('\n');
     // Header, the rows of the export range [0, ROWS), and the empty piece after the last line feed.
     assert.equal(sit.length, 1 + ROWS + 1);
@@ -109,7 +121,10 @@ test('a long load and export of an earlier recording hold up no live frame and l
     control.send({ delete: LONG });
     await until(() => control.messages.slice(deleteAsked).filter((m) => m.download === '删除成功').length >= 2, 60_000, 'both deletion replies');
     const firstDeleted = control.messages.findIndex((m, k) => k >= deleteAsked && m.download === '删除成功');
-    assert.ok(control.messages.slice(deleteAsked, firstDeleted).some((m) => isLive(m, 'sitData')), 'a live frame arrived while the rows were deleted');
+    assert.ok(
+      control.messages.slice(deleteAsked, firstDeleted).some((m) => isLive(m, 'sitData')),
+      'a live frame arrived while the rows were deleted',
+    );
     const left = (db: RecordingDb | undefined): number => db!.handle.prepare('SELECT count(*) FROM matrix WHERE date = ?').pluck().get(LONG) as number;
     assert.deepEqual([left(st.svc.channels.seat.db), left(st.svc.channels.back.db)], [0, 0]);
 
@@ -118,8 +133,12 @@ test('a long load and export of an earlier recording hold up no live frame and l
     control.send({ flag: false });
     await until(() => !st.svc.recording.on, 2000, 'recording off');
     flushInserts(st.svc);
-    const stored = (db: RecordingDb | undefined): number => (db!.handle.prepare('SELECT count(*) FROM matrix WHERE date = ?').pluck().get(live) as number);
-    assert.deepEqual([stored(st.svc.channels.seat.db), stored(st.svc.channels.back.db)], devices.map((d) => d.written), 'every scan written while recording is stored');
+    const stored = (db: RecordingDb | undefined): number => db!.handle.prepare('SELECT count(*) FROM matrix WHERE date = ?').pluck().get(live) as number;
+    assert.deepEqual(
+      [stored(st.svc.channels.seat.db), stored(st.svc.channels.back.db)],
+      devices.map((d) => d.written),
+      'every scan written while recording is stored',
+    );
     assert.ok(devices[0].written > 0);
 
     // A new sensor type calls off an export in flight: no file, and the earlier file stays.
@@ -130,11 +149,23 @@ test('a long load and export of an earlier recording hold up no live frame and l
     const before = control.messages.length;
     control.send({ download: LONG });
     control.send({ file: 'car' });
-    await until(() => st.lines.slice(lines).filter((l) => l.includes('was called off')).length >= 2, 30_000, `the export called off; the station said ${JSON.stringify(st.lines.slice(lines).filter((l) => !l.startsWith('Event')))}`);
+    await until(
+      () => st.lines.slice(lines).filter((l) => l.includes('was called off')).length >= 2,
+      30_000,
+      `the export called off; the station said ${JSON.stringify(st.lines.slice(lines).filter((l) => !l.startsWith('Event')))}`,
+    );
     await settle(200);
-    assert.deepEqual(control.messages.slice(before).filter((m) => m.download !== undefined), [], 'no reply for a called-off export');
+    assert.deepEqual(
+      control.messages.slice(before).filter((m) => m.download !== undefined),
+      [],
+      'no reply for a called-off export',
+    );
     assert.equal(readFileSync(join(st.dataDir, 'sitlong.csv'), 'utf8'), 'a good earlier export\n');
-    assert.deepEqual(readdirSync(st.dataDir).filter((f) => f.startsWith('.')), [], 'no temporary file is left');
+    assert.deepEqual(
+      readdirSync(st.dataDir).filter((f) => f.startsWith('.')),
+      [],
+      'no temporary file is left',
+    );
     assert.equal(existsSync(join(st.dataDir, 'backlong.csv')), true, 'the back file of the finished export stays');
   } finally {
     for (const d of devices) await d.stop();

@@ -40,35 +40,35 @@ test('a car seat and backrest stream through their links, and come back after an
   assert.ok(fx.st.lines.includes('null err'), 'the opening is reported');
 
   try {
-  // Unplug both devices: the links go down and the station keeps running.
-  await unplug(sitDev);
-  await unplug(backDev);
-  await until(() => !isLinkOpen(fx.st.svc.channels.seat.link) && !isLinkOpen(fx.st.svc.channels.back.link), 5000, 'links down');
+    // Unplug both devices: the links go down and the station keeps running.
+    await unplug(sitDev);
+    await unplug(backDev);
+    await until(() => !isLinkOpen(fx.st.svc.channels.seat.link) && !isLinkOpen(fx.st.svc.channels.back.link), 5000, 'links down');
 
-  // Plug them back: the reconnect timer re-opens both within its 3 s period.
-  sitDev = await plug('seat0', 'car', 'seat');
-  backDev = await plug('back0', 'car', 'back');
-  const replugged = Date.now();
-  await until(() => isLinkOpen(fx.st.svc.channels.seat.link) && isLinkOpen(fx.st.svc.channels.back.link), 8000, 'links back');
-  const from = seat.messages.length;
-  await seat.next((m) => Array.isArray(m.sitData) && m.sitFlag === true, 5000, from);
-  assert.ok(Date.now() - replugged < 6500, `back within one or two reconnect periods (${Date.now() - replugged} ms)`);
+    // Plug them back: the reconnect timer re-opens both within its 3 s period.
+    sitDev = await plug('seat0', 'car', 'seat');
+    backDev = await plug('back0', 'car', 'back');
+    const replugged = Date.now();
+    await until(() => isLinkOpen(fx.st.svc.channels.seat.link) && isLinkOpen(fx.st.svc.channels.back.link), 8000, 'links back');
+    const from = seat.messages.length;
+    await seat.next((m) => Array.isArray(m.sitData) && m.sitFlag === true, 5000, from);
+    assert.ok(Date.now() - replugged < 6500, `back within one or two reconnect periods (${Date.now() - replugged} ms)`);
 
-  // Closing on request keeps a link down; the head link never comes back by itself.
-  headDev = await plug('head0', 'car', 'back');
-  seat.send({ headPort: headDev.pair.stationPath, sitClose: true });
-  await until(() => isLinkOpen(fx.st.svc.channels.head.link) && !isLinkOpen(fx.st.svc.channels.seat.link), 5000, 'head open, seat closed');
-  await unplug(headDev);
-  await until(() => !isLinkOpen(fx.st.svc.channels.head.link), 5000, 'head down');
-  headDev = await plug('head0', 'car', 'back');
-  await settle(3500);
-  assert.equal(isLinkOpen(fx.st.svc.channels.seat.link), false, 'a seat link closed on request stays closed');
-  assert.equal(isLinkOpen(fx.st.svc.channels.head.link), false, 'the head link is not re-opened by the timer');
-  assert.equal(isLinkOpen(fx.st.svc.channels.back.link), true);
+    // Closing on request keeps a link down; the head link never comes back by itself.
+    headDev = await plug('head0', 'car', 'back');
+    seat.send({ headPort: headDev.pair.stationPath, sitClose: true });
+    await until(() => isLinkOpen(fx.st.svc.channels.head.link) && !isLinkOpen(fx.st.svc.channels.seat.link), 5000, 'head open, seat closed');
+    await unplug(headDev);
+    await until(() => !isLinkOpen(fx.st.svc.channels.head.link), 5000, 'head down');
+    headDev = await plug('head0', 'car', 'back');
+    await settle(3500);
+    assert.equal(isLinkOpen(fx.st.svc.channels.seat.link), false, 'a seat link closed on request stays closed');
+    assert.equal(isLinkOpen(fx.st.svc.channels.head.link), false, 'the head link is not re-opened by the timer');
+    assert.equal(isLinkOpen(fx.st.svc.channels.back.link), true);
 
-  seat.send({ backClose: true });
-  await until(() => !isLinkOpen(fx.st.svc.channels.back.link), 3000, 'back closed');
-  await unplug(headDev);
+    seat.send({ backClose: true });
+    await until(() => !isLinkOpen(fx.st.svc.channels.back.link), 3000, 'back closed');
+    await unplug(headDev);
   } finally {
     await Promise.all([unplug(sitDev), unplug(backDev), seat.close(), back.close()]);
   }

@@ -20,7 +20,16 @@ test(`unplugging seat and back ${CYCLES} times mid-recording loses no stored row
   type Plugged = { pair: PtyPair; device: Emulator };
   const plug = async (name: string, channel: 'seat' | 'back' | 'head'): Promise<Plugged> => {
     const pair = await openPtyPair(dir, name);
-    return { pair, device: await startEmulator({ path: pair.devicePath, type: 'car', channel: channel === 'head' ? 'back' : channel, baudRate: 1000000, scansPerSecond: 80 }) };
+    return {
+      pair,
+      device: await startEmulator({
+        path: pair.devicePath,
+        type: 'car',
+        channel: channel === 'head' ? 'back' : channel,
+        baudRate: 1000000,
+        scansPerSecond: 80,
+      }),
+    };
   };
   const unplug = async (p: Plugged): Promise<void> => {
     await p.device.stop();
@@ -37,7 +46,11 @@ test(`unplugging seat and back ${CYCLES} times mid-recording loses no stored row
   try {
     control.send({ file: 'car' });
     control.send({ time: 'unplug 1', flag: true, sitPort: seat.pair.stationPath, backPort: back.pair.stationPath, headPort: head.pair.stationPath });
-    await until(() => isLinkOpen(st.svc.channels.seat.link) && isLinkOpen(st.svc.channels.back.link) && isLinkOpen(st.svc.channels.head.link), 5000, 'three links open');
+    await until(
+      () => isLinkOpen(st.svc.channels.seat.link) && isLinkOpen(st.svc.channels.back.link) && isLinkOpen(st.svc.channels.head.link),
+      5000,
+      'three links open',
+    );
     let stored = 0;
     for (let cycle = 0; cycle < CYCLES; cycle++) {
       await settle(150);
@@ -47,9 +60,13 @@ test(`unplugging seat and back ${CYCLES} times mid-recording loses no stored row
         await unplug(head);
         head = undefined;
       }
-      await until(() => !isLinkOpen(st.svc.channels.seat.link) && !isLinkOpen(st.svc.channels.back.link), 6000, `links down in cycle ${cycle}`).catch((err: Error) => {
-        throw new Error(`${err.message}; seat open ${isLinkOpen(st.svc.channels.seat.link)}, back open ${isLinkOpen(st.svc.channels.back.link)}; last lines:\n${st.lines.slice(-12).join('\n')}`);
-      });
+      await until(() => !isLinkOpen(st.svc.channels.seat.link) && !isLinkOpen(st.svc.channels.back.link), 6000, `links down in cycle ${cycle}`).catch(
+        (err: Error) => {
+          throw new Error(
+            `${err.message}; seat open ${isLinkOpen(st.svc.channels.seat.link)}, back open ${isLinkOpen(st.svc.channels.back.link)}; last lines:\n${st.lines.slice(-12).join('\n')}`,
+          );
+        },
+      );
       const now = rowCount();
       assert.ok(now >= stored, 'rows already stored stay');
       stored = now;

@@ -79,7 +79,11 @@ export function createHeatmap(title: string, onRectangle: (rect: CellRect) => vo
       bctx.fillStyle = cssOf(lut, 255 - i);
       bctx.fillRect(0, i, 1, 1);
     }
-    barTicks.replaceChildren(...scaleTicks(lo, hi).reverse().map((v) => el('span', undefined, String(v))));
+    barTicks.replaceChildren(
+      ...scaleTicks(lo, hi)
+        .reverse()
+        .map((v) => el('span', undefined, String(v))),
+    );
   };
 
   const fit = (s: FrameShape): void => {

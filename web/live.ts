@@ -54,11 +54,7 @@ function timeText(ms: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
 }
 
-export function createLiveViews(
-  container: HTMLElement,
-  typeOf: () => string,
-  onRectangle: (stream: 'seat' | 'back', rect: CellRect) => void,
-): LiveViews {
+export function createLiveViews(container: HTMLElement, typeOf: () => string, onRectangle: (stream: 'seat' | 'back', rect: CellRect) => void): LiveViews {
   let replay = false;
   const pendingDifference = new Set<StreamName>();
   const views = {} as Record<StreamName, StreamView>;

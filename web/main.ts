@@ -16,7 +16,11 @@ const host = location.hostname || '127.0.0.1';
 const streams = {} as Record<StreamName, StreamLink>;
 const sendSeat = (m: Message): boolean => streams.seat?.send(m) ?? false;
 
-const live = createLiveViews(byId('views'), () => type, (stream, rect) => replay.rectangle(stream, rect));
+const live = createLiveViews(
+  byId('views'),
+  () => type,
+  (stream, rect) => replay.rectangle(stream, rect),
+);
 const controls = createControls({
   send: sendSeat,
   typeChanged: (file) => {

@@ -130,7 +130,16 @@ export const SPEEDS: readonly number[] = [0.25, 0.5, 1, 1.5, 2, 3, 4, 8];
 /** What the station says of long replay, statistics and export work, as one line for the page. */
 export function progressText(progress: unknown): string | undefined {
   if (typeof progress !== 'object' || progress === null) return undefined;
-  const p = progress as { task?: unknown; name?: unknown; file?: unknown; state?: unknown; rows?: unknown; of?: unknown; fraction?: unknown; rowsPerSecond?: unknown };
+  const p = progress as {
+    task?: unknown;
+    name?: unknown;
+    file?: unknown;
+    state?: unknown;
+    rows?: unknown;
+    of?: unknown;
+    fraction?: unknown;
+    rowsPerSecond?: unknown;
+  };
   const tasks: Record<string, string> = { load: 'Loading', statistics: 'Statistics of', export: 'Exporting', delete: 'Deleting' };
   const task = typeof p.task === 'string' && Object.prototype.hasOwnProperty.call(tasks, p.task) ? tasks[p.task] : undefined;
   if (task === undefined) return undefined;
@@ -141,6 +150,7 @@ export function progressText(progress: unknown): string | undefined {
   parts.push(typeof p.of === 'number' ? `${count(rows)} of ${count(p.of)} rows` : `${count(rows)} rows`);
   if (typeof p.rowsPerSecond === 'number') parts.push(`${count(p.rowsPerSecond)} rows/s`);
   if (typeof p.file === 'string') parts.push(`to ${p.file}`);
-  const state = p.state === 'running' ? '' : p.state === 'done' ? ' — done' : p.state === 'failed' ? ' — failed' : p.state === 'cancelled' ? ' — called off' : '';
+  const state =
+    p.state === 'running' ? '' : p.state === 'done' ? ' — done' : p.state === 'failed' ? ' — failed' : p.state === 'cancelled' ? ' — called off' : '';
   return parts.join(' · ') + state;
 }

@@ -26,7 +26,7 @@ const STATUS_GLOSS: Readonly<Record<string, string>> = {
   '导出csv成功！': 'CSV written',
   '导出csv失败!': 'CSV export failed',
   '导出csv失败！': 'CSV export failed',
-  '删除成功': 'recording deleted',
+  删除成功: 'recording deleted',
 };
 
 const formatDate = (ms: number): string => new Date(ms).toLocaleString();
@@ -95,7 +95,10 @@ export function createReplay(hooks: ReplayHooks): Replay {
         return item;
       }),
     );
-    setText('recordings-state', entries.length === 0 ? `No recordings of type ${hooks.typeOf()}` : `${entries.length} recording${entries.length === 1 ? '' : 's'}`);
+    setText(
+      'recordings-state',
+      entries.length === 0 ? `No recordings of type ${hooks.typeOf()}` : `${entries.length} recording${entries.length === 1 ? '' : 's'}`,
+    );
   };
 
   const load = (e: RecordingEntry): void => {

@@ -1,18 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import {
-  car10Back,
-  car10Sit,
-  carBackLine,
-  carCol,
-  carSitLine,
-  kestrelBackLine,
-  kestrelhead,
-  kestrelSitLine,
-  marlin10back,
-  marlin10sit,
-} from './carLayouts';
+import { car10Back, car10Sit, carBackLine, carCol, carSitLine, kestrelBackLine, kestrelhead, kestrelSitLine, marlin10back, marlin10sit } from './carLayouts';
 import { assertClosedForm, assertPermutationOfSelected, ClosedForm, constantFrame, indexFrame, row } from '../../test/support/testFrames';
 import { randomFrame, run } from '../../test/support/seeded';
 

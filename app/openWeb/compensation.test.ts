@@ -21,25 +21,55 @@ describe('pressNew1220, column mode', () => {
     {
       name: 'two cells of 100 share a column',
       value: 1024,
-      cells: [[0, 3, 100], [31, 3, 100]],
-      want: [[0, 3, 55], [31, 3, 55]],
+      cells: [
+        [0, 3, 100],
+        [31, 3, 100],
+      ],
+      want: [
+        [0, 3, 55],
+        [31, 3, 55],
+      ],
     },
     {
       name: 'the other cells of the column exceed the reference, so d becomes 1',
       value: 1024,
-      cells: [[0, 9, 100], [1, 9, 255], [2, 9, 255], [3, 9, 255], [4, 9, 255], [5, 9, 100]],
-      want: [[0, 9, 51200], [5, 9, 51200], [1, 9, 2212]],
+      cells: [
+        [0, 9, 100],
+        [1, 9, 255],
+        [2, 9, 255],
+        [3, 9, 255],
+        [4, 9, 255],
+        [5, 9, 100],
+      ],
+      want: [
+        [0, 9, 51200],
+        [5, 9, 51200],
+        [1, 9, 2212],
+      ],
     },
     {
       name: 'a real reference of 4096 / 6 in a column summing to 938',
       value: 4096 / 6,
-      cells: [[0, 2, 255], [1, 2, 255], [2, 2, 255], [3, 2, 173]],
-      want: [[0, 2, 87040], [3, 2, 59050]],
+      cells: [
+        [0, 2, 255],
+        [1, 2, 255],
+        [2, 2, 255],
+        [3, 2, 173],
+      ],
+      want: [
+        [0, 2, 87040],
+        [3, 2, 59050],
+      ],
     },
     {
       name: 'a real reference of 4096 / 6 in a column summing to 937 keeps a small positive d',
       value: 4096 / 6,
-      cells: [[0, 2, 255], [1, 2, 255], [2, 2, 255], [3, 2, 172]],
+      cells: [
+        [0, 2, 255],
+        [1, 2, 255],
+        [2, 2, 255],
+        [3, 2, 172],
+      ],
       want: [[0, 2, 130560]],
     },
   ];
@@ -48,12 +78,24 @@ describe('pressNew1220, column mode', () => {
       const out = press(frame(cells), value);
       for (const [r, c, v] of want) assert.equal(at(out, r, c), v, `(${r}, ${c})`);
       const touched = new Set(cells.map(([r, c]) => r * 32 + c));
-      assert.ok(out.every((v, i) => touched.has(i) || v === 0), 'cells outside the loaded ones stay 0');
+      assert.ok(
+        out.every((v, i) => touched.has(i) || v === 0),
+        'cells outside the loaded ones stay 0',
+      );
     });
   }
 
   it('sums true columns: a load in one column leaves the next column alone', () => {
-    const out = press(frame([[0, 0, 200], [1, 0, 200], [2, 0, 200], [3, 0, 200], [0, 1, 101]]), 1024);
+    const out = press(
+      frame([
+        [0, 0, 200],
+        [1, 0, 200],
+        [2, 0, 200],
+        [3, 0, 200],
+        [0, 1, 101],
+      ]),
+      1024,
+    );
     assert.equal(at(out, 0, 1), 50);
     assert.equal(at(out, 0, 0), Math.trunc((200 * 1024) / 424 / 2));
   });
@@ -65,7 +107,16 @@ describe('press6sit, column mode', () => {
     assert.equal(at(out, 7, 5), 66);
   });
   it('a column summing to exactly the reference divides by 1', () => {
-    const out = press6sit(frame([[0, 4, 200], [1, 4, 200], [2, 4, 80]]), 32, 32, 'col');
+    const out = press6sit(
+      frame([
+        [0, 4, 200],
+        [1, 4, 200],
+        [2, 4, 80],
+      ]),
+      32,
+      32,
+      'col',
+    );
     assert.deepEqual([at(out, 0, 4), at(out, 1, 4), at(out, 2, 4)], [120000, 120000, 48000]);
   });
   it('takes another reference value', () => {

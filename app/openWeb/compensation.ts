@@ -47,13 +47,7 @@ export function pressNew1220({ arr, width, height, value }: PressNewArgs): numbe
  * Whole-column correction of the "sit" mat: d = value - S(i), at least 1 once it is not
  * positive; cell = trunc((v / d) * 600), in that order of operations.
  */
-export function press6sit(
-  arr: readonly number[],
-  width: number,
-  height: number,
-  _type: CompensationMode,
-  value = 480,
-): number[] {
+export function press6sit(arr: readonly number[], width: number, height: number, _type: CompensationMode, value = 480): number[] {
   const sums = columnSums(arr, width, height);
   const out = new Array<number>(arr.length);
   for (let i = 0; i < height; i++) {

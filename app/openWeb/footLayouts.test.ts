@@ -6,8 +6,7 @@ import { cellsWhere, changeCells, nonZero } from '../../test/support/wearableFix
 import { randomFrame } from '../../test/support/seeded';
 
 const at = (picture: readonly number[], r: number, c: number): number => picture[32 * r + c];
-const close = (actual: number, expected: number, what: string): void =>
-  assert.ok(Math.abs(actual - expected) < 1e-9, `${what}: ${actual} is not ${expected}`);
+const close = (actual: number, expected: number, what: string): void => assert.ok(Math.abs(actual - expected) < 1e-9, `${what}: ${actual} is not ${expected}`);
 
 test('foot tables: every one-based entry names the cell of its rule', () => {
   const S = [1, 0, 15, 14, 13, 12];
@@ -21,7 +20,11 @@ test('foot tables: every one-based entry names the cell of its rule', () => {
   assert.equal(footRArr.length, 60);
   assert.deepEqual(footLArr.slice(0, 8), [224, 208, 192, 176, 160, 144, 223, 207]);
   assert.deepEqual(footRArr.slice(-6), [32, 16, 256, 240, 224, 208]);
-  for (const row of footLeftColumns) assert.ok(row.every((c, j) => j === 0 || c > row[j - 1]), 'columns ascend');
+  for (const row of footLeftColumns)
+    assert.ok(
+      row.every((c, j) => j === 0 || c > row[j - 1]),
+      'columns ascend',
+    );
 });
 
 test('foot layouts: zero frames give zeros', () => {

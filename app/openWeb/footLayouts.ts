@@ -26,18 +26,14 @@ export function footR(frame: readonly number[]): number[] {
 
 // The right foot's points are the left foot's mirrored: same picture rows, column
 // 31 - c, and positions reversed so every row still runs left to right.
-const footRightColumns: readonly (readonly number[])[] = footLeftColumns.map((row) =>
-  row.map((_, j) => WIDTH - 1 - row[PER_ROW - 1 - j]),
-);
+const footRightColumns: readonly (readonly number[])[] = footLeftColumns.map((row) => row.map((_, j) => WIDTH - 1 - row[PER_ROW - 1 - j]));
 
-const pointCells = (columns: readonly (readonly number[])[]): readonly number[] =>
-  columns.flatMap((row, i) => row.map((c) => firstPictureRow(i) * WIDTH + c));
+const pointCells = (columns: readonly (readonly number[])[]): readonly number[] => columns.flatMap((row, i) => row.map((c) => firstPictureRow(i) * WIDTH + c));
 
 const leftPointCells = pointCells(footLeftColumns);
 
 // One decimal place, rounded toward minus infinity, as the display expects.
-const step = (from: number, to: number, k: number, length: number): number =>
-  from + Math.floor((10 * (to - from) * k) / length) / 10;
+const step = (from: number, to: number, k: number, length: number): number => from + Math.floor((10 * (to - from) * k) / length) / 10;
 
 function drawFoot(values: readonly number[], columns: readonly (readonly number[])[]): number[] {
   const p = new Array<number>(PICTURE).fill(0);

@@ -13,7 +13,10 @@ test('gloves0123Res cuts ten frame rows at ten columns', () => {
   assert.deepEqual(out.slice(0, 10), [26, 25, 24, 23, 22, 27, 28, 29, 30, 31]);
   const rows = [1, 0, 15, 14, 13, 12, 11, 10, 9, 8];
   const cols = [10, 9, 8, 7, 6, 11, 12, 13, 14, 15];
-  assert.deepEqual(out, rows.flatMap((r) => cols.map((c) => 16 * r + c)));
+  assert.deepEqual(
+    out,
+    rows.flatMap((r) => cols.map((c) => 16 * r + c)),
+  );
 });
 
 test('gloves0123: glove-matrix columns read in order and drawn on table B', () => {

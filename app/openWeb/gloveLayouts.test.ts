@@ -16,9 +16,27 @@ const single = (r: number, c: number, x: number): number[] => {
 
 test('glove point tables: table B follows its rule; no table draws a grid cell twice', () => {
   const fingers = [
-    [[10, 2], [4, 7], [2, 14], [3, 21], [15, 27]],
-    [[12, 4], [8, 9], [7, 14], [7, 20], [17, 26]],
-    [[14, 6], [12, 10], [11, 14], [11, 19], [19, 24]],
+    [
+      [10, 2],
+      [4, 7],
+      [2, 14],
+      [3, 21],
+      [15, 27],
+    ],
+    [
+      [12, 4],
+      [8, 9],
+      [7, 14],
+      [7, 20],
+      [17, 26],
+    ],
+    [
+      [14, 6],
+      [12, 10],
+      [11, 14],
+      [11, 19],
+      [19, 24],
+    ],
   ];
   const ruleB = (n: number): GridPoint => {
     if (n < 30) {
@@ -61,15 +79,52 @@ test('glove layouts: zero frames give zero pictures', () => {
 test('glove mats: single cells land at their picture cells', () => {
   const x = 77;
   const cases: [string, Layout, number[], [number, number][]][] = [
-    ['gloves1, v[0]', gloves1, single(6, 0, x), [[29, 10], [29, 11]]],
-    ['gloves, v[0]', gloves, single(6, 0, x), [[29, 10], [29, 11]]],
-    ['gloves2, v[0]', gloves2, single(15, 9, x), [[29, 10], [29, 11]]],
+    [
+      'gloves1, v[0]',
+      gloves1,
+      single(6, 0, x),
+      [
+        [29, 10],
+        [29, 11],
+      ],
+    ],
+    [
+      'gloves, v[0]',
+      gloves,
+      single(6, 0, x),
+      [
+        [29, 10],
+        [29, 11],
+      ],
+    ],
+    [
+      'gloves2, v[0]',
+      gloves2,
+      single(15, 9, x),
+      [
+        [29, 10],
+        [29, 11],
+      ],
+    ],
     ['gloves1, v[95]', gloves1, single(15, 5, x), [[11, 26]]],
     // Received row 15, column 9 after the decoder's jqbed and row mirror.
-    ['newHand, v[0]', (m) => newHand(jqbedMirror(m)), single(15, 9, x), [[26, 4], [26, 5], [26, 6]]],
+    [
+      'newHand, v[0]',
+      (m) => newHand(jqbedMirror(m)),
+      single(15, 9, x),
+      [
+        [26, 4],
+        [26, 5],
+        [26, 6],
+      ],
+    ],
   ];
   for (const [name, fn, frame, cells] of cases) {
-    assert.deepEqual(nonZero(fn(frame), 32), cells.map(([r, c]) => [r, c, x]), name);
+    assert.deepEqual(
+      nonZero(fn(frame), 32),
+      cells.map(([r, c]) => [r, c, x]),
+      name,
+    );
   }
 });
 

@@ -28,8 +28,7 @@ function fingerPoints(base: readonly (readonly GridPoint[])[]): GridPoint[] {
   return out;
 }
 
-const rowOfPoints = (r: number, c0: number, count: number): GridPoint[] =>
-  range(c0, c0 + count - 1).map((c): GridPoint => [r, c]);
+const rowOfPoints = (r: number, c0: number, count: number): GridPoint[] => range(c0, c0 + count - 1).map((c): GridPoint => [r, c]);
 
 /** Glove point table B, built from its rule (gloves1, gloves2 and the orientation glove). */
 export const glovePointsB: readonly GridPoint[] = Object.freeze([

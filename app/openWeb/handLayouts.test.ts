@@ -1,13 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  arrX2Y,
-  handL,
-  handR,
-  handRVideo1470506,
-  handVideo1_0416_0506,
-  handVideoRealPoint_0506_3,
-} from './handLayouts';
+import { arrX2Y, handL, handR, handRVideo1470506, handVideo1_0416_0506, handVideoRealPoint_0506_3 } from './handLayouts';
 import { handLArr, handRArr } from './util/constant';
 import { cellsWhere, changeCells, indexFrame } from '../../test/support/wearableFixtures';
 import { randomFrame } from '../../test/support/seeded';
@@ -47,7 +40,10 @@ test('hand index tables: every one-based entry names the cell of its rule', () =
     assert.ok(Object.isFrozen(table), `${name} is frozen`);
   }
   assert.deepEqual(handLArr.slice(0, 12), [31, 30, 29, 15, 14, 13, 255, 254, 253, 239, 238, 237]);
-  assert.deepEqual(handRArr.slice(-15), range(15).map((i) => 128 - i));
+  assert.deepEqual(
+    handRArr.slice(-15),
+    range(15).map((i) => 128 - i),
+  );
 });
 
 // The hand vectors in terms of the joined frame.
@@ -95,12 +91,23 @@ test('hand vectors: the index frame cases and the frame rules on random frames',
   const f = indexFrame(256);
   const cases: [string, number[], number[], number[], number[], number[]][] = [
     // name, row 0, row 4, cells 75-86, cells 132-146, result
-    ['handR', range(15).map((t) => 239 - t), [0, 46, 0, 0, 43, 0, 0, 40, 0, 0, 37, 0, 0, 34, 0],
-      range(12).map((m) => 60 - m), range(15).map((m) => 127 - m), handR(f)],
-    ['handL', range(15, 16), [0, 209, 0, 0, 212, 0, 0, 215, 0, 0, 218, 0, 0, 221, 0],
-      range(12, 195), range(15, 128), handL(f)],
-    ['handVideoRealPoint_0506_3', range(15, 16), [69, 69, 70, 70, 70, 71, 71, 71, 72, 72, 72, 73, 73, 73, 74],
-      range(12, 192), range(15, 128), handVideoRealPoint_0506_3(f)],
+    [
+      'handR',
+      range(15).map((t) => 239 - t),
+      [0, 46, 0, 0, 43, 0, 0, 40, 0, 0, 37, 0, 0, 34, 0],
+      range(12).map((m) => 60 - m),
+      range(15).map((m) => 127 - m),
+      handR(f),
+    ],
+    ['handL', range(15, 16), [0, 209, 0, 0, 212, 0, 0, 215, 0, 0, 218, 0, 0, 221, 0], range(12, 195), range(15, 128), handL(f)],
+    [
+      'handVideoRealPoint_0506_3',
+      range(15, 16),
+      [69, 69, 70, 70, 70, 71, 71, 71, 72, 72, 72, 73, 73, 73, 74],
+      range(12, 192),
+      range(15, 128),
+      handVideoRealPoint_0506_3(f),
+    ],
   ];
   for (const [name, row0, row4, palm1, last, v] of cases) {
     assert.equal(v.length, 147, name);
@@ -149,23 +156,46 @@ test('hand layouts: a frame column that a hand does not use never reaches its ou
 test('handRVideo1470506: display cells, and the hidden cells of the hand vector', () => {
   const picture = handRVideo1470506(indexFrame(256));
   const cases: [number, number, number][] = [
-    [10, 4, 236], [11, 4, 235], [12, 4, 234], // finger 1, row 0: F(14, 12 - j), one row lower per column
-    [2, 21, 238], [2, 20, 237], [2, 22, 0], [2, 19, 0], // finger 0: one cell, leftwards, column 0 not drawn
-    [7, 23, 46], [7, 24, 0], // root of finger 0
-    [13, 11, 43], [13, 12, 43], // root of finger 1
-    [18, 16, 59], [18, 17, 59], // first palm row: cell 76 covers cell 75
-    [28, 16, 49], [28, 17, 49],
-    [15, 18, 78], [15, 19, 78], // palm row 0: cell 88 covers cell 87
-    [28, 24, 113], [28, 25, 113],
+    [10, 4, 236],
+    [11, 4, 235],
+    [12, 4, 234], // finger 1, row 0: F(14, 12 - j), one row lower per column
+    [2, 21, 238],
+    [2, 20, 237],
+    [2, 22, 0],
+    [2, 19, 0], // finger 0: one cell, leftwards, column 0 not drawn
+    [7, 23, 46],
+    [7, 24, 0], // root of finger 0
+    [13, 11, 43],
+    [13, 12, 43], // root of finger 1
+    [18, 16, 59],
+    [18, 17, 59], // first palm row: cell 76 covers cell 75
+    [28, 16, 49],
+    [28, 17, 49],
+    [15, 18, 78],
+    [15, 19, 78], // palm row 0: cell 88 covers cell 87
+    [28, 24, 113],
+    [28, 25, 113],
     // Finger rows of one finger overlap; the later finger row wins.
-    [10, 5, 252], [12, 5, 250], [10, 6, 12], [11, 7, 28], [11, 8, 28],
+    [10, 5, 252],
+    [12, 5, 250],
+    [10, 6, 12],
+    [11, 7, 28],
+    [11, 8, 28],
   ];
   for (const [r, c, v] of cases) assert.equal(at(picture, r, c), v, `(${r}, ${c})`);
 
   // Vector cells 0, 15, 30, 45, 75, 87, 102, 117 and 132 come from these frame cells.
-  const hidden = [[14, 15], [15, 15], [0, 15], [1, 15], [3, 12], [4, 15], [5, 15], [6, 15], [7, 15]].map(
-    ([r, c]) => 16 * r + c,
-  );
+  const hidden = [
+    [14, 15],
+    [15, 15],
+    [0, 15],
+    [1, 15],
+    [3, 12],
+    [4, 15],
+    [5, 15],
+    [6, 15],
+    [7, 15],
+  ].map(([r, c]) => 16 * r + c);
   const frame = randomFrame(256, 21);
   const changed = changeCells(frame, hidden, 21);
   assert.notDeepEqual(handR(changed), handR(frame));
@@ -183,8 +213,20 @@ test('handVideo1_0416_0506: the index frame cases and every display cell on a ra
 
   // Expected picture from the display table and the frame rule of each value.
   const H = [1, 0, 15, 14, 13];
-  const fingerBase = [[25, 2], [28, 8], [28, 14], [28, 20], [21, 26]];
-  const rootBase = [[18, 2], [18, 8], [18, 14], [18, 20], [14, 25]];
+  const fingerBase = [
+    [25, 2],
+    [28, 8],
+    [28, 14],
+    [28, 20],
+    [21, 26],
+  ];
+  const rootBase = [
+    [18, 2],
+    [18, 8],
+    [18, 14],
+    [18, 20],
+    [14, 25],
+  ];
   const frame = randomFrame(256, 31);
   const expected = new Array<number>(1024).fill(0);
   const drawn = new Set<number>();

@@ -2,13 +2,7 @@
 // 147-cell hand vector (ten rows: four finger rows of 15, the finger roots, a palm
 // row of 12 and four palm rows of 15) and a 32 x 32 hand picture.
 
-import {
-  handLArr,
-  handRArr,
-  handRVideoFingerCells,
-  handVideo1FingerCells,
-  handVideo1RootCells,
-} from './util/constant';
+import { handLArr, handRArr, handRVideoFingerCells, handVideo1FingerCells, handVideo1RootCells } from './util/constant';
 
 const VECTOR = 147;
 const PICTURE = 1024;

@@ -39,5 +39,4 @@ describe('cushion, column and strip mat layouts', () => {
     assert.deepEqual(row(short(idx), 32, 0), [...Array.from({ length: 16 }, (_, k) => 16 + k), ...Array.from({ length: 16 }, (_, k) => 15 - k)]);
     assert.deepEqual(sit100Line(idx).slice(0, 18), [489, 488, 457, 456, 425, 424, 1, 0, 33, 32, 65, 64, 103, 102, 101, 100, 99, 98]);
   });
-
 });

@@ -95,29 +95,60 @@ describe('getLineOk', () => {
     { name: 'single dead cell', cells: [[5, 5, 0]], want: [[5, 5, 20]] },
     {
       name: 'horizontal mean is truncated',
-      cells: [[5, 5, 0], [5, 4, 11], [5, 6, 12]],
+      cells: [
+        [5, 5, 0],
+        [5, 4, 11],
+        [5, 6, 12],
+      ],
       want: [[5, 5, 11]],
     },
     {
       name: 'a neighbour of exactly 10 is not live, so the vertical rule decides',
-      cells: [[5, 5, 0], [5, 4, 10], [4, 5, 30], [6, 5, 41]],
+      cells: [
+        [5, 5, 0],
+        [5, 4, 10],
+        [4, 5, 30],
+        [6, 5, 41],
+      ],
       want: [[5, 5, 35]],
     },
     {
       name: 'no rule applies: the cell keeps its value',
-      cells: [[5, 5, 3], [5, 4, 10], [4, 5, 10]],
+      cells: [
+        [5, 5, 3],
+        [5, 4, 10],
+        [4, 5, 10],
+      ],
       want: [[5, 5, 3]],
     },
     { name: 'a cell of exactly 10 is not dead', cells: [[5, 5, 10]], want: [[5, 5, 10]] },
     {
       name: 'a repaired left neighbour counts with its new value',
-      cells: [[5, 5, 0], [5, 6, 0], [5, 4, 30], [5, 7, 30]],
-      want: [[5, 5, 20], [5, 6, 25]],
+      cells: [
+        [5, 5, 0],
+        [5, 6, 0],
+        [5, 4, 30],
+        [5, 7, 30],
+      ],
+      want: [
+        [5, 5, 20],
+        [5, 6, 25],
+      ],
     },
     {
       name: 'border cells are never changed',
-      cells: [[0, 5, 0], [31, 5, 0], [5, 0, 0], [5, 31, 0]],
-      want: [[0, 5, 0], [31, 5, 0], [5, 0, 0], [5, 31, 0]],
+      cells: [
+        [0, 5, 0],
+        [31, 5, 0],
+        [5, 0, 0],
+        [5, 31, 0],
+      ],
+      want: [
+        [0, 5, 0],
+        [31, 5, 0],
+        [5, 0, 0],
+        [5, 31, 0],
+      ],
     },
   ];
   for (const { name, cells, want } of cases) {
@@ -148,15 +179,46 @@ describe('zeroLine and zeroLineMatrix', () => {
   };
 
   it('replaces a dead row by the exact mean of its neighbours', () => {
-    const out = zeroLine(rows(32, [[6, 5], [8, 6]]));
+    const out = zeroLine(
+      rows(32, [
+        [6, 5],
+        [8, 6],
+      ]),
+    );
     assert.deepEqual(row(out, 32, 7), constantFrame(32, 5.5));
-    assert.deepEqual(out, rows(32, [[6, 5], [7, 5.5], [8, 6]]));
+    assert.deepEqual(
+      out,
+      rows(32, [
+        [6, 5],
+        [7, 5.5],
+        [8, 6],
+      ]),
+    );
   });
 
   const unchanged: Array<[string, number[]]> = [
-    ['a neighbour summing to exactly 100', rows(32, [[6, 100 / 32], [8, 6]])],
-    ['two dead rows side by side', rows(32, [[9, 6], [12, 6]])],
-    ['a line summing to exactly 40', rows(32, [[6, 5], [7, 40 / 32], [8, 6]])],
+    [
+      'a neighbour summing to exactly 100',
+      rows(32, [
+        [6, 100 / 32],
+        [8, 6],
+      ]),
+    ],
+    [
+      'two dead rows side by side',
+      rows(32, [
+        [9, 6],
+        [12, 6],
+      ]),
+    ],
+    [
+      'a line summing to exactly 40',
+      rows(32, [
+        [6, 5],
+        [7, 40 / 32],
+        [8, 6],
+      ]),
+    ],
   ];
   for (const [name, input] of unchanged) {
     it(`leaves the matrix alone for ${name}`, () => assert.deepEqual(zeroLine(input), input));
@@ -177,12 +239,32 @@ describe('zeroLine and zeroLineMatrix', () => {
 
   it('works on the 64 x 64 mat with the same thresholds and reports the lines it replaces', () => {
     const reported: Array<[number, string]> = [];
-    const out = zeroLineMatrix(rows(64, [[32, 2], [34, 2]]), 64, (i, kind) => reported.push([i, kind]));
-    assert.deepEqual(out, rows(64, [[32, 2], [33, 2], [34, 2]]));
+    const out = zeroLineMatrix(
+      rows(64, [
+        [32, 2],
+        [34, 2],
+      ]),
+      64,
+      (i, kind) => reported.push([i, kind]),
+    );
+    assert.deepEqual(
+      out,
+      rows(64, [
+        [32, 2],
+        [33, 2],
+        [34, 2],
+      ]),
+    );
     assert.deepEqual(reported, [[33, 'rowArr']]);
-    const weak = rows(64, [[32, 1], [34, 1]]);
+    const weak = rows(64, [
+      [32, 1],
+      [34, 1],
+    ]);
     assert.deepEqual(zeroLineMatrix(weak, 64), weak);
-    const lastInner = rows(64, [[61, 2], [63, 2]]);
+    const lastInner = rows(64, [
+      [61, 2],
+      [63, 2],
+    ]);
     assert.deepEqual(row(zeroLineMatrix(lastInner, 64), 64, 62), constantFrame(64, 2));
   });
 

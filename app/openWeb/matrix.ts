@@ -2,16 +2,7 @@
 // the two dead-line repairs and the block steps the mat layouts are written in. Every function
 // returns a new array and leaves its argument as it was.
 
-import {
-  cutBlockOf,
-  DeadLineReport,
-  getLineOkIn,
-  moveFirstRowsToEndIn,
-  reverseColsIn,
-  reverseRowsIn,
-  transposeOf,
-  zeroLineMatrixIn,
-} from './inPlaceSteps';
+import { cutBlockOf, DeadLineReport, getLineOkIn, moveFirstRowsToEndIn, reverseColsIn, reverseRowsIn, transposeOf, zeroLineMatrixIn } from './inPlaceSteps';
 
 export type { DeadLineReport } from './inPlaceSteps';
 

@@ -26,12 +26,7 @@ function pick(frame: readonly number[], xs: readonly number[], ys: readonly numb
  * in(y, x) for every row y of the Y runs (outer) and column x of the X runs (inner), over a
  * frame of the given width: a matrix of |Y| rows and |X| columns.
  */
-export function arrToRealLine(
-  frame: readonly number[],
-  xRuns: readonly IndexRun[],
-  yRuns: readonly IndexRun[],
-  width: number,
-): number[] {
+export function arrToRealLine(frame: readonly number[], xRuns: readonly IndexRun[], yRuns: readonly IndexRun[], width: number): number[] {
   return pick(frame, expandRuns(xRuns), expandRuns(yRuns), width);
 }
 

@@ -50,8 +50,14 @@ test('every known type resolves to complete facts whose layouts read a frame', (
   // Which known types carry which databases, and which one says a word per frame.
   const cars = KNOWN_TYPES.filter((t) => sensorOf(t).car);
   assert.deepEqual(cars.sort(), ['car', 'car10', 'carQX', 'eye', 'footVideo', 'hand0205', 'kestrel', 'marlin10', 'sofa']);
-  assert.deepEqual(KNOWN_TYPES.filter((t) => sensorOf(t).head), ['kestrel']);
-  assert.deepEqual(KNOWN_TYPES.filter((t) => sensorOf(t).fullFrameWord !== undefined), ['fast1024']);
+  assert.deepEqual(
+    KNOWN_TYPES.filter((t) => sensorOf(t).head),
+    ['kestrel'],
+  );
+  assert.deepEqual(
+    KNOWN_TYPES.filter((t) => sensorOf(t).fullFrameWord !== undefined),
+    ['fast1024'],
+  );
   assert.equal(sensorOf('fast1024').fullFrameWord, 'fast1024');
 });
 
@@ -86,12 +92,9 @@ test('family rules follow the name inside a key of any spelling around it', () =
     const want = { ...none, ...differs };
     const facts = sensorOf(type);
     const seat = facts.split.seat;
-    const robotSeat = JSON.stringify(seat.newArr147(joined)) === JSON.stringify(joined) && JSON.stringify(seat.matrix(joined, joined)) === JSON.stringify(joined);
-    assert.deepEqual(
-      { baudRate: facts.baudRate, car: facts.car, largeFrames: facts.largeFrames, handRows: facts.handRows, robotSeat },
-      want,
-      type,
-    );
+    const robotSeat =
+      JSON.stringify(seat.newArr147(joined)) === JSON.stringify(joined) && JSON.stringify(seat.matrix(joined, joined)) === JSON.stringify(joined);
+    assert.deepEqual({ baudRate: facts.baudRate, car: facts.car, largeFrames: facts.largeFrames, handRows: facts.handRows, robotSeat }, want, type);
     // The robot rule lays out the seat only; no family changes the other split kinds here.
     if (type !== 'hand0205') for (const kind of ['seatWide', 'back', 'head'] as const) assert.ok(isPlain(facts, kind), `${type}: split ${kind}`);
   }

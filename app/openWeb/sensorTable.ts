@@ -4,18 +4,7 @@
 // never compared anywhere else. Keys without a row of their own get the defaults, and a
 // few facts follow a family name inside the key (e.g. any key holding "robot").
 import { jqbed, jqbedFast1024, jqbedMirror, jqbedSit, lindenReal1, smallBed, smallBed1 } from './bedLayouts';
-import {
-  car10Back,
-  car10Sit,
-  carBackLine,
-  carCol,
-  carSitLine,
-  kestrelBackLine,
-  kestrelhead,
-  kestrelSitLine,
-  marlin10back,
-  marlin10sit,
-} from './carLayouts';
+import { car10Back, car10Sit, carBackLine, carCol, carSitLine, kestrelBackLine, kestrelhead, kestrelSitLine, marlin10back, marlin10sit } from './carLayouts';
 import { pressNew1220 } from './compensation';
 import { leftEye, rightEye } from './eyeLayouts';
 import { footL, footR, footVideo, footVideo1 } from './footLayouts';
@@ -197,8 +186,7 @@ const FAMILIES: ReadonlyArray<[string, Row]> = [
   ['hand0205', { handRows: true }],
 ];
 
-const own = <T>(table: Readonly<Record<string, T>>, key: string): T | undefined =>
-  Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+const own = <T>(table: Readonly<Record<string, T>>, key: string): T | undefined => (Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined);
 
 function apply(into: SensorType, row: Row): SensorType {
   return { ...into, ...row, full: { ...into.full, ...row.full }, split: { ...into.split, ...row.split } };

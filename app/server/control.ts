@@ -4,15 +4,7 @@
 import { requestExport } from '../store/csvExport';
 import { requestDeletion, requestRecordingList } from '../store/recordingList';
 import { leaveReplayMode, requestLoad, setIndex, setPlaying, setSpeed, stepTo } from '../store/replayPlayer';
-import {
-  backRectangle,
-  backRectangleValue,
-  rangeCurves,
-  rangeValue,
-  seatRectangle,
-  seatRectangleValue,
-  sendVariety,
-} from '../store/replayStatistics';
+import { backRectangle, backRectangleValue, rangeCurves, rangeValue, seatRectangle, seatRectangleValue, sendVariety } from '../store/replayStatistics';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import { zeros } from '../openWeb/matrix';

@@ -63,8 +63,7 @@ function floatBytes(values: readonly number[]): number[] {
   return Array.from(new Uint8Array(view.buffer));
 }
 
-const tare = (matrix: readonly number[], zero: readonly number[]): number[] =>
-  matrix.map((v, i) => (i < zero.length ? Math.max(0, v - zero[i]) : v));
+const tare = (matrix: readonly number[], zero: readonly number[]): number[] => matrix.map((v, i) => (i < zero.length ? Math.max(0, v - zero[i]) : v));
 
 const json = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
 
@@ -115,7 +114,11 @@ const FULL: Readonly<Record<Wire, [Readonly<Record<string, Layout>>, Layout]>> =
 
 test('full 1024-byte frames are laid out by their type on every channel', () => {
   for (const [table] of Object.values(FULL)) {
-    assert.deepEqual(Object.keys(table).filter((t) => !KNOWN_TYPES.includes(t)), [], 'the expectations name known types only');
+    assert.deepEqual(
+      Object.keys(table).filter((t) => !KNOWN_TYPES.includes(t)),
+      [],
+      'the expectations name known types only',
+    );
   }
   ALL_TYPES.forEach((type, n) => {
     const car = sensorOf(type).car;
@@ -176,7 +179,10 @@ function halves(half: number, seed: number, turn = TURN): { first: number[]; sec
 
 describe('split frames', () => {
   test('two halves join and are laid out by their type on every channel', () => {
-    assert.deepEqual(Object.keys(SPLIT).filter((t) => !ALL_TYPES.includes(t)), []);
+    assert.deepEqual(
+      Object.keys(SPLIT).filter((t) => !ALL_TYPES.includes(t)),
+      [],
+    );
     ALL_TYPES.forEach((type, n) => {
       const cases: Array<[SplitWire, Wire, number]> = [
         ['seat', 'seat', 128],
@@ -229,7 +235,11 @@ describe('split frames', () => {
       const sent = json(got.message) as Record<string, unknown>;
       assert.deepEqual(Object.keys(sent), keys, `${wire} with ${turn}`);
       // Hand rows end in the four orientation values, a negative zero read as 0.
-      assert.deepEqual(got.row?.slice(-4), turn.map((v) => Math.fround(v) || 0), `${wire} row with ${turn}`);
+      assert.deepEqual(
+        got.row?.slice(-4),
+        turn.map((v) => Math.fround(v) || 0),
+        `${wire} row with ${turn}`,
+      );
     }
   });
 
@@ -307,11 +317,18 @@ describe('tare', () => {
         const small = frame.slice(0, length);
         const state = { ...freshState(), zero: zero.slice() };
         const got = decodeSeat(Uint8Array.from(small), state, ctxOf('sit'));
-        assert.deepEqual(got, { message: { sitData: tare(small, zero), hz: FLAGS.hz }, row: tare(small, zero), pace: 'marked' }, `${name} baseline, ${length} cells`);
+        assert.deepEqual(
+          got,
+          { message: { sitData: tare(small, zero), hz: FLAGS.hz }, row: tare(small, zero), pace: 'marked' },
+          `${name} baseline, ${length} cells`,
+        );
         assert.deepEqual(state.untared, small);
       }
     }
-    assert.ok(tare(carSitLine(frame), full).some((v, i) => v !== carSitLine(frame)[i]), 'the full baseline changes something');
+    assert.ok(
+      tare(carSitLine(frame), full).some((v, i) => v !== carSitLine(frame)[i]),
+      'the full baseline changes something',
+    );
   });
 
   test('split frames tare the matrix by the channel baseline and the vector by the vector baseline', () => {
@@ -340,7 +357,10 @@ describe('tare', () => {
       assert.deepEqual(state.untared, matrix, wire);
       assert.deepEqual(shared.untared, vector, `${wire} leaves its un-zeroed vector in the shared record`);
     }
-    assert.ok(tare(vector, vectorZero).some((v, i) => v !== vector[i]), 'the vector baseline changes something');
+    assert.ok(
+      tare(vector, vectorZero).some((v, i) => v !== vector[i]),
+      'the vector baseline changes something',
+    );
   });
 });
 
@@ -355,13 +375,38 @@ describe('seat frame kinds', () => {
     const gloveData = gloves0123(gloves0123Res(glove.slice(0, 256)));
     const cases: Array<[string, string, number[], Decoded]> = [
       ['256 cells go out raw, not zeroed', 'sit', raw256, { message: { sitData: raw256, hz: FLAGS.hz }, row: raw256, pace: 'marked' }],
-      ['4096 cells, bed4096', 'bed4096', large, { message: { sitData: zeroLineMatrix(large, 64), hz: FLAGS.hz }, row: zeroLineMatrix(large, 64), pace: 'marked' }],
-      ['4096 cells, bed4096num', 'bed4096num', large, { message: { sitData: zeroLineMatrix(large, 64), hz: FLAGS.hz }, row: zeroLineMatrix(large, 64), pace: 'marked' }],
-      ['4096 cells, a key holding bed4096', 'xbed4096', large, { message: { sitData: zeroLineMatrix(large, 64), hz: FLAGS.hz }, row: zeroLineMatrix(large, 64), pace: 'marked' }],
+      [
+        '4096 cells, bed4096',
+        'bed4096',
+        large,
+        { message: { sitData: zeroLineMatrix(large, 64), hz: FLAGS.hz }, row: zeroLineMatrix(large, 64), pace: 'marked' },
+      ],
+      [
+        '4096 cells, bed4096num',
+        'bed4096num',
+        large,
+        { message: { sitData: zeroLineMatrix(large, 64), hz: FLAGS.hz }, row: zeroLineMatrix(large, 64), pace: 'marked' },
+      ],
+      [
+        '4096 cells, a key holding bed4096',
+        'xbed4096',
+        large,
+        { message: { sitData: zeroLineMatrix(large, 64), hz: FLAGS.hz }, row: zeroLineMatrix(large, 64), pace: 'marked' },
+      ],
       ['4096 cells, not a large mat', 'bigBed', large, {}],
       ['4096 cells, a car', 'car', large, {}],
-      ['glove frame', 'hand0205', glove, { message: { sitData: gloveData, rotate: [1, 2, 3, 4, 5, 6], sitFlag: FLAGS.sitFlag, backFlag: FLAGS.backFlag }, always: true }],
-      ['glove frame, not a car', 'sit', glove, { message: { sitData: gloveData, rotate: [1, 2, 3, 4, 5, 6], sitFlag: FLAGS.sitFlag, backFlag: FLAGS.backFlag }, always: true }],
+      [
+        'glove frame',
+        'hand0205',
+        glove,
+        { message: { sitData: gloveData, rotate: [1, 2, 3, 4, 5, 6], sitFlag: FLAGS.sitFlag, backFlag: FLAGS.backFlag }, always: true },
+      ],
+      [
+        'glove frame, not a car',
+        'sit',
+        glove,
+        { message: { sitData: gloveData, rotate: [1, 2, 3, 4, 5, 6], sitFlag: FLAGS.sitFlag, backFlag: FLAGS.backFlag }, always: true },
+      ],
       ['notice', 'car', [3], { notice: 3 }],
       ['notice 0', 'sit', [0], { notice: 0 }],
       ...[0, 2, 71, 73, 131, 145, 257, 1023, 1025, 2048, 4095].map((n): [string, string, number[], Decoded] => [`${n} bytes`, 'car', cells(n, n), {}]),
@@ -378,7 +423,12 @@ describe('seat frame kinds', () => {
     const frame = cells(1024, 71);
     const small = frame.slice(0, 72);
     const cases: Array<[string, number[], DecodeContext['backFlag'], Record<Wire, string[]>]> = [
-      ['car', frame, true, { seat: ['sitData', 'sitFlag', 'backFlag', 'hz'], back: ['backData', 'sitFlag', 'backFlag'], head: ['headData', 'sitFlag', 'backFlag'] }],
+      [
+        'car',
+        frame,
+        true,
+        { seat: ['sitData', 'sitFlag', 'backFlag', 'hz'], back: ['backData', 'sitFlag', 'backFlag'], head: ['headData', 'sitFlag', 'backFlag'] },
+      ],
       ['car', frame, undefined, { seat: ['sitData', 'sitFlag', 'hz'], back: ['backData', 'sitFlag'], head: ['headData', 'sitFlag'] }],
       ['kestrel', small, false, { seat: ['sitData', 'sitFlag', 'backFlag', 'hz'], back: [], head: [] }],
       ['sit', frame, true, { seat: ['sitData', 'hz'], back: ['backData'], head: ['headData'] }],

@@ -85,7 +85,14 @@ function storedScan(ctx: DecodeContext, scan: JoinedScan): readonly number[] {
 }
 
 /** Joins a second half, keeps its un-zeroed parts, and says what goes out. */
-function secondHalf(frame: Uint8Array, state: DecodeState, ctx: DecodeContext, layout: SensorType['split']['seat'], member: 'sitData' | 'backData' | 'headData', pace: Pace): Decoded {
+function secondHalf(
+  frame: Uint8Array,
+  state: DecodeState,
+  ctx: DecodeContext,
+  layout: SensorType['split']['seat'],
+  member: 'sitData' | 'backData' | 'headData',
+  pace: Pace,
+): Decoded {
   const scan = joinSecondHalf(frame, state.firstHalf, layout, state.zero, state.vector.zero);
   if (scan === undefined) return NOTHING;
   state.vector.untared = scan.vector;

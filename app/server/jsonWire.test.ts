@@ -12,7 +12,9 @@ function assertSameBytes(message: object, what: string): void {
     // The first differing byte, with some text around it, says more than two long dumps.
     let i = 0;
     while (i < got.length && i < want.length && got[i] === want[i]) i++;
-    assert.fail(`${what}: differs at byte ${i}\n got ${got.subarray(Math.max(0, i - 40), i + 40).toString()}\nwant ${want.subarray(Math.max(0, i - 40), i + 40).toString()}`);
+    assert.fail(
+      `${what}: differs at byte ${i}\n got ${got.subarray(Math.max(0, i - 40), i + 40).toString()}\nwant ${want.subarray(Math.max(0, i - 40), i + 40).toString()}`,
+    );
   }
 }
 
@@ -45,9 +47,19 @@ describe('encodeMessage writes exactly the bytes of JSON.stringify', () => {
     { what: 'a tared frame (holey array)', message: { sitData: holey(cells(1024)), sitFlag: false, backFlag: true, hz: 12 } },
     {
       what: 'a second half',
-      message: { backData: cells(147), realArr: cells(256), newArr147: cells(147, (i) => i % 3), sitFlag: true, backFlag: false, rotate: [0.5, -1.25, 3.0000001, 1] },
+      message: {
+        backData: cells(147),
+        realArr: cells(256),
+        newArr147: cells(147, (i) => i % 3),
+        sitFlag: true,
+        backFlag: false,
+        rotate: [0.5, -1.25, 3.0000001, 1],
+      },
     },
-    { what: 'a second half without orientation', message: { backData: cells(147), realArr: cells(256), newArr147: [], sitFlag: true, backFlag: true, rotate: undefined } },
+    {
+      what: 'a second half without orientation',
+      message: { backData: cells(147), realArr: cells(256), newArr147: [], sitFlag: true, backFlag: true, rotate: undefined },
+    },
     { what: 'a bed frame', message: { sitData: cells(2048) } },
     { what: 'a large mat', message: { sitData: cells(4096, (i) => i % 256), hz: 'fast' } },
     { what: 'a glove frame', message: { sitData: cells(256), rotate: [1, 2, 3, 4, 5, 6], sitFlag: true, backFlag: undefined } },
@@ -75,7 +87,7 @@ describe('encodeMessage writes exactly the bytes of JSON.stringify', () => {
         empty: '',
       },
     },
-    { what: 'keys that need escapes', message: { 'a"b': 1, 'c\\d': 2, 'é': 3, '导出': 4, '\n': 5, '': 6 } },
+    { what: 'keys that need escapes', message: { 'a"b': 1, 'c\\d': 2, é: 3, 导出: 4, '\n': 5, '': 6 } },
     { what: 'integer-like keys, which come first', message: { b: 1, 10: 2, a: 3, 2: 4 } },
     { what: 'empty containers', message: { a: [], o: {}, nested: [[], [{}], {}] } },
     {
@@ -218,7 +230,10 @@ describe('encodeMessage throws what JSON.stringify throws', () => {
   for (const { what, message, kind } of cases) {
     test(what, () => {
       let expected: unknown;
-      assert.throws(() => JSON.stringify(message), (err: unknown) => ((expected = err), true));
+      assert.throws(
+        () => JSON.stringify(message),
+        (err: unknown) => ((expected = err), true),
+      );
       assert.ok(expected instanceof kind, `JSON.stringify throws a ${kind.name} for ${what}`);
       assert.throws(
         () => encodeMessage(message),

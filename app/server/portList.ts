@@ -39,10 +39,7 @@ export const RULE = '='.repeat(89);
 
 /** The console lines that announce a completed listing. */
 export function portListLines(ports: readonly PortRecord[]): string[] {
-  return [
-    RULE,
-    'hello ,there are serialport lists that we selected from your device',
-    ...ports.map((p) => `port:${p.path}`),
-    RULE,
-  ].map((line) => `${line}\r\n`);
+  return [RULE, 'hello ,there are serialport lists that we selected from your device', ...ports.map((p) => `port:${p.path}`), RULE].map(
+    (line) => `${line}\r\n`,
+  );
 }

@@ -49,7 +49,11 @@ export function joinSecondHalf(
 }
 
 /** The second-half message of a channel, its matrix under `member`. */
-export function secondHalfMessage(member: 'sitData' | 'backData' | 'headData', scan: JoinedScan, flags: { sitFlag: boolean; backFlag: boolean | undefined }): object {
+export function secondHalfMessage(
+  member: 'sitData' | 'backData' | 'headData',
+  scan: JoinedScan,
+  flags: { sitFlag: boolean; backFlag: boolean | undefined },
+): object {
   return {
     [member]: scan.data,
     realArr: scan.joined,

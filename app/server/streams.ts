@@ -6,7 +6,6 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { Channel } from '../openWeb/sensorTable';
 import { encodeMessage } from './jsonWire';
 
-
 export interface StreamServerOptions {
   name: Channel;
   port: number;

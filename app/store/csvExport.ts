@@ -147,7 +147,8 @@ async function writeInOnePiece(w: FileWork): Promise<ExportResult> {
   const whole = await readers.run({ ...w.job, kind: 'exportWhole', segment: w.segments[0], file: w.temp }, w.binding, (e) => {
     if (e.progress !== undefined) w.progress(e.progress);
   });
-  const finished = whole.outcome === 'written' ? { ...(await readers.run({ kind: 'exportFinish', file: w.temp, target: w.target }, w.binding)), rows: whole.rows } : whole;
+  const finished =
+    whole.outcome === 'written' ? { ...(await readers.run({ kind: 'exportFinish', file: w.temp, target: w.target }, w.binding)), rows: whole.rows } : whole;
   if (finished.outcome !== 'written') await unlink(w.temp).catch(() => undefined);
   return finished;
 }
@@ -184,7 +185,17 @@ async function exportFile(svc: StoreHost, wanted: RecordingRef, file: FileReques
     const work: FileWork = {
       svc,
       variant,
-      job: { channel: file.channel, type: wanted.file, path: db.path, name, requested: wanted.name, range, firstIndex: span.firstIndex, selection: file.selection, dataDir },
+      job: {
+        channel: file.channel,
+        type: wanted.file,
+        path: db.path,
+        name,
+        requested: wanted.name,
+        range,
+        firstIndex: span.firstIndex,
+        selection: file.selection,
+        dataDir,
+      },
       segments: plan.segments,
       target,
       temp,
@@ -228,7 +239,6 @@ export function requestExport(svc: StoreHost, name: string | number): () => Prom
     if (svc.readers.calledOff(binding)) return;
     // Rows recorded up to the request belong to the recording too.
     flushInserts(svc);
-    const replay = svc.replay;
     const files: FileRequest[] = [];
     const facts = sensorOf(wanted.file);
     if (facts.exportsSeat) {

@@ -124,7 +124,7 @@ function* jobRows(ctx: ExportContext, job: ExportWhole | ExportBatch): Generator
 }
 
 function writeAll(fd: number, bytes: Buffer, length: number, position: number | null): void {
-  for (let done = 0; done < length; ) {
+  for (let done = 0; done < length;) {
     done += writeSync(fd, bytes, done, length - done, position === null ? null : position + done);
   }
 }

@@ -83,7 +83,7 @@ function readInto(text: string, limit: number): number {
       } else {
         const token = tokenAround(b, i, end);
         if (token.number !== undefined) {
-            values[n++] = token.number;
+          values[n++] = token.number;
         }
         i = token.end - 1;
       }
@@ -93,7 +93,7 @@ function readInto(text: string, limit: number): number {
       continue;
     }
     if (inToken) {
-        values[n++] = value <= MAX_SAFE ? value : (tokenAround(b, i - 1, end).number ?? NaN);
+      values[n++] = value <= MAX_SAFE ? value : (tokenAround(b, i - 1, end).number ?? NaN);
       inToken = false;
       value = 0;
       if (n >= limit) return n;

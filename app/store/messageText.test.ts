@@ -23,8 +23,16 @@ test('a message put together around serialised pieces has the bytes JSON.stringi
       ['index', 'a "quoted" \u2028 text'],
       ['pressArr', text(lists[0])],
     ],
-    [['pressArr', text([null, 2])], ['areaArr', text([1])], ['length', undefined], ['index', NaN]],
-    [['fn', () => 1], ['only', text({ a: 1 })]],
+    [
+      ['pressArr', text([null, 2])],
+      ['areaArr', text([1])],
+      ['length', undefined],
+      ['index', NaN],
+    ],
+    [
+      ['fn', () => 1],
+      ['only', text({ a: 1 })],
+    ],
     [],
   ];
   for (const members of cases) {

@@ -80,7 +80,13 @@ function plan(ctx: JobContext, path: string, name: string, upTo: number, parts: 
 }
 
 /** Walks the rows of one segment in stored order, checking each lands where the plan said. */
-function eachRow(ctx: JobContext, path: string, name: string, segment: Segment, visit: (k: number, rowid: number, timestamp: unknown, data: unknown) => void): void {
+function eachRow(
+  ctx: JobContext,
+  path: string,
+  name: string,
+  segment: Segment,
+  visit: (k: number, rowid: number, timestamp: unknown, data: unknown) => void,
+): void {
   const c = ctx.connections.get(path);
   let k = segment.offset;
   const end = segment.offset + segment.count;

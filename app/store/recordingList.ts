@@ -15,7 +15,6 @@ export interface ListEntry {
   info: string;
 }
 
-
 /** Merges the names of the seat and back lists into one list, newest first. */
 export function dedupli(seatRows: ReadonlyArray<{ date: unknown }>, backRows: ReadonlyArray<{ date: unknown }>): ListEntry[] {
   const seen = new Set<string>();

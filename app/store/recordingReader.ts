@@ -73,7 +73,11 @@ export async function readChannel(pool: WorkerPool, path: string, name: string, 
   const events = progressOf(opts.onRows && ((rows) => opts.onRows!(rows, n)), plan.segments.length);
   await Promise.all(
     plan.segments.map((segment, k) =>
-      pool.run({ kind: 'measure', path, name, segment, rowids: channel.rowids, timestamps: channel.timestamps, totals: channel.totals, areas: channel.areas }, cancelOn, events[k]),
+      pool.run(
+        { kind: 'measure', path, name, segment, rowids: channel.rowids, timestamps: channel.timestamps, totals: channel.totals, areas: channel.areas },
+        cancelOn,
+        events[k],
+      ),
     ),
   );
   return channel;
@@ -105,7 +109,11 @@ export async function cellFigures(pool: WorkerPool, channel: LoadedChannel, cell
   const events = progressOf(opts.onRows && ((rows) => opts.onRows!(rows, channel.count)), segments.length);
   await Promise.all(
     segments.map((segment, k) =>
-      pool.run({ kind: 'cells', path: channel.path!, name: channel.name, segment, rowids: channel.rowids, cells: list, press: out.press, area: out.area }, opts.cancel, events[k]),
+      pool.run(
+        { kind: 'cells', path: channel.path!, name: channel.name, segment, rowids: channel.rowids, cells: list, press: out.press, area: out.area },
+        opts.cancel,
+        events[k],
+      ),
     ),
   );
   return out;

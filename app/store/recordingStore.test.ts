@@ -15,7 +15,10 @@ test('the template is never opened as a recording database, whatever the case of
   const lines: string[] = [];
   const opened = initDb(dir, 'init', (...a: unknown[]) => lines.push(a.join(' ')));
   assert.equal(opened.db, undefined);
-  assert.ok(lines.some((l) => l.includes('init.db') && l.includes('is the database template')), lines.join('\n'));
+  assert.ok(
+    lines.some((l) => l.includes('init.db') && l.includes('is the database template')),
+    lines.join('\n'),
+  );
   assert.ok(readFileSync(join(dir, 'init.db')).equals(before));
   assert.ok(!existsSync(join(dir, 'init.db-wal')) && !existsSync(join(dir, 'INIT.DB')));
   const near = genDb(dir, 'init2.db', () => undefined);

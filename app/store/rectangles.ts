@@ -32,9 +32,7 @@ function cellsOf(xs: number[] | undefined, ys: number[] | undefined): number[] |
  */
 export function seatRectangleCells(type: string, s: readonly number[]): number[] | undefined {
   const [s0, s1, s2, s3] = s;
-  return sensorOf(type).rectangleRowsFirst
-    ? cellsOf(steps(s0, s1, false), steps(s2, s3, false))
-    : cellsOf(steps(s2, s3, false), steps(s0, s1, false));
+  return sensorOf(type).rectangleRowsFirst ? cellsOf(steps(s0, s1, false), steps(s2, s3, false)) : cellsOf(steps(s2, s3, false), steps(s0, s1, false));
 }
 
 /**

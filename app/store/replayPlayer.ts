@@ -58,7 +58,10 @@ async function seatStep(svc: StoreHost, type: string, calledOff: () => boolean):
   const seat = replay.seat;
   const back = replay.back;
   setRanges(replay, commonLength(seat.count, back.count), seat);
-  const [time, pressArr, areaArr] = await jsonTexts(svc.readers, [seat.timestamps.subarray(0, seat.count), ...curveSources(sensorOf(type).car ? [seat, back] : [seat], 0, seat.count)]);
+  const [time, pressArr, areaArr] = await jsonTexts(svc.readers, [
+    seat.timestamps.subarray(0, seat.count),
+    ...curveSources(sensorOf(type).car ? [seat, back] : [seat], 0, seat.count),
+  ]);
   if (calledOff()) return;
   svc.send(
     'seat',
@@ -104,7 +107,10 @@ async function loadRecording(
   const onRows = (k: number) => (rows: number, of: number) => {
     seen[k] = rows;
     all[k] = of;
-    progress.rows(seen.reduce((a, b) => a + b, 0), all.reduce((a, b) => a + b, 0) || undefined);
+    progress.rows(
+      seen.reduce((a, b) => a + b, 0),
+      all.reduce((a, b) => a + b, 0) || undefined,
+    );
   };
   const read = (k: number, db: RecordingDb | undefined): Promise<Read> => readRows(svc, db, name, { cancel: binding, onRows: onRows(k) });
   const calledOff = (): boolean => {
@@ -211,7 +217,7 @@ export function stepTo(svc: StoreHost, value: unknown, type = svc.file): void {
 
 /** The play period for a speed: 1000 / 12 ms divided by it, whole milliseconds, at least 1. */
 export function playPeriod(speed: unknown): number {
-  return runPeriod((1000 / 12) / Number(speed));
+  return runPeriod(1000 / 12 / Number(speed));
 }
 
 function runPeriod(interval: number): number {

@@ -6,7 +6,13 @@ test('interpSmall stretches a frame to twice its height, ten times its values, o
   const frame = [1, 2, 3, 4];
   assert.deepEqual(interpSmall(frame, 2, 2, 1, 2), [10, 20, 0, 0, 30, 40, 0, 0]);
   assert.deepEqual(frame, [1, 2, 3, 4]);
-  const big = interpSmall(Array.from({ length: 1024 }, (_, k) => k), 32, 32, 1, 2);
+  const big = interpSmall(
+    Array.from({ length: 1024 }, (_, k) => k),
+    32,
+    32,
+    1,
+    2,
+  );
   assert.equal(big.length, 2048);
   assert.equal(big[64 * 5 + 7], 10 * (32 * 5 + 7));
   assert.equal(big[64 * 5 + 32 + 7], 0);

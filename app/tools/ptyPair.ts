@@ -21,8 +21,7 @@ export function hasSocat(): boolean {
   return spawnSync('socat', ['-V'], { stdio: 'ignore' }).status === 0;
 }
 
-export const SOCAT_MISSING =
-  'socat is not installed: virtual serial ports need it (Debian/Ubuntu: sudo apt-get install socat; macOS: brew install socat)';
+export const SOCAT_MISSING = 'socat is not installed: virtual serial ports need it (Debian/Ubuntu: sudo apt-get install socat; macOS: brew install socat)';
 
 /** A fresh folder for the link names of one or more pairs. */
 export function ptyDir(): string {

@@ -56,7 +56,9 @@ async function main(): Promise<void> {
   );
   clients[0].send(JSON.stringify({ file: 'kestrel' }));
   const devices = await Promise.all(channels.map((channel, i) => startEmulator({ path: pairs[i].devicePath, type: 'kestrel', channel, baudRate: 1000000 })));
-  clients[0].send(JSON.stringify({ time: `soak ${Date.now()}`, flag: true, sitPort: pairs[0].stationPath, backPort: pairs[1].stationPath, headPort: pairs[2].stationPath }));
+  clients[0].send(
+    JSON.stringify({ time: `soak ${Date.now()}`, flag: true, sitPort: pairs[0].stationPath, backPort: pairs[1].stationPath, headPort: pairs[2].stationPath }),
+  );
   // Count from a quiet moment: a few milliseconds after a frame reached the first client,
   // every client has it and the device's next scan is still on its way.
   await new Promise<void>((resolve) => {
@@ -74,15 +76,18 @@ async function main(): Promise<void> {
   console.log(`soak: ${minutes} min, kestrel on three links at 1 Mbaud, recording, four seat clients`);
   console.log('minute  rss MiB  seat frames received (4 clients)');
   await new Promise<void>((resolve) => {
-    const timer = setInterval(() => {
-      const elapsed = (Date.now() - start) / 60000;
-      const { rssMiB } = procStat(station.pid!);
-      console.log(`${elapsed.toFixed(1).padStart(6)}  ${rssMiB.toFixed(1).padStart(7)}  ${counts.join(' ')}`);
-      if (elapsed >= minutes) {
-        clearInterval(timer);
-        resolve();
-      }
-    }, Math.min(30_000, minutes * 6000));
+    const timer = setInterval(
+      () => {
+        const elapsed = (Date.now() - start) / 60000;
+        const { rssMiB } = procStat(station.pid!);
+        console.log(`${elapsed.toFixed(1).padStart(6)}  ${rssMiB.toFixed(1).padStart(7)}  ${counts.join(' ')}`);
+        if (elapsed >= minutes) {
+          clearInterval(timer);
+          resolve();
+        }
+      },
+      Math.min(30_000, minutes * 6000),
+    );
   });
   const cpu = procStat(station.pid!).cpuSeconds - cpu0;
   const seconds = (Date.now() - start) / 1000;
@@ -103,7 +108,9 @@ async function main(): Promise<void> {
     rows += n;
     db.close();
   }
-  console.log(`seat scans written by the device while counting: ${sentSeat}; received per client: ${received.join(', ')}; lost: ${received.map((c) => sentSeat - c).join(', ')}`);
+  console.log(
+    `seat scans written by the device while counting: ${sentSeat}; received per client: ${received.join(', ')}; lost: ${received.map((c) => sentSeat - c).join(', ')}`,
+  );
   console.log(`scans written over the whole run (seat, back, head): ${devices.map((d) => d.written).join(', ')}`);
   console.log(`rows stored: ${rows} (${(rows / seconds).toFixed(0)} per second)`);
   console.log(`station CPU: ${((cpu / seconds) * 100).toFixed(1)} % of one core`);

@@ -38,12 +38,10 @@ test('the serial dump lists the ports and prints each frame as its length and by
   try {
     const [port] = await runSerialDump({ binding: MockBinding, print: (...a) => printed.push(a) });
     await new Promise((r) => port.once('open', r));
-    assert.deepEqual(printed.slice(0, 4).map((a) => a[0]), [
-      '='.repeat(89) + '\r\n',
-      'hello ,there are serialport lists that we selected from your device\r\n',
-      'port:COM5\r\n',
-      '='.repeat(89) + '\r\n',
-    ]);
+    assert.deepEqual(
+      printed.slice(0, 4).map((a) => a[0]),
+      ['='.repeat(89) + '\r\n', 'hello ,there are serialport lists that we selected from your device\r\n', 'port:COM5\r\n', '='.repeat(89) + '\r\n'],
+    );
     (port.port as unknown as { emitData: (d: Buffer) => void }).emitData(Buffer.from([1, 2, 3, ...FRAME_DELIMITER, 4, 5, ...FRAME_DELIMITER]));
     await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual(printed.slice(4), [[3], [{ data: [1, 2, 3] }], [2], [{ data: [4, 5] }]]);

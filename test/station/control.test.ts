@@ -48,7 +48,10 @@ test('keys of one message act in the fixed order, whatever order they were writt
     { message: { flag: 1 }, expect: { 'recording.on': false } },
     { message: { time: 1700000000000 }, expect: { 'recording.name': 1700000000000 } },
     // The type change sets the seat close flag; sitPort, examined later, clears it.
-    { message: { sitPort: '/dev/none', file: 'car' }, expect: { file: 'car', 'channels.seat.closed': false, 'channels.back.closed': true, 'channels.seat.path': '/dev/none' } },
+    {
+      message: { sitPort: '/dev/none', file: 'car' },
+      expect: { file: 'car', 'channels.seat.closed': false, 'channels.back.closed': true, 'channels.seat.path': '/dev/none' },
+    },
     { message: { history: 1, up: 2, down: 3, gauss: 4 }, expect: { file: 'hand0205', 'recording.on': false } },
   ];
   for (const { message, expect } of cases) {
@@ -164,7 +167,10 @@ test('a refused colHZ from a client leaves live frames flowing with the old hz',
     const from = seat.messages.length;
     for (let i = 0; i < 5; i++) deliverFrame(st.svc, 'seat', frame(1024, i));
     await until(() => seat.messages.length - from >= 5, 3000, 'five frames');
-    assert.deepEqual(seat.messages.slice(from).map((m) => m.hz), [20, 20, 20, 20, 20]);
+    assert.deepEqual(
+      seat.messages.slice(from).map((m) => m.hz),
+      [20, 20, 20, 20, 20],
+    );
   } finally {
     await seat.close();
   }
@@ -186,7 +192,6 @@ test('the database template is never recorded into', async () => {
   assert.equal(st.svc.channels.seat.db?.readRecording.all('into template').length, 3, 'the rows went to the current type');
   send({ flag: false });
 });
-
 
 test('resetZero captures the baselines of channels that had frames, and clears all five', async () => {
   const fresh = await startTestStation();
@@ -220,7 +225,8 @@ test('resetZero captures the baselines of channels that had frames, and clears a
     handleSeatMessage(svc, '{"resetZero": true}');
     assert.equal(svc.channels.back.zero.length, 1024);
     handleSeatMessage(svc, '{"resetZero": false}');
-    for (const b of [svc.channels.seat.zero, svc.channels.back.zero, svc.channels.head.zero, svc.channels.seat.vector.zero, svc.channels.back.vector.zero]) assert.deepEqual(b, []);
+    for (const b of [svc.channels.seat.zero, svc.channels.back.zero, svc.channels.head.zero, svc.channels.seat.vector.zero, svc.channels.back.vector.zero])
+      assert.deepEqual(b, []);
     handleSeatMessage(svc, '{"resetZero": 1}');
     assert.deepEqual(svc.channels.seat.zero, [], 'a value other than true or false does nothing');
     await seat.close();
@@ -269,7 +275,10 @@ test('the back stream remembers its port, leaves replay mode and prints what it 
   assert.equal((zeros.backData as number[]).length, 4096);
   assert.equal(st.svc.channels.back.path, '/dev/right');
   assert.equal(st.svc.replaying, false);
-  assert.ok(st.lines.some((l) => /^received: \{"backPort":"\/dev\/right","local":false\} from 127\.0\.0\.1\d+ true$/.test(l)), 'printed with the replay flag');
+  assert.ok(
+    st.lines.some((l) => /^received: \{"backPort":"\/dev\/right","local":false\} from 127\.0\.0\.1\d+ true$/.test(l)),
+    'printed with the replay flag',
+  );
   back.send({ local: true });
   await back.next((m) => 'backData' in m);
   assert.equal(st.svc.replaying, false, 'local true on the back stream does not enter replay mode');

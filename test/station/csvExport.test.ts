@@ -58,7 +58,10 @@ test('another recording than the loaded one is exported whole, under its own nam
   // Cells 0 and 1 of each frame: totals 11 and 30, areas 1 and 1.
   await env.io.exchange({ sitIndex: [0, 2, 0, 1], indexArr: [0, 1] }, { seat: 2 });
   await download({ download: 'second 2' }, 1);
-  assert.equal(csv('sitsecond.csv'), lines(',max,time,area,press,data', `0.00,20,${T(z[0])},2,31,"[0,11,20]"`, `0.08,2,${T(z[1])},1,2,[2]`, `0.17,3,${T(z[2])},1,3,[3]`));
+  assert.equal(
+    csv('sitsecond.csv'),
+    lines(',max,time,area,press,data', `0.00,20,${T(z[0])},2,31,"[0,11,20]"`, `0.08,2,${T(z[1])},1,2,[2]`, `0.17,3,${T(z[2])},1,3,[3]`),
+  );
   assert.equal(existsSync(join(env.st.dataDir, 'sitfirst.csv')), false);
   // The loaded recording keeps its range and its selection.
   await download({ download: 'first 1' }, 1);
@@ -191,6 +194,9 @@ test('file names stay inside the data directory, a missing one is made, failures
   const quiet = env.st.lines.length;
   assert.deepEqual(await download({ download: '../../escape 1' }, 1), [OK], 'only the back file');
   assert.ok(env.st.lines.slice(quiet).some((l) => /not open/.test(l)));
-  assert.deepEqual(readdirSync(env.st.dataDir).filter((f) => f.endsWith('.tmp')), []);
+  assert.deepEqual(
+    readdirSync(env.st.dataDir).filter((f) => f.endsWith('.tmp')),
+    [],
+  );
   useType(env.st, 'car');
 });

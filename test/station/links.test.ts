@@ -17,7 +17,11 @@ test('a link whose device node is gone is closed, so the timer can bring it back
     openLink(st.svc, 'seat', present);
     openLink(st.svc, 'back', gone);
     openLink(st.svc, 'head', 'COM7');
-    await until(() => isLinkOpen(st.svc.channels.seat.link) && isLinkOpen(st.svc.channels.back.link) && isLinkOpen(st.svc.channels.head.link), 2000, 'links open');
+    await until(
+      () => isLinkOpen(st.svc.channels.seat.link) && isLinkOpen(st.svc.channels.back.link) && isLinkOpen(st.svc.channels.head.link),
+      2000,
+      'links open',
+    );
     closeVanishedLinks(st.svc);
     await until(() => !isLinkOpen(st.svc.channels.back.link), 2000, 'vanished link closed');
     assert.equal(isLinkOpen(st.svc.channels.seat.link), true, 'a link whose node exists stays');

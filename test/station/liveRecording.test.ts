@@ -26,7 +26,10 @@ const half = (order: number, body: number[], tail: number[] = []): Buffer => Buf
 test('the name is taken before recording starts, and a number name reads back as sent', () => {
   handleSeatMessage(st.svc, JSON.stringify({ file: 'matColPos', flag: true, time: 'first 1700000000000' }));
   deliverFrame(st.svc, 'seat', Buffer.alloc(72, 4));
-  assert.deepEqual(rows(st.svc.channels.seat.db, 'first 1700000000000').map((r) => JSON.parse(r.data)), [new Array(72).fill(4)]);
+  assert.deepEqual(
+    rows(st.svc.channels.seat.db, 'first 1700000000000').map((r) => JSON.parse(r.data)),
+    [new Array(72).fill(4)],
+  );
   handleSeatMessage(st.svc, JSON.stringify({ time: 1700000000001 }));
   deliverFrame(st.svc, 'seat', Buffer.alloc(72, 5));
   const numbered = rows(st.svc.channels.seat.db, '1700000000001');
@@ -111,6 +114,9 @@ test('a glove frame is never stored; rows keep insertion order', async () => {
   for (let i = 0; i < 50; i++) deliverFrame(st.svc, 'seat', Buffer.alloc(72, i));
   await settle(20);
   const stored = rows(st.svc.channels.seat.db, 'order 1').map((r) => (JSON.parse(r.data) as number[])[0]);
-  assert.deepEqual(stored, Array.from({ length: 50 }, (_, i) => i));
+  assert.deepEqual(
+    stored,
+    Array.from({ length: 50 }, (_, i) => i),
+  );
   assert.ok(st.lines.some((l) => /^Event inserted with ID \d+$/.test(l)));
 });

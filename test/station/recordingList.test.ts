@@ -21,15 +21,44 @@ test('dedupli: names merged once, split at the space, sorted by date as a number
       ],
     },
     // Dates holding ":" are not listed; equal dates keep their order.
-    { seat: ['a 12:00', 'b 7', 'c 7', '2024:1'], back: [], want: [['7', 'b', 'b 7'], ['7', 'c', 'c 7']] },
+    {
+      seat: ['a 12:00', 'b 7', 'c 7', '2024:1'],
+      back: [],
+      want: [
+        ['7', 'b', 'b 7'],
+        ['7', 'c', 'c 7'],
+      ],
+    },
     { seat: [], back: [], want: [] },
     // Dates that are not numbers keep their place relative to each other.
-    { seat: ['x abc', 'y 5', 'z def'], back: [], want: [['abc', 'x', 'x abc'], ['5', 'y', 'y 5'], ['def', 'z', 'z def']] },
-    { seat: [' 12', 'e 1e3'], back: [], want: [['1e3', 'e', 'e 1e3'], ['12', '', ' 12']] },
+    {
+      seat: ['x abc', 'y 5', 'z def'],
+      back: [],
+      want: [
+        ['abc', 'x', 'x abc'],
+        ['5', 'y', 'y 5'],
+        ['def', 'z', 'z def'],
+      ],
+    },
+    {
+      seat: [' 12', 'e 1e3'],
+      back: [],
+      want: [
+        ['1e3', 'e', 'e 1e3'],
+        ['12', '', ' 12'],
+      ],
+    },
   ];
   for (const { seat, back, want } of cases) {
-    const got = dedupli(seat.map((date) => ({ date })), back.map((date) => ({ date })));
-    assert.deepEqual(got.map((e) => [e.date, e.name, e.info]), want, JSON.stringify(seat));
+    const got = dedupli(
+      seat.map((date) => ({ date })),
+      back.map((date) => ({ date })),
+    );
+    assert.deepEqual(
+      got.map((e) => [e.date, e.name, e.info]),
+      want,
+      JSON.stringify(seat),
+    );
     for (const e of got) assert.deepEqual(Object.keys(e), ['date', 'name', 'info']);
   }
 });
@@ -65,7 +94,15 @@ test('entering replay mode sends the list of the type, message by message', asyn
     await st.svc.replayWork.idle();
     await settle(80);
     const tag = (stream: string, m: Record<string, unknown>): string =>
-      `${stream}:${Object.entries(m).map(([k, v]) => (Array.isArray(v) && k !== 'timeArr' ? `${k}[${v.length}]` : k === 'timeArr' ? `timeArr(${(v as Array<{ info?: string; date?: string }>).map((e) => e.info ?? e.date).join('|')})` : `${k}=${v}`)).join(',')}`;
+      `${stream}:${Object.entries(m)
+        .map(([k, v]) =>
+          Array.isArray(v) && k !== 'timeArr'
+            ? `${k}[${v.length}]`
+            : k === 'timeArr'
+              ? `timeArr(${(v as Array<{ info?: string; date?: string }>).map((e) => e.info ?? e.date).join('|')})`
+              : `${k}=${v}`,
+        )
+        .join(',')}`;
     return [
       ...seat.messages.slice(from[0]).map((m) => tag('seat', m)),
       ...back.messages.slice(from[1]).map((m) => tag('back', m)),
@@ -73,20 +110,30 @@ test('entering replay mode sends the list of the type, message by message', asyn
     ];
   };
   try {
-    record('car', [['old 100', 'seat', 100], ['new 200', 'back', 200], ['old 100', 'back', 300]]);
+    record('car', [
+      ['old 100', 'seat', 100],
+      ['new 200', 'back', 200],
+      ['old 100', 'back', 300],
+    ]);
     assert.deepEqual(await take(), [
       'seat:timeArr(new 200|old 100),index=0,sitData[4096]',
       'back:timeArr(new 200|old 100),backData[4096]',
       'back:backData[4096]',
     ]);
-    record('car10', [['ten 1', 'back', 100], ['ten 12:00', 'back', 200]]);
+    record('car10', [
+      ['ten 1', 'back', 100],
+      ['ten 12:00', 'back', 200],
+    ]);
     // car10 first sends the back rows exactly as listed, without merging.
     assert.deepEqual(await take(), ['seat:timeArr(ten 1),index=0,sitData[4096]', 'back:timeArr(ten 12:00|ten 1),backData[100]', 'back:backData[4096]']);
     record('kestrel', []);
     assert.deepEqual(await take(), ['seat:timeArr(),index=0,sitData[4096]', 'back:backData[4096]', 'head:headData[100]']);
     record('bigBed', [['b 1:2', 'seat', 5]]);
     assert.deepEqual(await take(), ['seat:timeArr(b 1:2),index=0,sitData[2048]']);
-    record('matColPos', [['m 7', 'seat', 5], ['m 9', 'seat', 6]]);
+    record('matColPos', [
+      ['m 7', 'seat', 5],
+      ['m 9', 'seat', 6],
+    ]);
     assert.deepEqual(await take(), ['seat:timeArr(m 9|m 7),index=0,sitData[4096]']);
   } finally {
     await Promise.all([seat.close(), back.close(), head.close()]);
@@ -97,7 +144,13 @@ test('deletion clears the name in every database of the type, quotes and all', a
   const seat = await connect(st.ports.seat);
   try {
     const names = [`it's "quoted" 1`, "x'); DROP TABLE matrix; -- 2", 'plain 3'];
-    record('car10', names.flatMap((n, i): Array<[string, 'seat' | 'back', number]> => [[n, 'seat', i], [n, 'back', i]]));
+    record(
+      'car10',
+      names.flatMap((n, i): Array<[string, 'seat' | 'back', number]> => [
+        [n, 'seat', i],
+        [n, 'back', i],
+      ]),
+    );
     for (const name of names) {
       const from = seat.messages.length;
       handleSeatMessage(st.svc, JSON.stringify({ delete: name }));
@@ -117,7 +170,11 @@ test('deletion clears the name in every database of the type, quotes and all', a
     handleSeatMessage(st.svc, JSON.stringify({ local: true }));
     const list = await seat.next((m) => 'timeArr' in m);
     const listed = (list.timeArr as Array<{ info: string }>).map((e) => e.info);
-    assert.deepEqual(listed.filter((n) => names.includes(n)), [], 'deleted names are not listed again');
+    assert.deepEqual(
+      listed.filter((n) => names.includes(n)),
+      [],
+      'deleted names are not listed again',
+    );
   } finally {
     await seat.close();
   }

@@ -29,7 +29,14 @@ const B = ['[11,0]', '[0,50]'];
 const H = ['[7]', '[8]'];
 
 test('replay sequences: load, step, play, speed, index and leaving replay mode', async () => {
-  const cases: Array<{ type: string; name: string; seat: string[]; back?: string[]; head?: string[]; steps: (t: { s: number[]; b: number[]; h: number[] }) => Step[] }> = [
+  const cases: Array<{
+    type: string;
+    name: string;
+    seat: string[];
+    back?: string[];
+    head?: string[];
+    steps: (t: { s: number[]; b: number[]; h: number[] }) => Step[];
+  }> = [
     {
       // Outside the car family: seat rows only, but every tick also goes to the back stream.
       type: 'sit10',
@@ -60,10 +67,21 @@ test('replay sequences: load, step, play, speed, index and leaving replay mode',
       back: B,
       steps: ({ s, b }) => [
         { send: { getTime: 'drive 1' }, seat: [{ length: 2, time: s, index: 0, pressArr: [14, 73, 70], areaArr: [1, 2, 2], sitData: zeros(1024) }] },
-        { send: { index: 0, play: true }, back: [{ index: 1, backData: B[1], sitFlag: true }], seat: [{ sitData: S[1], time: s[1], index: 1, backFlag: true }] },
+        {
+          send: { index: 0, play: true },
+          back: [{ index: 1, backData: B[1], sitFlag: true }],
+          seat: [{ sitData: S[1], time: s[1], index: 1, backFlag: true }],
+        },
         { send: { value: 2 }, seat: [{ sitData: S[2], time: s[2], backFlag: true }], back: [{ sitFlag: true }] },
         { send: { value: 0, local: false }, seat: [{ sitData: zeros(4096) }], back: [{ backData: zeros(4096) }] },
-        { send: { value: 0, getTime: 'drive 1' }, seat: [{ length: 2, time: s, index: 2, pressArr: [14, 73, 70], areaArr: [1, 2, 2], sitData: zeros(1024) }, { sitData: S[0], time: s[0], backFlag: true }], back: [{ backData: B[0], time: b[0], sitFlag: true }] },
+        {
+          send: { value: 0, getTime: 'drive 1' },
+          seat: [
+            { length: 2, time: s, index: 2, pressArr: [14, 73, 70], areaArr: [1, 2, 2], sitData: zeros(1024) },
+            { sitData: S[0], time: s[0], backFlag: true },
+          ],
+          back: [{ backData: B[0], time: b[0], sitFlag: true }],
+        },
       ],
     },
     {
@@ -74,8 +92,17 @@ test('replay sequences: load, step, play, speed, index and leaving replay mode',
       back: [...B, '[1,1]'],
       head: H,
       steps: ({ s, b, h }) => [
-        { send: { getTime: 'k 1', index: 0 }, seat: [{ length: 3, time: s, index: 0, pressArr: [14, 73, 72], areaArr: [1, 2, 2], sitData: zeros(1024) }], head: [{ headData: zeros(100) }] },
-        { send: { value: 0 }, head: [{ headData: H[0], time: h[0], sitFlag: true }], seat: [{ sitData: S[0], time: s[0], backFlag: true }], back: [{ backData: B[0], time: b[0], sitFlag: true }] },
+        {
+          send: { getTime: 'k 1', index: 0 },
+          seat: [{ length: 3, time: s, index: 0, pressArr: [14, 73, 72], areaArr: [1, 2, 2], sitData: zeros(1024) }],
+          head: [{ headData: zeros(100) }],
+        },
+        {
+          send: { value: 0 },
+          head: [{ headData: H[0], time: h[0], sitFlag: true }],
+          seat: [{ sitData: S[0], time: s[0], backFlag: true }],
+          back: [{ backData: B[0], time: b[0], sitFlag: true }],
+        },
         {
           send: { play: true, speed: 4 },
           back: [{ index: 1, backData: B[1], sitFlag: true }],
@@ -93,8 +120,22 @@ test('replay sequences: load, step, play, speed, index and leaving replay mode',
       back: B,
       steps: ({ s, b }) => [
         { send: { getTime: 'grip 1', index: 0 }, seat: [{ length: 2, time: s, index: 0, pressArr: [14, 73], areaArr: [1, 2], sitData: zeros(1024) }] },
-        { send: { value: 1 }, seat: [{ sitData: S[1], time: s[1], backFlag: true, newArr147: S[1] }], back: [{ backData: B[1], time: b[1], sitFlag: true, newArr147: B[1] }] },
-        { send: { index: -1, play: true }, back: [{ index: 0, backData: B[0], sitFlag: true, newArr147: B[0] }, { index: 1, backData: B[1], sitFlag: true, newArr147: B[1] }], seat: [{ sitData: S[0], time: s[0], index: 0, backFlag: true, newArr147: S[0] }, { sitData: S[1], time: s[1], index: 1, backFlag: true, newArr147: S[1] }] },
+        {
+          send: { value: 1 },
+          seat: [{ sitData: S[1], time: s[1], backFlag: true, newArr147: S[1] }],
+          back: [{ backData: B[1], time: b[1], sitFlag: true, newArr147: B[1] }],
+        },
+        {
+          send: { index: -1, play: true },
+          back: [
+            { index: 0, backData: B[0], sitFlag: true, newArr147: B[0] },
+            { index: 1, backData: B[1], sitFlag: true, newArr147: B[1] },
+          ],
+          seat: [
+            { sitData: S[0], time: s[0], index: 0, backFlag: true, newArr147: S[0] },
+            { sitData: S[1], time: s[1], index: 1, backFlag: true, newArr147: S[1] },
+          ],
+        },
       ],
     },
     {
@@ -209,7 +250,10 @@ test('speed sets the play period; a text index is read as a number, and one that
   assert.equal(env.st.svc.replay.interval, 41);
   assert.equal(env.st.svc.replay.timer, undefined, 'speed while not playing only sets the period');
   const text = await env.io.exchange({ index: '0', play: true }, { seat: 2, back: 2 });
-  assert.deepEqual(text.seat.map((m) => m.index), [1, 2]);
+  assert.deepEqual(
+    text.seat.map((m) => m.index),
+    [1, 2],
+  );
   const stray = await env.io.exchange({ index: 'x', play: true }, {}, 120);
   assert.deepEqual([stray.seat, stray.back], [[], []]);
   assert.equal(env.st.svc.replay.playFlag, false);

@@ -7,7 +7,11 @@ const env = sharedStation();
 // Cell (r, c) of a 32-wide frame is number 32r + c.
 const at = (r: number, c: number): number => 32 * r + c;
 // Seat totals 36, 90, 12 and areas 2, 2, 1 (the 10 is not above 10).
-const SEAT = [frame32({ [at(0, 0)]: 5, [at(0, 1)]: 11, [at(1, 0)]: 20 }), frame32({ [at(0, 0)]: 10, [at(1, 1)]: 30, [at(31, 31)]: 50 }), frame32({ [at(2, 2)]: 12 })];
+const SEAT = [
+  frame32({ [at(0, 0)]: 5, [at(0, 1)]: 11, [at(1, 0)]: 20 }),
+  frame32({ [at(0, 0)]: 10, [at(1, 1)]: 30, [at(31, 31)]: 50 }),
+  frame32({ [at(2, 2)]: 12 }),
+];
 // Back totals 49, 115, 20 and areas 1, 2, 1.
 const BACK = [frame32({ [at(0, 31)]: 40, [at(0, 30)]: 9 }), frame32({ [at(0, 31)]: 15, [at(5, 5)]: 100 }), frame32({ [at(0, 31)]: 20 })];
 
@@ -16,7 +20,13 @@ test('curves, differences and rectangles of a car recording, against figures wor
   const time = record(env.st.svc.channels.seat.db, 'stats 1', SEAT);
   record(env.st.svc.channels.back.db, 'stats 1', BACK, 1700000000001);
   const load = await env.io.exchange({ getTime: 'stats 1', index: 0 }, { seat: 1 });
-  assert.deepEqual([load.seat[0].pressArr, load.seat[0].areaArr], [[85, 205, 32], [3, 4, 2]]);
+  assert.deepEqual(
+    [load.seat[0].pressArr, load.seat[0].areaArr],
+    [
+      [85, 205, 32],
+      [3, 4, 2],
+    ],
+  );
   const common = { length: 3, time, index: 0 };
 
   // Replay range after a load is [0, 1]: frame 1 minus frame 0.
@@ -39,7 +49,13 @@ test('curves, differences and rectangles of a car recording, against figures wor
   await back([0, 0, 1, 1], [9, 0, 0], [0, 0, 0]);
   await back([-5, 40, -5, 40], [49, 115, 20], [1, 2, 1]);
   await back([0, 31, 0, 31], [49, 115, 20], [1, 2, 1]);
-  assert.deepEqual([Array.from(env.st.svc.statistics.back.press), Array.from(env.st.svc.statistics.back.area)], [[49, 115, 20], [1, 2, 1]]);
+  assert.deepEqual(
+    [Array.from(env.st.svc.statistics.back.press), Array.from(env.st.svc.statistics.back.area)],
+    [
+      [49, 115, 20],
+      [1, 2, 1],
+    ],
+  );
 
   const seat = async (rect: number[], pressArr: unknown[], areaArr: number[]): Promise<void> => {
     const got = await env.io.exchange({ sitIndex: rect }, { seat: 1 });
@@ -58,7 +74,13 @@ test('curves, differences and rectangles of a car recording, against figures wor
   // Range curves: seat plus back under "car"; the range moves the replay and export ranges.
   const curves = await env.io.exchange({ indexArr: [0, 3] }, { seat: 1 });
   assertMessages(curves.seat, [{ pressArr: [85, 205, 32], areaArr: [3, 4, 2] }], 'indexArr [0, 3]');
-  assert.deepEqual([env.st.svc.replay.indexArr, env.st.svc.replay.historyArr], [[0, 3], [0, 3]]);
+  assert.deepEqual(
+    [env.st.svc.replay.indexArr, env.st.svc.replay.historyArr],
+    [
+      [0, 3],
+      [0, 3],
+    ],
+  );
   // A variety in the same message still sees the range before it: frames 0 and 2.
   await env.io.exchange({ indexArr: [0, 2] }, { seat: 1 });
   const same = await env.io.exchange({ indexArr: [1, 2], variety: true }, { seat: 2, back: 1 });
@@ -95,7 +117,13 @@ test('the small bed reads the rectangle the other way round; bad and empty reque
   record(env.st.svc.channels.seat.db, 'bed 1', SEAT);
   await env.io.exchange({ getTime: 'bed 1' }, { seat: 1 });
   const turned = await env.io.exchange({ sitIndex: [0, 1, 0, 2] }, { seat: 1 });
-  assert.deepEqual([turned.seat[0].pressArr, turned.seat[0].areaArr], [[16, 10, 0], [1, 0, 0]]);
+  assert.deepEqual(
+    [turned.seat[0].pressArr, turned.seat[0].areaArr],
+    [
+      [16, 10, 0],
+      [1, 0, 0],
+    ],
+  );
 
   // No back rows: backIndex answers nothing and the back selection stays.
   const kept = env.st.svc.statistics.back.press;

@@ -9,7 +9,6 @@ import type { RecordingDb } from '../../app/store/recordingStore';
 import { CHANNELS } from '../../app/openWeb/sensorTable';
 import { flushInserts, queueRow, rowBytes } from '../../app/store/rowWriter';
 
-
 /** A row too big for a page's free space, so every insert needs a new page; same size for every i < 9000. */
 const rowOf = (i: number): number[] => [1000 + i, ...new Array<number>(2500).fill(0)];
 
@@ -42,7 +41,13 @@ test('a full disk under three files: fair shares, oldest dropped first, exact co
   const dbDir = tempDir('station-full-');
   copyFileSync(TEMPLATE, join(dbDir, 'init.db'));
   const lines: string[] = [];
-  const svc: AcquisitionService = createService({ dbDir, dataDir: dbDir, host: '127.0.0.1', binding: MockBinding, log: (...a: unknown[]) => lines.push(a.join(' ')) });
+  const svc: AcquisitionService = createService({
+    dbDir,
+    dataDir: dbDir,
+    host: '127.0.0.1',
+    binding: MockBinding,
+    log: (...a: unknown[]) => lines.push(a.join(' ')),
+  });
   try {
     svc.file = 'kestrel';
     openDatabases(svc, 'kestrel');
@@ -72,7 +77,11 @@ test('a full disk under three files: fair shares, oldest dropped first, exact co
     assert.ok(!lines.some((l) => l.startsWith('Event inserted')), 'nothing is reported as written');
     assert.deepEqual(sizes, [[], [], []], 'no transaction committed');
     const [seat, back, head] = dbs.map((db) => db.path);
-    assert.equal(lines.filter((l) => / failed \(database or disk is full\); its rows are kept and retried$/.test(l)).length, 3, 'each file says the fault once');
+    assert.equal(
+      lines.filter((l) => / failed \(database or disk is full\); its rows are kept and retried$/.test(l)).length,
+      3,
+      'each file says the fault once',
+    );
     assert.deepEqual(
       lines.filter((l) => l.includes('dropping')),
       [seat, back].map((p) => `recording into ${p}: the disk is not taking rows; dropping the oldest waiting rows (1 dropped so far)`),
@@ -86,12 +95,22 @@ test('a full disk under three files: fair shares, oldest dropped first, exact co
     const range = (from: number, to: number): number[] => Array.from({ length: to - from }, (_, k) => 1000 + from + k);
     assert.deepEqual(dbs.map(stored), [range(350, 1500), range(350, 1500), range(0, 100)], 'the oldest were dropped, the rest kept in order');
     for (const [k, s] of sizes.entries()) {
-      assert.ok(s.every((n) => n <= 1000), `bounded transactions: ${s}`);
-      assert.equal(s.reduce((a, b) => a + b, 0), [1150, 1150, 100][k]);
+      assert.ok(
+        s.every((n) => n <= 1000),
+        `bounded transactions: ${s}`,
+      );
+      assert.equal(
+        s.reduce((a, b) => a + b, 0),
+        [1150, 1150, 100][k],
+      );
     }
     assert.deepEqual(
       lines.filter((l) => l.includes('works again')),
-      [`recording into ${seat} works again; 350 rows were dropped while it failed`, `recording into ${back} works again; 350 rows were dropped while it failed`, `recording into ${head} works again`],
+      [
+        `recording into ${seat} works again; 350 rows were dropped while it failed`,
+        `recording into ${back} works again; 350 rows were dropped while it failed`,
+        `recording into ${head} works again`,
+      ],
     );
     assert.equal(lines.filter((l) => l.startsWith('Event inserted')).length, 2400);
     assert.equal(svc.writer.backlog.length, 0);

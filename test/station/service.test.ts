@@ -57,7 +57,9 @@ test('broadcast serialises once and sends only to open clients, in order', () =>
       sent.push(`${name}:${text}`);
     },
   });
-  const server = { clients: new Set([client(WebSocket.OPEN, 'a'), client(WebSocket.CLOSING, 'b'), client(WebSocket.CLOSED, 'c'), client(WebSocket.OPEN, 'd')]) };
+  const server = {
+    clients: new Set([client(WebSocket.OPEN, 'a'), client(WebSocket.CLOSING, 'b'), client(WebSocket.CLOSED, 'c'), client(WebSocket.OPEN, 'd')]),
+  };
   broadcast(server as never, { sitData: [1, 0.5, -0, NaN, Infinity, 1e21, 0.1 + 0.2], hz: 12, gone: undefined });
   const text = '{"sitData":[1,0.5,0,null,null,1e+21,0.30000000000000004],"hz":12}';
   assert.deepEqual(sent, [`a:${text}`, `d:${text}`]);

@@ -37,7 +37,11 @@ export interface Streams {
   back: Client;
   head: Client;
   /** Sends a control message on the seat stream and returns what each stream received after it. */
-  exchange: (message: Message, expect: { seat?: number; back?: number; head?: number }, quietMs?: number) => Promise<{ seat: Message[]; back: Message[]; head: Message[] }>;
+  exchange: (
+    message: Message,
+    expect: { seat?: number; back?: number; head?: number },
+    quietMs?: number,
+  ) => Promise<{ seat: Message[]; back: Message[]; head: Message[] }>;
   close: () => Promise<void>;
 }
 

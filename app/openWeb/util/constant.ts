@@ -6,8 +6,7 @@
 export type GridPoint = readonly [row: number, col: number];
 
 const freeze = <T>(rows: T[]): readonly T[] => Object.freeze(rows);
-const points = (rows: [number, number][]): readonly GridPoint[] =>
-  freeze(rows.map((p) => Object.freeze(p) as GridPoint));
+const points = (rows: [number, number][]): readonly GridPoint[] => freeze(rows.map((p) => Object.freeze(p) as GridPoint));
 
 // Left hand, read by handL. Entry 12k + 3i + j: finger k, finger row i, finger
 // column j; then the five finger roots, the 12 cells of the first palm row and the

@@ -26,7 +26,14 @@ export async function benchLatency(samples = 400): Promise<void> {
   const dbDir = mkdtempSync(join(tmpdir(), 'station-bench-'));
   copyFileSync(join(projectRoot(), 'resources', 'db', 'init.db'), join(dbDir, 'init.db'));
   const pair = await openPtyPair(ptyDir(), 'seat');
-  const svc = await startService({ dbDir, dataDir: dbDir, host: '127.0.0.1', ports: { seat: 0, back: 0, head: 0 }, binding: autoDetect(), log: () => undefined });
+  const svc = await startService({
+    dbDir,
+    dataDir: dbDir,
+    host: '127.0.0.1',
+    ports: { seat: 0, back: 0, head: 0 },
+    binding: autoDetect(),
+    log: () => undefined,
+  });
   openServer(svc);
   const device = new SerialPortStream({ binding: autoDetect(), path: pair.devicePath, baudRate: 1000000 });
   await new Promise((r) => device.once('open', r));
@@ -46,7 +53,9 @@ export async function benchLatency(samples = 400): Promise<void> {
     await new Promise((r) => setTimeout(r, 10));
   }
   latencies.sort((a, b) => a - b);
-  console.log(`car seat 1024-byte frames, ${samples} samples: median ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, max ${latencies.at(-1)!.toFixed(2)} ms`);
+  console.log(
+    `car seat 1024-byte frames, ${samples} samples: median ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, max ${latencies.at(-1)!.toFixed(2)} ms`,
+  );
   ws.close();
   await new Promise((r) => device.close(r));
   await stopService(svc);

@@ -59,9 +59,7 @@ export function benchLayouts(): BenchResult[] {
   ];
   return [
     ...layouts.map(([name, fn]) => measure(name, () => fn(full))),
-    measure('pressNew1220 4096/6 + sit100Line (sit100)', () =>
-      sit100Line(pressNew1220({ arr: full, width: 32, height: 32, type: 'col', value: 4096 / 6 })),
-    ),
+    measure('pressNew1220 4096/6 + sit100Line (sit100)', () => sit100Line(pressNew1220({ arr: full, width: 32, height: 32, type: 'col', value: 4096 / 6 }))),
     measure('sit100Line alone', () => sit100Line(compensated)),
     measure('press6sit', () => press6sit(full, 32, 32, 'col')),
     measure('zeroLineMatrix 64 (bed4096)', () => zeroLineMatrix(large, 64)),

@@ -89,7 +89,9 @@ export async function benchPipeline(scans = 2000): Promise<void> {
     const seconds = (performance.now() - t0) / 1000;
     const cpu = process.cpuUsage(cpu0);
     console.log(
-      `${c.label.padEnd(34)} ${Math.round(expected / seconds).toString().padStart(9)} ${(decodeCpu / expected).toFixed(1).padStart(8)} us decode  (${((cpu.user + cpu.system) / expected).toFixed(0)} us incl. clients)`,
+      `${c.label.padEnd(34)} ${Math.round(expected / seconds)
+        .toString()
+        .padStart(9)} ${(decodeCpu / expected).toFixed(1).padStart(8)} us decode  (${((cpu.user + cpu.system) / expected).toFixed(0)} us incl. clients)`,
     );
     for (const s of sockets) s.close();
   }

@@ -63,7 +63,8 @@ function seconds(env: NodeJS.ProcessEnv, key: string, fallback: number): number 
 function caseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): CaseOptions {
   const text = argValue(argv, 'replay-rows') ?? env.BENCH_REPLAY_ROWS;
   const sizes = numberList(text);
-  if (text !== undefined && sizes === undefined) throw new Error(`BENCH_REPLAY_ROWS must be whole numbers of at least 100, separated by commas; got ${JSON.stringify(text)}`);
+  if (text !== undefined && sizes === undefined)
+    throw new Error(`BENCH_REPLAY_ROWS must be whole numbers of at least 100, separated by commas; got ${JSON.stringify(text)}`);
   return {
     // Small first: its load then runs on a fresh station, not on the large one's leftovers.
     sizes: [...new Set(sizes ?? [36_000, 360_000])].sort((a, b) => a - b),
@@ -122,7 +123,11 @@ function startStation(dbDir: string, dataDir: string, logPath: string): Station 
     exited,
     tail: () => {
       try {
-        return readFileSync(logPath, 'utf8').split('\n').filter((l) => !l.startsWith('Event inserted') && !/^\d+$/.test(l)).slice(-15).join('\n');
+        return readFileSync(logPath, 'utf8')
+          .split('\n')
+          .filter((l) => !l.startsWith('Event inserted') && !/^\d+$/.test(l))
+          .slice(-15)
+          .join('\n');
       } catch {
         return '';
       }
@@ -427,7 +432,10 @@ class RssSampler {
   private pids: number[];
   private timers: NodeJS.Timeout[];
 
-  constructor(private readonly root: number, everyMs = 50) {
+  constructor(
+    private readonly root: number,
+    everyMs = 50,
+  ) {
     this.pids = [root];
     const sample = (): void => {
       let kb = 0;
@@ -453,7 +461,7 @@ class RssSampler {
       if (parent !== undefined) parents.set(pid, parent);
     }
     const tree = new Set([this.root]);
-    for (let grew = true; grew; ) {
+    for (let grew = true; grew;) {
       grew = false;
       for (const [pid, parent] of parents) {
         if (tree.has(parent) && !tree.has(pid)) {
@@ -706,7 +714,9 @@ async function measureCase(dbDir: string, dataDir: string, logPath: string, buil
       [channel('seat', devices.seat, start.seat, rowsStored.seat), channel('back', devices.back, start.back, rowsStored.back)],
     );
     console.log('(skipped: passed over by the device while the line was not drained; the rest of due - written was still due at the stop;');
-    console.log(' written - stored of 1 or -1 is the start boundary: the devices run in a thread of their own, so a scan can be written while {"flag":true} is on its way)');
+    console.log(
+      ' written - stored of 1 or -1 is the start boundary: the devices run in a thread of their own, so a scan can be written while {"flag":true} is on its way)',
+    );
   } catch (err) {
     throw new Error(`${err instanceof Error ? err.message : err}\nstation log, last lines:\n${station.tail()}`);
   } finally {
@@ -764,7 +774,10 @@ function printSteps(steps: readonly Step[], between: { seat: number; back: numbe
     ];
   });
   rows.push(['plain recording, between steps', '-', '-', '-', ms(between.seat), ms(between.back), '-', '-', '-', '-']);
-  table(['step', 'rows', 'duration ms', 'reply', 'max gap seat ms', 'max gap back ms', 'skipped seat/back', 'rss before MiB', 'peak MiB', 'retained MiB'], rows);
+  table(
+    ['step', 'rows', 'duration ms', 'reply', 'max gap seat ms', 'max gap back ms', 'skipped seat/back', 'rss before MiB', 'peak MiB', 'retained MiB'],
+    rows,
+  );
   console.log('(max gap: largest time between consecutive live frames at a client during the step, request to last reply;');
   console.log(' skipped: scans the devices passed over from the request until the next step; peak: over the same span, sampled every 50 ms;');
   console.log(' retained: 2 s after the last reply; rss: the station process and any process it starts, "before" at the request or window start)');
@@ -839,7 +852,9 @@ async function runCase(opts: CaseOptions): Promise<void> {
       `recordings of ${opts.sizes.map((n) => n.toLocaleString('en')).join(' and ')} rows per channel built from the station's own frames ` +
         `(mean row ${seatBytes.toFixed(0)} / ${backBytes.toFixed(0)} bytes) in ${buildSeconds.toFixed(1)} s: ${SEAT_DB} ${dbSize(SEAT_DB)}, ${BACK_DB} ${dbSize(BACK_DB)}`,
     );
-    console.log(`steps in order, each after ${((opts.settleMs + opts.pauseMs) / 1000).toFixed(0)} s of plain recording; reply timeout ${opts.replyTimeoutMs / 1000} s\n`);
+    console.log(
+      `steps in order, each after ${((opts.settleMs + opts.pauseMs) / 1000).toFixed(0)} s of plain recording; reply timeout ${opts.replyTimeoutMs / 1000} s\n`,
+    );
     await measureCase(dbDir, dataDir, logPath, built, opts);
     console.log(`\nthe case took ${((performance.now() - began) / 1000).toFixed(0)} s`);
   } finally {

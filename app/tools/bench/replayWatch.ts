@@ -64,10 +64,7 @@ function connect(url: string, attempts: number): Promise<WebSocket> {
 async function run(port: NonNullable<typeof parentPort>, opts: WatchOptions): Promise<void> {
   const seat = new Times();
   const back = new Times();
-  const [seatWs, backWs] = await Promise.all([
-    connect(`ws://${opts.host}:${opts.seatPort}`, 100),
-    connect(`ws://${opts.host}:${opts.backPort}`, 100),
-  ]);
+  const [seatWs, backWs] = await Promise.all([connect(`ws://${opts.host}:${opts.seatPort}`, 100), connect(`ws://${opts.host}:${opts.backPort}`, 100)]);
   seatWs.on('message', (data: Buffer) => {
     const t = nowMs();
     if (isLiveFrame(data, 'sitData')) seat.push(t);

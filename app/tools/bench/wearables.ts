@@ -5,13 +5,7 @@ import { leftEye, rightEye } from '../../openWeb/eyeLayouts';
 import { footArrToNormal, footL, footR, footVideo, footVideo1 } from '../../openWeb/footLayouts';
 import { gloves0123, gloves0123Res } from '../../openWeb/gloveFrames';
 import { gloves, gloves1, gloves2, handBlue, newHand } from '../../openWeb/gloveLayouts';
-import {
-  handL,
-  handR,
-  handRVideo1470506,
-  handVideo1_0416_0506,
-  handVideoRealPoint_0506_3,
-} from '../../openWeb/handLayouts';
+import { handL, handR, handRVideo1470506, handVideo1_0416_0506, handVideoRealPoint_0506_3 } from '../../openWeb/handLayouts';
 import { benchFrame, BenchResult, measure } from './harness';
 
 export function benchWearables(): BenchResult[] {
