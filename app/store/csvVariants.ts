@@ -3,7 +3,7 @@
 import { sensorOf } from '../openWeb/sensorTable';
 import { BIG_BED_START, bigBedFigures, calculatePressure } from './bedPressure';
 import { csvLine, twoDecimals, type CsvValue } from './csvFormat';
-import { recordingLabel, safeFileName, suffixA, suffixB } from './exportFileName';
+import { recordingLabel, safeFileName, wholeNameSuffix, labelOrTimeSuffix } from './exportFileName';
 import { measureFrame, measureNumbers, readFrame } from './frameMeasures';
 import { timeStampToDate } from './timeText';
 import { gaussBlur_2, interpSmall } from './smallBedBlur';
@@ -104,7 +104,7 @@ const TABLE_HEADER = ['', 'time', 'max', 'area', 'press', 'data'];
 
 const VARIANTS = {
   bigBed: {
-    fileName: named(() => 'bigBed', suffixA),
+    fileName: named(() => 'bigBed', wholeNameSuffix),
     header: ['time', 'area', 'pressTotal', 'press', 'pressure', 'data', 'pressLine'],
     everyRow: false,
     writeEmpty: true,
@@ -113,7 +113,7 @@ const VARIANTS = {
     lines: bigBedLines,
   },
   smallBed: {
-    fileName: named((input) => input.type, suffixB),
+    fileName: named((input) => input.type, labelOrTimeSuffix),
     header: ['', 'time', 'area', 'press', 'realInitData', '压强大小(mmgH)', 'data', 'algorData'],
     everyRow: false,
     writeEmpty: false,
@@ -122,7 +122,7 @@ const VARIANTS = {
     lines: smallBedLines,
   },
   labelled: {
-    fileName: named((input) => input.type, suffixB),
+    fileName: named((input) => input.type, labelOrTimeSuffix),
     header: ['data', 'label'],
     everyRow: true,
     writeEmpty: false,
@@ -131,7 +131,7 @@ const VARIANTS = {
     lines: labelledLines,
   },
   sit: {
-    fileName: named(() => 'sit', suffixB),
+    fileName: named(() => 'sit', labelOrTimeSuffix),
     header: ['', 'max', 'time', 'area', 'press', 'data'],
     everyRow: false,
     writeEmpty: false,
@@ -140,7 +140,7 @@ const VARIANTS = {
     lines: tableLines('sit'),
   },
   back: {
-    fileName: named(() => 'back', suffixB),
+    fileName: named(() => 'back', labelOrTimeSuffix),
     header: TABLE_HEADER,
     everyRow: false,
     writeEmpty: false,
@@ -149,7 +149,7 @@ const VARIANTS = {
     lines: tableLines('back'),
   },
   head: {
-    fileName: named(() => 'head', suffixB),
+    fileName: named(() => 'head', labelOrTimeSuffix),
     header: TABLE_HEADER,
     everyRow: false,
     writeEmpty: false,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { test } from 'node:test';
-import { recordingLabel, safeFileName, suffixA, suffixB } from './exportFileName';
+import { recordingLabel, safeFileName, wholeNameSuffix, labelOrTimeSuffix } from './exportFileName';
 
 // Time texts depend on the zone; each zone gets its own process with TZ set.
 function inZone(tz: string, expression: string): string {
@@ -18,18 +18,18 @@ test('file-name times are local: month and day without zeros, the clock with two
   ];
   for (const [tz, text] of cases) {
     assert.equal(inZone(tz, `f.timeStampTo_Date(${at})`), text, tz);
-    assert.equal(inZone(tz, `f.suffixB("${at}")`), text, `suffix of a bare time in ${tz}`);
+    assert.equal(inZone(tz, `f.labelOrTimeSuffix("${at}")`), text, `suffix of a bare time in ${tz}`);
   }
   assert.equal(inZone('Asia/Shanghai', `f.timeStampTo_Date(${Date.UTC(2023, 11, 31, 16, 0, 0)})`), '2024-1-1 00-00-00');
   assert.equal(inZone('UTC', 'f.timeStampTo_Date(NaN)'), 'NaN-NaN-NaN NaN-NaN-NaN');
-  assert.equal(inZone('UTC', 'f.suffixB("notatime")'), 'NaN-NaN-NaN NaN-NaN-NaN');
+  assert.equal(inZone('UTC', 'f.labelOrTimeSuffix("notatime")'), 'NaN-NaN-NaN NaN-NaN-NaN');
 });
 
 test('suffixes and labels of recording names', () => {
-  assert.equal(suffixB('left 1700000000000'), 'left');
-  assert.equal(suffixB('a b c'), 'a');
-  assert.equal(suffixA('2024/3/5 09:07:03:45'), '2024-3-5 09-07-03-45');
-  assert.equal(suffixA(1700000000000), '1700000000000');
+  assert.equal(labelOrTimeSuffix('left 1700000000000'), 'left');
+  assert.equal(labelOrTimeSuffix('a b c'), 'a');
+  assert.equal(wholeNameSuffix('2024/3/5 09:07:03:45'), '2024-3-5 09-07-03-45');
+  assert.equal(wholeNameSuffix(1700000000000), '1700000000000');
   const labels: Array<[string, string]> = [
     ['col_lying_3 1700000000000', 'lying'],
     ['col_lying 1700000000000', 'lying 1700000000000'],

@@ -10,12 +10,12 @@ export function timeStampTo_Date(ms: number): string {
 }
 
 /** The whole name with every "/" and ":" made "-" (the large bed mat's files). */
-export function suffixA(name: string | number): string {
+export function wholeNameSuffix(name: string | number): string {
   return String(name).replace(/[/:]/g, '-');
 }
 
 /** The label before the first space, or for a name without one the name read as a time. */
-export function suffixB(name: string | number): string {
+export function labelOrTimeSuffix(name: string | number): string {
   const text = String(name);
   const space = text.indexOf(' ');
   return space >= 0 ? text.slice(0, space) : timeStampTo_Date(textToNumber(text));
