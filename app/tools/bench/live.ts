@@ -8,7 +8,7 @@
 //
 //   node dist/app/tools/bench.js --only live        (or BENCH_ONLY=live)
 //
-// BENCH_LIVE_SECONDS: length of each measured window, 4 by default (about three minutes
+// BENCH_LIVE_SECONDS: length of each measured window, 4 by default (two and a half minutes
 // in all; 1 for a quick look). BENCH_LIVE_ROUNDS: rounds, 3 by default. BENCH_LIVE_BATCH:
 // frames per write of the unpaced device, 16 by default. BENCH_LIVE_PROFILE=<dir>: the
 // pipelines run under --cpu-prof and leave their profiles there.
