@@ -119,3 +119,24 @@ test('encoded live bytes skip a client that is far behind; the other client gets
     await closeAll([healthy.ws, stuck.ws], server);
   }
 });
+
+test('live frames of one turn reach a client that keeps up, even when together they pass the backlog bound', async () => {
+  const { server, listening } = createStreamServer({ name: 'seat', port: 0, host: '127.0.0.1', allowedOrigins: [], log: () => undefined });
+  assert.ok(await listening);
+  const client = await rawClient(listeningPort(server));
+  try {
+    await until(() => server.clients.size === 1, 3000, 'the client on the server');
+    const frame = { sitData: new Array<number>(10_000).fill(255), sitFlag: true };
+    const bytes = Buffer.from(JSON.stringify(frame));
+    const burst = Math.ceil((3 * LIVE_BACKLOG_BYTES) / bytes.length);
+    // As after a long pause of the event loop: many frames decoded from one serial read.
+    for (let i = 0; i < burst; i++) {
+      if (i % 2 === 0) broadcastLive(server, frame);
+      else broadcastEncoded(server, bytes, true);
+    }
+    await until(() => client.got.length === burst, 10_000, `all ${burst} frames at the client`);
+    assert.ok(client.got.every((m) => m.text === bytes.toString() && !m.isBinary));
+  } finally {
+    await closeAll([client.ws], server);
+  }
+});

@@ -2,6 +2,7 @@
 // a broadcast, encoded once as UTF-8 JSON and the same bytes sent to every open client
 // of one stream as a text message.
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Channel } from '../openWeb/sensorTable';
 import { encodeMessage } from './jsonWire';
@@ -32,6 +33,41 @@ interface StreamState {
 
 const streamStates = new WeakMap<WebSocketServer, StreamState>();
 
+/** The TCP connection under each client of the station's own stream servers. */
+const connections = new WeakMap<WebSocket, Socket>();
+/**
+ * Clients whose connection is held back in this turn of the event loop, with what
+ * waited for each before the turn; released once the turn ends.
+ */
+const held = new Map<WebSocket, { socket: Socket; backlog: number }>();
+
+function releaseHeld(): void {
+  for (const { socket } of held.values()) socket.uncork();
+  held.clear();
+}
+
+/**
+ * Holds a client's connection until the current turn ends, so all the frames one serial
+ * read completes leave in one system call per client instead of one each: those calls
+ * were the largest cost of the live path with several clients.
+ */
+function holdForTurn(client: WebSocket): void {
+  if (held.has(client)) return;
+  const socket = connections.get(client);
+  if (socket === undefined) return;
+  if (held.size === 0) process.nextTick(releaseHeld);
+  held.set(client, { socket, backlog: client.bufferedAmount });
+  socket.cork();
+}
+
+/**
+ * What waits unsent for a client, not counting this turn's messages: held back, they
+ * wait in any case, and must not make a client that keeps up look behind.
+ */
+function backlogOf(client: WebSocket): number {
+  return held.get(client)?.backlog ?? client.bufferedAmount;
+}
+
 /** Creates a stream server that starts listening at once; resolves when it listens or failed to. */
 export function createStreamServer(opts: StreamServerOptions): { server: WebSocketServer; listening: Promise<boolean> } {
   const server = new WebSocketServer({
@@ -57,14 +93,15 @@ export function createStreamServer(opts: StreamServerOptions): { server: WebSock
   // Later errors (a server or client socket failing) must not end the process; a client
   // that connects before its handlers are attached still gets this guard.
   server.on('error', () => undefined);
-  server.on('connection', (socket: WebSocket) =>
+  server.on('connection', (socket: WebSocket, req: IncomingMessage) => {
+    connections.set(socket, req.socket as Socket);
     socket.on('error', (err: Error & { code?: string }) => {
       // ws has already closed this client with 1009; the others are not affected.
       if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
         opts.log(`${opts.name} stream: a client sent a message over ${MAX_CLIENT_MESSAGE_BYTES >> 20} MiB; its connection was closed`);
       }
-    }),
-  );
+    });
+  });
   streamStates.set(server, { label: `${opts.name} stream`, log: opts.log, unsendable: new Set() });
   return { server, listening };
 }
@@ -94,8 +131,10 @@ export const LIVE_BACKLOG_BYTES = 1 << 20;
  */
 function encodeFor(server: WebSocketServer, message: unknown): Buffer | undefined {
   try {
-    // A primitive is no message of the front-end's, but it is still sent as JSON.
-    return typeof message === 'object' && message !== null ? encodeMessage(message) : Buffer.from(serialise(message), 'utf8');
+    if (typeof message === 'object' && message !== null) return encodeMessage(message);
+    // Not a message of the front-end's, but still sent as its JSON; nothing when it has none.
+    const text = serialise(message) as string | undefined;
+    return text === undefined ? undefined : Buffer.from(text, 'utf8');
   } catch (err) {
     let state = streamStates.get(server);
     if (state === undefined) {
@@ -115,7 +154,7 @@ function encodeFor(server: WebSocketServer, message: unknown): Buffer | undefine
 
 /** A client a message goes to now: open, and for a live frame not too far behind. */
 function takes(client: WebSocket, live: boolean): boolean {
-  return client.readyState === WebSocket.OPEN && !(live && client.bufferedAmount > LIVE_BACKLOG_BYTES);
+  return client.readyState === WebSocket.OPEN && !(live && backlogOf(client) > LIVE_BACKLOG_BYTES);
 }
 
 function send(server: WebSocketServer | undefined, message: unknown, live: boolean): void {
@@ -126,6 +165,7 @@ function send(server: WebSocketServer | undefined, message: unknown, live: boole
     if (!takes(client, live)) continue;
     bytes ??= encodeFor(server, message);
     if (bytes === undefined) return;
+    holdForTurn(client);
     // A text message, as when a string is sent; ws does not copy or change the buffer.
     client.send(bytes, { binary: false });
   }
@@ -138,7 +178,9 @@ function send(server: WebSocketServer | undefined, message: unknown, live: boole
 export function broadcastEncoded(server: WebSocketServer | undefined, bytes: Buffer, live: boolean): void {
   if (server === undefined) return;
   for (const client of server.clients) {
-    if (takes(client, live)) client.send(bytes, { binary: false });
+    if (!takes(client, live)) continue;
+    holdForTurn(client);
+    client.send(bytes, { binary: false });
   }
 }
 

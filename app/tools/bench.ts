@@ -1,6 +1,7 @@
 // `npm run bench`: speed of the live path, the layouts, recording and the store.
 import { benchLatency } from './bench/latency';
 import { benchLayouts } from './bench/layouts';
+import { benchLive } from './bench/live';
 import { benchPipeline } from './bench/pipeline';
 import { benchRecording } from './bench/recording';
 import { printResults } from './bench/harness';
@@ -9,6 +10,7 @@ import { benchWearables } from './bench/wearables';
 async function main(): Promise<void> {
   console.log(`node ${process.version}, ${new Date().toISOString()}`);
   if (await (await import('./bench/replay')).benchReplay()) return;
+  if (await benchLive()) return;
   printResults('Mat layouts (one frame per call)', benchLayouts());
   printResults('Wearable layouts (one frame per call)', benchWearables());
   await benchPipeline();
