@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { seatFullLayout } from '../../server/layoutTables';
+import { sensorOf } from '../../openWeb/sensorTable';
 import { numLessZeroToZero } from '../../server/tare';
 import { onWire, scanFrames } from '../deviceFrames';
 import { FRAME_DELIMITER } from '../../server/frameSplitter';
@@ -30,7 +30,7 @@ describe('frame numbers carried in cells', () => {
   test('both pipelines put the number first in sitData: the car layout and a pass-through', () => {
     const inputs = carLeadingInputs();
     const passed = Array.from({ length: SEQ_CELLS }, (_, k) => k);
-    const layout = seatFullLayout('car');
+    const layout = sensorOf('car').full.seat;
     for (const [i, seq] of [7, 22_499, 3_000_001].entries()) {
       const wire = onWire(scanFrames('mat1024', i * 10));
       const frame = wire.subarray(0, wire.length - FRAME_DELIMITER.length);

@@ -20,7 +20,7 @@ import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
-import { seatFullLayout } from '../../server/layoutTables';
+import { sensorOf } from '../../openWeb/sensorTable';
 import { projectRoot } from '../../settings';
 import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING, type PtyPair } from '../ptyPair';
 import { printResults } from './harness';
@@ -72,7 +72,7 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
  * Found by moving one marked cell through the layout, so a changed layout is followed.
  */
 export function carLeadingInputs(n = SEQ_CELLS): number[] {
-  const layout = seatFullLayout('car');
+  const layout = sensorOf('car').full.seat;
   const inputOf = new Map<number, number>();
   for (let i = 0; i < FRAME_CELLS; i++) {
     const probe = new Array<number>(FRAME_CELLS).fill(100);
@@ -503,17 +503,22 @@ function printFigures(runs: Record<PipelineName, RunFigures[]>, pty: Array<{ wri
   console.log(`\nmedians of ${opts.rounds} rounds, ${opts.windowMs / 1000} s windows; the rounds' own figures on the right`);
   table(['measure', 'station', 'naive', 'station/naive', 'station rounds', 'naive rounds'], rows);
   const ptyRate = median(pty.map((p) => p.written));
-  console.log(`\nthe pair alone (a reader that drops the bytes): ${ptyRate.toFixed(0)} frames/s (${pty.map((p) => p.written.toFixed(0)).join(' / ')}), reader CPU ${median(pty.map((p) => p.cpuPerFrameUs)).toFixed(1)} us per frame`);
+  console.log(
+    `\nthe pair alone (a reader that drops the bytes): ${ptyRate.toFixed(0)} frames/s (${pty.map((p) => p.written.toFixed(0)).join(' / ')}), reader CPU ${median(pty.map((p) => p.cpuPerFrameUs)).toFixed(1)} us per frame`,
+  );
   const checks = (name: PipelineName): string => {
     const all = runs[name].flatMap((f) => [f.unpaced4, f.unpaced1, f.paced4, f.record1]);
     const total = (k: 'disorder' | 'wrong' | 'checked'): number => all.reduce((a, m) => a + m[k], 0);
     return `${name}: ${total('checked')} frames parsed in full and whole, ${total('wrong')} wrong or binary, ${total('disorder')} out of order`;
   };
   console.log(`${checks('station')}; ${checks('naive')}`);
-  const busiest = (name: PipelineName): string => (Math.max(...runs[name].flatMap((f) => [f.unpaced4, f.unpaced1, f.record1].map((m) => m.clientBusy))) * 100).toFixed(0);
-  console.log(`busiest client thread in an unpaced window: ${busiest('station')} % of its time with the station, ${busiest('naive')} % with the naive pipeline`);
-  console.log('(CPU: all threads of the pipeline process over the window, per frame the device wrote; latency: the device thread\'s');
-  console.log(' clock just before the write to the client thread\'s on arrival, all four clients pooled; the station lays the');
+  const busiest = (name: PipelineName): string =>
+    (Math.max(...runs[name].flatMap((f) => [f.unpaced4, f.unpaced1, f.record1].map((m) => m.clientBusy))) * 100).toFixed(0);
+  console.log(
+    `busiest client thread in an unpaced window: ${busiest('station')} % of its time with the station, ${busiest('naive')} % with the naive pipeline`,
+  );
+  console.log("(CPU: all threads of the pipeline process over the window, per frame the device wrote; latency: the device thread's");
+  console.log(" clock just before the write to the client thread's on arrival, all four clients pooled; the station lays the");
   console.log(' frame out and clears the backlog of slow clients, the naive pipeline sends the raw cells and queues without bound)');
 }
 
@@ -539,7 +544,9 @@ async function runCase(opts: Options): Promise<void> {
   try {
     // The station's car layout moves the first three cells; the naive pipeline passes them.
     const positions = [carLeadingInputs(), Array.from({ length: SEQ_CELLS }, (_, k) => k)];
-    console.log(`frame numbers in cells ${positions[0].join(', ')} (station layout) and ${positions[1].join(', ')} (passed through); unpaced writes of ${opts.batch} frames`);
+    console.log(
+      `frame numbers in cells ${positions[0].join(', ')} (station layout) and ${positions[1].join(', ')} (passed through); unpaced writes of ${opts.batch} frames`,
+    );
     const runs: Record<PipelineName, RunFigures[]> = { station: [], naive: [] };
     const pty: Array<{ written: number; cpuPerFrameUs: number }> = [];
     for (let round = 1; round <= opts.rounds; round++) {

@@ -53,7 +53,7 @@ function main(data: DeviceData): void {
       }
       const t = monotonicMs();
       for (let k = 0; k < perWrite; k++) if (seq + k < writeTimes.length) writeTimes[seq + k] = t;
-      for (let off = 0; off < chunk.length; ) off += writeSync(fd, chunk, off);
+      for (let off = 0; off < chunk.length;) off += writeSync(fd, chunk, off);
       seq += perWrite;
       Atomics.store(control, WRITTEN, seq);
     }
