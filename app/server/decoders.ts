@@ -4,6 +4,7 @@
 import { gloves0123, gloves0123Res } from '../openWeb/gloveFrames';
 import { zeroLineMatrix } from '../openWeb/matrix';
 import type { SensorType } from '../openWeb/sensorTable';
+import { cellsOf, layoutInput } from './frameCells';
 import { joinSecondHalf, secondHalfMessage, type JoinedScan } from './secondHalves';
 import { numLessZeroToZero } from './tare';
 
@@ -58,24 +59,9 @@ export interface Decoded {
 
 const NOTHING: Decoded = {};
 
-// Layout inputs are read and never kept (each layout returns a fresh array), so the
-// cells of one frame are copied into the same array every time instead of a new one.
-const layoutInputs = new Map<number, number[]>();
-
-/** A frame's bytes as numbers, in an array reused for the next frame of the same size: for layout input only. */
-function layoutInput(bytes: Uint8Array): number[] {
-  let cells = layoutInputs.get(bytes.length);
-  if (cells === undefined) {
-    cells = new Array<number>(bytes.length).fill(0);
-    layoutInputs.set(bytes.length, cells);
-  }
-  for (let i = 0; i < bytes.length; i++) cells[i] = bytes[i];
-  return cells;
-}
-
 /** Cells of a half without its order and type bytes. */
 function halfCells(frame: Uint8Array): number[] {
-  return Array.from(frame.subarray(2));
+  return cellsOf(frame.subarray(2));
 }
 
 /** The array stored for a second half: the hand vector and its orientation for hand rows, else the matrix. */
@@ -130,11 +116,11 @@ export function decodeSeat(frame: Uint8Array, state: DecodeState, ctx: DecodeCon
     }
     case 72:
     case 144:
-      return taredSeat(state, ctx, Array.from(frame));
+      return taredSeat(state, ctx, cellsOf(frame));
     case 262: {
       // Glove frames go out at once, in replay mode too; they are never zeroed or stored.
       const sitData = gloves0123(gloves0123Res(layoutInput(frame.subarray(0, 256))));
-      return { message: { sitData, rotate: Array.from(frame.subarray(256)), sitFlag: ctx.sitFlag, backFlag: ctx.backFlag }, always: true };
+      return { message: { sitData, rotate: cellsOf(frame.subarray(256)), sitFlag: ctx.sitFlag, backFlag: ctx.backFlag }, always: true };
     }
     case 130:
     case 142:
@@ -144,7 +130,7 @@ export function decodeSeat(frame: Uint8Array, state: DecodeState, ctx: DecodeCon
     case 158:
       return secondHalf(frame, state, ctx, frame.length === 158 ? ctx.type.split.seatWide : ctx.type.split.seat, 'sitData', 'marked');
     case 256:
-      return seatMatrix(ctx, Array.from(frame));
+      return seatMatrix(ctx, cellsOf(frame));
     case 4096:
       return ctx.type.largeFrames ? seatMatrix(ctx, zeroLineMatrix(layoutInput(frame), 64)) : NOTHING;
     case 1:
@@ -202,12 +188,11 @@ export function decodeHead(frame: Uint8Array, state: DecodeState, ctx: DecodeCon
 
 /** Row r of the first half, then row r of the second half, for all 32 rows. */
 export function joinBedHalves(first: readonly number[], second: readonly number[]): number[] {
-  const out = new Array<number>(2048);
+  // Appended in order, so the array stays packed.
+  const out: number[] = [];
   for (let r = 0; r < 32; r++) {
-    for (let c = 0; c < 32; c++) {
-      out[r * 64 + c] = first[r * 32 + c];
-      out[r * 64 + 32 + c] = second[r * 32 + c];
-    }
+    for (let c = 0; c < 32; c++) out.push(first[r * 32 + c]);
+    for (let c = 0; c < 32; c++) out.push(second[r * 32 + c]);
   }
   return out;
 }
@@ -217,7 +202,7 @@ export function decodeBed(frame: Uint8Array, bed: { firstHalf: number[] }, type:
   if (!type.bedHalves || frame.length !== 1025) return NOTHING;
   const half = frame[1024];
   if (half === 0) {
-    bed.firstHalf = Array.from(frame.subarray(0, 1024));
+    bed.firstHalf = cellsOf(frame.subarray(0, 1024));
     return NOTHING;
   }
   if (half !== 1) return NOTHING;

@@ -1,6 +1,7 @@
 // Split frames: a first half and a second half whose cell bodies join into one scan,
 // the second half ending in four orientation values.
 import type { SplitLayout } from '../openWeb/sensorTable';
+import { cellsOf } from './frameCells';
 import { bytes4ToInt10, hasRotation } from './orientation';
 import { numLessZeroToZero } from './tare';
 
@@ -33,7 +34,7 @@ export function joinSecondHalf(
   if (firstHalf.length === 0) return undefined;
   const body = frame.subarray(2);
   const cut = body.length - ORIENTATION_BYTES;
-  const cells = Array.from(body.subarray(0, cut));
+  const cells = cellsOf(body.subarray(0, cut));
   const joined = firstHalf.concat(cells);
   const vector = layout.newArr147(joined);
   const matrix = layout.matrix(joined, vector);

@@ -6,14 +6,15 @@
  */
 export function numLessZeroToZero(matrix: readonly number[], baseline: readonly number[]): number[] {
   if (baseline.length === 0) return matrix.slice();
-  const out = new Array<number>(matrix.length);
+  // Appended in order, so the array stays packed (faster to read and to serialise).
+  const out: number[] = [];
   for (let i = 0; i < matrix.length; i++) {
     if (i >= baseline.length) {
-      out[i] = matrix[i];
+      out.push(matrix[i]);
       continue;
     }
     const d = matrix[i] - baseline[i];
-    out[i] = d < 0 ? 0 : d;
+    out.push(d < 0 ? 0 : d);
   }
   return out;
 }
