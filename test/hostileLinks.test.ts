@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { autoDetect } from '@serialport/bindings-cpp';
+import { stationBinding } from '../app/server/serialBinding';
 import { SerialPortStream } from '@serialport/stream';
 import { FRAME_DELIMITER } from '../app/server/frameSplitter';
 import { isLinkOpen } from '../app/server/links';
@@ -35,7 +36,7 @@ function hostileChunk(): Buffer {
 }
 
 test('random bytes on three links do not crash or stall the station', { skip, timeout: RUN_MS + 60_000 }, async () => {
-  const st = await startTestStation({ binding: autoDetect() });
+  const st = await startTestStation({ binding: stationBinding() });
   const dir = ptyDir();
   const pairs = await Promise.all(['seat', 'back', 'head'].map((c) => openPtyPair(dir, c)));
   const devices = await Promise.all(

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { autoDetect } from '@serialport/bindings-cpp';
+import { stationBinding } from '../app/server/serialBinding';
 import { flushInserts } from '../app/store/rowWriter';
 import { isLinkOpen } from '../app/server/links';
 import type { RecordingDb } from '../app/store/recordingStore';
@@ -41,7 +41,7 @@ const isLive = (m: Record<string, unknown>, key: string): boolean => Array.isArr
 
 test('a long load and export of an earlier recording hold up no live frame and lose no row', { skip, timeout: 120_000 }, async () => {
   // Recordings of a realistic length are read in parts side by side, as at a real station.
-  const st: TestStation = await startTestStation({ binding: autoDetect(), readerSegmentRows: 20_000 });
+  const st: TestStation = await startTestStation({ binding: stationBinding(), readerSegmentRows: 20_000 });
   const dir = ptyDir();
   const pairs: PtyPair[] = [];
   const devices: Emulator[] = [];

@@ -2,7 +2,7 @@
 // others: live frames skip it while it is behind, and reach it again once it drains.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { autoDetect } from '@serialport/bindings-cpp';
+import { stationBinding } from '../app/server/serialBinding';
 import type { Socket } from 'node:net';
 import { startEmulator } from '../app/tools/deviceEmulator';
 import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING } from '../app/tools/ptyPair';
@@ -15,7 +15,7 @@ const PAUSE_MS = Number(process.env.STATION_PAUSE_MS ?? 10_000);
 const RSS_BOUND = 150 * 1024 * 1024;
 
 test('a stuck client is skipped for live frames; the others get every frame', { skip, timeout: PAUSE_MS + 60_000 }, async () => {
-  const st = await startTestStation({ binding: autoDetect() });
+  const st = await startTestStation({ binding: stationBinding() });
   const dir = ptyDir();
   const channels = ['seat', 'back', 'head'] as const;
   const pairs = await Promise.all(channels.map((c) => openPtyPair(dir, c)));

@@ -3,7 +3,7 @@
 // same name, and the head link stays down.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { autoDetect } from '@serialport/bindings-cpp';
+import { stationBinding } from '../app/server/serialBinding';
 import { flushInserts } from '../app/store/rowWriter';
 import { isLinkOpen } from '../app/server/links';
 import { startEmulator, type Emulator } from '../app/tools/deviceEmulator';
@@ -15,7 +15,7 @@ const CYCLES = 20;
 
 test(`unplugging seat and back ${CYCLES} times mid-recording loses no stored row`, { skip, timeout: 120_000 }, async () => {
   // A short reconnect period keeps twenty cycles within seconds; the logic is the same.
-  const st = await startTestStation({ binding: autoDetect(), reconnectMs: 250 });
+  const st = await startTestStation({ binding: stationBinding(), reconnectMs: 250 });
   const dir = ptyDir();
   type Plugged = { pair: PtyPair; device: Emulator };
   const plug = async (name: string, channel: 'seat' | 'back' | 'head'): Promise<Plugged> => {

@@ -2,7 +2,6 @@
 // reader sub-records, and the settings it was started with. Nothing is opened here but
 // the databases of a type.
 import type { BindingInterface } from '@serialport/bindings-interface';
-import { autoDetect } from '@serialport/bindings-cpp';
 import { START_TYPE, type Channel } from '../openWeb/sensorTable';
 import { Checkpointer } from '../store/checkpointer';
 import { OrderedWork } from '../store/orderedWork';
@@ -13,6 +12,7 @@ import type { StoreHost } from '../store/storeHost';
 import { WorkerPool } from '../store/workerPool';
 import { createBed, createChannels, type BedRecord, type Channels } from './channels';
 import type { PortRecord } from './portList';
+import { stationBinding } from './serialBinding';
 import { broadcast, broadcastBytes } from './streams';
 
 export interface ServiceOptions {
@@ -90,7 +90,7 @@ export function createService(options: ServiceOptions): AcquisitionService {
     options,
     log,
     now,
-    binding: options.binding ?? autoDetect(),
+    binding: options.binding ?? stationBinding(),
     file: START_TYPE,
     baudRate: 1000000,
     portList: { a: 1, b: 2 },

@@ -1,6 +1,6 @@
 // Serial dump: prints the frames of a port, so a device can be tried without the
 // front-end. The port and rate can be given on the command line: serialDump [port] [baud].
-import { autoDetect } from '@serialport/bindings-cpp';
+import { stationBinding } from '../server/serialBinding';
 import type { BindingInterface } from '@serialport/bindings-interface';
 import { SerialPortStream } from '@serialport/stream';
 import { createSplitter, feedSplitter } from '../server/frameSplitter';
@@ -21,7 +21,7 @@ export function dumpFrame(frame: Uint8Array, print: (...args: unknown[]) => void
 
 export async function runSerialDump(opts: DumpOptions = {}): Promise<SerialPortStream[]> {
   const print = opts.print ?? console.log;
-  const binding = opts.binding ?? autoDetect();
+  const binding = opts.binding ?? stationBinding();
   const path = opts.path ?? 'COM5';
   const baudRate = opts.baudRate ?? 1000000;
   const splitter = createSplitter('serial dump');

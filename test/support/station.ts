@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before } from 'node:test';
 import { MockBinding } from '@serialport/binding-mock';
-import { autoDetect } from '@serialport/bindings-cpp';
+import { stationBinding } from '../../app/server/serialBinding';
 import { WebSocket } from 'ws';
 import { openServer } from '../../app/server/control';
 import { startService, stopService, type AcquisitionService, type ServiceOptions } from '../../app/server/service';
@@ -73,7 +73,7 @@ export function ptyStationPerFile(skip: string | false): { st: TestStation; dir:
   const held = {} as { st: TestStation; dir: string };
   before(async () => {
     if (skip) return;
-    held.st = await startTestStation({ binding: autoDetect() });
+    held.st = await startTestStation({ binding: stationBinding() });
     held.dir = ptyDir();
   });
   after(async () => {

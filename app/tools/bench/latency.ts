@@ -1,6 +1,7 @@
 // Latency from the last byte of a frame written into a pseudo-terminal to its receipt
 // by a WebSocket client of the station.
 import { autoDetect } from '@serialport/bindings-cpp';
+import { stationBinding } from '../../server/serialBinding';
 import { SerialPortStream } from '@serialport/stream';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,7 +32,7 @@ export async function benchLatency(samples = 400): Promise<void> {
     dataDir: dbDir,
     host: '127.0.0.1',
     ports: { seat: 0, back: 0, head: 0 },
-    binding: autoDetect(),
+    binding: stationBinding(),
     log: () => undefined,
   });
   openServer(svc);
