@@ -22,10 +22,21 @@ function readable(port: PolledPort): Promise<void> {
   return new Promise((resolve, reject) => port.poller!.once('readable', (err) => (err ? reject(err) : resolve())));
 }
 
-/** Reads what the device has now, or waits until it has something; a closed port ends the wait as a cancel. */
+/** Ports whose last read took less than it could: the device had nothing more then. */
+const drained = new WeakSet<PolledPort>();
+
+/**
+ * Reads what the device has now, or waits until it has something; a closed port ends the
+ * wait as a cancel. After a read that emptied the device it waits first, rather than
+ * spend a read on finding nothing.
+ */
 async function readInPlace(port: PolledPort, buffer: Buffer, offset: number, length: number): Promise<{ bytesRead: number; buffer: Buffer }> {
   for (;;) {
     if (port.fd === null || !port.isOpen) throw new BindingsError('Port is not open', { canceled: true });
+    if (drained.delete(port)) {
+      await readable(port);
+      continue;
+    }
     let bytesRead: number;
     try {
       bytesRead = readSync(port.fd, buffer, offset, length, null);
@@ -38,7 +49,10 @@ async function readInPlace(port: PolledPort, buffer: Buffer, offset: number, len
       if ((e.code !== undefined && GONE.has(e.code)) || e.errno === -1) e.disconnect = true;
       throw e;
     }
-    if (bytesRead > 0) return { bytesRead, buffer };
+    if (bytesRead > 0) {
+      if (bytesRead < length) drained.add(port);
+      return { bytesRead, buffer };
+    }
     // Nothing came: wait for the device rather than asking again at once.
     await readable(port);
   }
