@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Channel } from '../openWeb/sensorTable';
-import { encodeMessage } from './jsonWire';
+import { encodeMessage } from '../store/jsonWire';
 
 export interface StreamServerOptions {
   name: Channel;

@@ -109,6 +109,9 @@ describe('encodeMessage writes exactly the bytes of JSON.stringify', () => {
     { what: 'an array with its own toJSON', message: { list: Object.assign([1, 2], { toJSON: () => 'replaced' }) } },
     { what: 'a whole message with toJSON', message: { toJSON: () => ({ sitData: [1, 2] }) } },
     { what: 'an array as the message', message: [1, 'a', { b: [2] }] },
+    // Recorded rows are arrays of their own: a matrix, and a hand vector with its orientation.
+    { what: 'a stored matrix row', message: holey(cells(1024)) },
+    { what: 'a stored hand row', message: [...cells(147), 0.10000000149011612, -0, 1, -2.5] },
     { what: 'a frame too long for the first scratch buffer', message: { sitData: cells(100_000, (i) => (i * 7919) % 70_000) } },
     { what: 'a text too long for the first scratch buffer', message: { text: '导'.repeat(50_000), after: [1] } },
   ];

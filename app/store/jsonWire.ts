@@ -1,6 +1,7 @@
-// Live messages as UTF-8 JSON bytes, written straight into a reusable buffer. A live
-// frame is a plain object holding one to four thousand small whole numbers; writing
-// their digits byte by byte costs less than building a string and encoding it again.
+// Live messages and recorded rows as UTF-8 JSON bytes, written straight into a reusable
+// buffer. A live frame is a plain object holding one to four thousand small whole
+// numbers; writing their digits byte by byte costs less than building a string and
+// encoding it again.
 // The bytes are always those JSON.stringify would give: anything this writer does not
 // know for certain how to write sends the whole message through JSON.stringify.
 
