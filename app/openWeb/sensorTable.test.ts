@@ -168,3 +168,23 @@ test('database names: seat and back for cars, a head too for the headrest type, 
     assert.deepEqual(databaseNames(type), want, type);
   }
 });
+
+test("what each channel's device sends follows from the type's links and layouts", () => {
+  const cases: Array<[string, SensorType['device']]> = [
+    ['car', { seat: 'mat1024', back: 'mat1024', head: undefined }],
+    ['kestrel', { seat: 'mat1024', back: 'mat1024', head: 'mat1024' }],
+    ['hand0205', { seat: 'split', back: 'split', head: 'split' }],
+    // Split on all three links without being a car: no back database, but a back device.
+    ['hand0507', { seat: 'split', back: 'split', head: 'split' }],
+    ['eye', { seat: 'split', back: 'split', head: undefined }],
+    ['handVideo1', { seat: 'split', back: undefined, head: undefined }],
+    ['myrobotX', { seat: 'split', back: undefined, head: undefined }],
+    ['daliegu', { seat: 'wideSplit', back: undefined, head: undefined }],
+    ['bigBed', { seat: 'bed', back: undefined, head: undefined }],
+    ['bed4096num', { seat: 'large', back: undefined, head: undefined }],
+    ['xbed4096', { seat: 'large', back: undefined, head: undefined }],
+    ['sofa', { seat: 'mat1024', back: 'mat1024', head: undefined }],
+    ['matColPos', { seat: 'mat1024', back: undefined, head: undefined }],
+  ];
+  for (const [type, device] of cases) assert.deepEqual(sensorOf(type).device, device, type);
+});

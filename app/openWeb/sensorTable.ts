@@ -38,6 +38,9 @@ export interface SplitLayout {
 /** The CSV file written from a type's seat database. */
 export type SeatCsv = 'sit' | 'bigBed' | 'smallBed' | 'labelled';
 
+/** The frames a type's device sends on a channel: full mats, split halves, the bed's halves, large mats. */
+export type DeviceFrames = 'mat1024' | 'split' | 'wideSplit' | 'bed' | 'large';
+
 /** What a replayed frame carries as `newArr147`: nothing, the stored text, or the foot vector worked out from it. */
 export type ReplayVector = 'none' | 'stored' | 'feet';
 
@@ -83,6 +86,8 @@ export interface SensorType {
   wideSeat: 'bed' | 'foot';
   /** A 72-cell seat matrix is drawn as the three blocks of the cushion. */
   threeBlocks: boolean;
+  /** What the type's device sends on each channel; undefined for a channel without a device. */
+  device: Readonly<Record<Channel, DeviceFrames | undefined>>;
 }
 
 const passThrough: Layout = (cells) => cells.slice();
@@ -117,10 +122,11 @@ const DEFAULT: SensorType = {
   rectangleRowsFirst: false,
   wideSeat: 'foot',
   threeBlocks: false,
+  device: { seat: 'mat1024', back: undefined, head: undefined },
 };
 
-/** What differs from the defaults: layouts name only the channels they change. */
-interface Row extends Partial<Omit<SensorType, 'full' | 'split'>> {
+/** What differs from the defaults: layouts name only the channels they change; the devices follow from the rest. */
+interface Row extends Partial<Omit<SensorType, 'full' | 'split' | 'device'>> {
   full?: Partial<SensorType['full']>;
   split?: Partial<SensorType['split']>;
 }
@@ -192,11 +198,29 @@ function apply(into: SensorType, row: Row): SensorType {
   return { ...into, ...row, full: { ...into.full, ...row.full }, split: { ...into.split, ...row.split } };
 }
 
+/** The frames each channel's device sends, as the type's other facts say. */
+function devicesOf(facts: SensorType): SensorType['device'] {
+  const split = (channel: Channel): boolean => facts.split[channel] !== plain;
+  const seat: DeviceFrames = facts.bedHalves
+    ? 'bed'
+    : facts.largeFrames
+      ? 'large'
+      : facts.split.seatWide !== plain
+        ? 'wideSplit'
+        : split('seat')
+          ? 'split'
+          : 'mat1024';
+  const back = split('back') ? 'split' : facts.car ? 'mat1024' : undefined;
+  const head = split('head') ? 'split' : facts.head ? 'mat1024' : undefined;
+  return { seat, back, head };
+}
+
 function build(type: string): SensorType {
   let facts = DEFAULT;
   for (const [name, row] of FAMILIES) if (type.includes(name)) facts = apply(facts, row);
   const row = own(TYPES, type);
-  return row === undefined ? facts : apply(facts, row);
+  if (row !== undefined) facts = apply(facts, row);
+  return { ...facts, device: devicesOf(facts) };
 }
 
 // Frames look their type up many times a second, nearly always the same one.

@@ -3,29 +3,19 @@
 // values, bed halves with their half index, glove frames and reset notices. Pure
 // functions of time, so tests and the demo see the same devices.
 import { FRAME_DELIMITER } from '../server/frameSplitter';
-import { isCar } from '../openWeb/sensorTable';
+import { sensorOf, type Channel, type DeviceFrames } from '../openWeb/sensorTable';
 
-export type Channel = 'seat' | 'back' | 'head';
+export type { Channel } from '../openWeb/sensorTable';
 
-export type DeviceKind = 'mat1024' | 'split' | 'wideSplit' | 'bed' | 'large' | 'glove' | 'small' | 'short';
+export type DeviceKind = DeviceFrames | 'glove' | 'small' | 'short';
+
+/** The emulator's own name for the glove with orientation output, which any type's seat link may carry. */
+export const GLOVE_DEVICE = 'gloves0123';
 
 /** What a type's device sends on a channel, or undefined when that channel has no device. */
 export function deviceKindOf(type: string, channel: Channel): DeviceKind | undefined {
-  const splitTypes = ['hand0205', 'hand0507', 'footVideo', 'eye', 'handVideo1', 'Num3D'];
-  const split = splitTypes.includes(type) || type.includes('robot');
-  if (channel === 'seat') {
-    if (type === 'bigBed') return 'bed';
-    if (type.includes('bed4096')) return 'large';
-    if (type === 'daliegu') return 'wideSplit';
-    if (type === 'gloves0123') return 'glove';
-    return split ? 'split' : 'mat1024';
-  }
-  if (channel === 'back') {
-    if (['hand0205', 'hand0507', 'footVideo', 'eye'].includes(type)) return 'split';
-    return isCar(type) ? 'mat1024' : undefined;
-  }
-  if (['hand0205', 'hand0507', 'footVideo'].includes(type)) return 'split';
-  return type === 'kestrel' ? 'mat1024' : undefined;
+  if (type === GLOVE_DEVICE && channel === 'seat') return 'glove';
+  return sensorOf(type).device[channel];
 }
 
 /** A pressure blob moving on a circle over a w x h grid, 0..255. */
