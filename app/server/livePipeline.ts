@@ -1,12 +1,14 @@
 // The live pipeline: every frame a link completes is decoded, then sent, stored or
 // dropped here, and nowhere else.
 import { sensorOf, type Channel } from '../openWeb/sensorTable';
-import { queueRow } from '../store/rowWriter';
+import { encodeMessage } from '../store/jsonWire';
+import { JsonText, messageBytes } from '../store/messageText';
+import { queueRowText } from '../store/rowWriter';
 import { linkFlags } from './channels';
-import { decodeBack, decodeBed, decodeHead, decodeSeat, type Decoded, type DecodeContext } from './decoders';
+import { decodeBack, decodeBed, decodeHead, decodeSeat, type Decoded, type DecodeContext, type Pace } from './decoders';
 import { feedSplitter, type FrameSplitter } from './frameSplitter';
 import type { AcquisitionService } from './serviceState';
-import { broadcastLive } from './streams';
+import { broadcastEncoded, broadcastLive } from './streams';
 
 /** What a link's frames are: a channel's own, or the bed mat's halves on the seat link. */
 export type LinkKind = Channel | 'bed';
@@ -42,36 +44,43 @@ export function deliverFrame(svc: AcquisitionService, kind: LinkKind, frame: Uin
     // 3: the device restarted; the page is told at once, on the seat stream whichever link said it.
     if (decoded.notice === 3) svc.send('seat', { handReset: true });
   }
-  if (decoded.row !== undefined && svc.recording.on) record(svc, channel, decoded);
-  if (decoded.message !== undefined && (decoded.always === true || !svc.replaying)) {
-    broadcastLive(svc.channels[channel].server, decoded.message);
+  const server = svc.channels[channel].server;
+  const sent = decoded.message !== undefined && (decoded.always === true || !svc.replaying);
+  if (decoded.row === undefined || !svc.recording.on || !paceTakes(svc, decoded.pace)) {
+    if (sent) broadcastLive(server, decoded.message);
+    return;
+  }
+  // A matrix both stored and sent is written as JSON once, for the row and inside the message.
+  const row = encodeMessage(decoded.row);
+  queueRowText(svc, channel, row.toString('utf8'));
+  if (!sent) return;
+  const members = Object.entries(decoded.message!);
+  if (!members.some(([, value]) => value === decoded.row)) return broadcastLive(server, decoded.message);
+  if (server !== undefined && server.clients.size > 0) {
+    broadcastEncoded(server, messageBytes(members.map(([key, value]) => [key, value === decoded.row ? new JsonText(row) : value])), true);
   }
 }
 
-/** Stores a decoded row at its pace. */
-function record(svc: AcquisitionService, channel: Channel, decoded: Decoded): void {
+/** Whether recording stores this frame's row, at its pace; the pace's marks move on. */
+function paceTakes(svc: AcquisitionService, pace: Pace | undefined): boolean {
   const rec = svc.recording;
-  const row = decoded.row!;
-  switch (decoded.pace) {
+  switch (pace) {
     case 'marked':
       rec.timeMark = svc.now();
-      queueRow(svc, channel, row);
-      return;
+      return true;
     case 'throttled':
-      if (svc.now() - rec.timeMark > 1000 / Number(rec.colHZ)) {
-        rec.timeMark = svc.now();
-        queueRow(svc, channel, row);
-      }
-      return;
+      if (!(svc.now() - rec.timeMark > 1000 / Number(rec.colHZ))) return false;
+      rec.timeMark = svc.now();
+      return true;
     case 'everyTenth': {
       // The count survives a stop and a restart of recording.
       const bed = svc.bed;
       bed.count += 1;
-      if (bed.count % 10 === 0) queueRow(svc, channel, row);
+      const takes = bed.count % 10 === 0;
       if (bed.count >= 10) bed.count = 0;
-      return;
+      return takes;
     }
     default:
-      queueRow(svc, channel, row);
+      return true;
   }
 }

@@ -33,6 +33,22 @@ test('a message put together around serialised pieces has the bytes JSON.stringi
       ['fn', () => 1],
       ['only', text({ a: 1 })],
     ],
+    // A live matrix written once for its row, with the members of a live message around it.
+    [
+      ['sitData', text(lists[1])],
+      ['sitFlag', true],
+      ['backFlag', undefined],
+      ['hz', '12 "Hz"'],
+    ],
+    [
+      ['backData', text([3, 4])],
+      ['realArr', [1, 2, 3]],
+      ['newArr147', []],
+      ['sitFlag', false],
+      ['backFlag', null],
+      ['rotate', [0.5, -0, NaN]],
+      ['nested', { deep: [{ toJSON: () => 'told' }], at: new Date(0) }],
+    ],
     [],
   ];
   for (const members of cases) {

@@ -1,6 +1,7 @@
-// Stream messages whose long lists were serialised elsewhere (in a reader thread): the
-// members are written in order around those pieces, giving the very bytes that
-// JSON.stringify would give for the whole message.
+// Stream messages whose long lists were serialised elsewhere (in a reader thread, or once
+// for a recorded row): the members are written in order around those pieces, giving the
+// very bytes that JSON.stringify would give for the whole message.
+import { encodeMessage } from './jsonWire';
 
 /** JSON text made beforehand, put into a message as it is. */
 export class JsonText {
@@ -15,13 +16,15 @@ export function messageBytes(members: readonly Member[]): Buffer {
   let text = '{';
   let first = true;
   for (const [key, value] of members) {
-    // Values JSON.stringify leaves out of an object (undefined, functions) are not members.
-    const json = value instanceof JsonText ? undefined : JSON.stringify(value);
-    if (json === undefined && !(value instanceof JsonText)) continue;
+    // Lists and records go through the byte encoder; other values JSON.stringify writes,
+    // and those it leaves out of an object (undefined, functions) are not members.
+    const bytes = value instanceof JsonText ? value.bytes : typeof value === 'object' && value !== null ? encodeMessage(value) : undefined;
+    const json = bytes === undefined ? (JSON.stringify(value) as string | undefined) : undefined;
+    if (bytes === undefined && json === undefined) continue;
     text += `${first ? '' : ','}${JSON.stringify(key)}:`;
     first = false;
-    if (value instanceof JsonText) {
-      parts.push(Buffer.from(text), value.bytes);
+    if (bytes !== undefined) {
+      parts.push(Buffer.from(text), bytes);
       text = '';
     } else {
       text += json;

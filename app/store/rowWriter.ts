@@ -129,10 +129,15 @@ function schedulePass(svc: WriterHost): void {
 
 /** Queues a row for a channel's database; written at the end of this turn. */
 export function queueRow(svc: WriterHost, channel: Channel, stored: readonly number[]): void {
+  // The stored text is what JSON.stringify gives, written by the same encoder as the live messages: about twice as fast.
+  queueRowText(svc, channel, encodeMessage(stored).toString('utf8'));
+}
+
+/** Queues a row already written as its JSON text. */
+export function queueRowText(svc: WriterHost, channel: Channel, data: string): void {
   const path = svc.channels[channel].db?.path ?? recordingPath(svc, channel);
   if (path === undefined) return;
-  // The stored text is what JSON.stringify gives, written by the same encoder as the live messages: about twice as fast.
-  const row: PendingRow = { path, channel, data: encodeMessage(stored).toString('utf8'), timestamp: svc.now(), name: nameText(svc.recording.name) };
+  const row: PendingRow = { path, channel, data, timestamp: svc.now(), name: nameText(svc.recording.name) };
   const q = queueOf(svc.writer, path, channel);
   q.rows.push(row);
   q.bytes += rowBytes(row);

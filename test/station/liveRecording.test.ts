@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { deliverFrame } from '../../app/server/livePipeline';
 import { after, before, beforeEach, test } from 'node:test';
+import { WebSocket } from 'ws';
 import { startTestStation, settle, type TestStation } from '../support/station';
 import { handleSeatMessage } from '../../app/server/control';
 import { flushInserts } from '../../app/store/rowWriter';
@@ -119,4 +120,61 @@ test('a glove frame is never stored; rows keep insertion order', async () => {
     Array.from({ length: 50 }, (_, i) => i),
   );
   assert.ok(st.lines.some((l) => /^Event inserted with ID \d+$/.test(l)));
+});
+
+test('a frame sent while recording has the bytes it has when not recording, and its row is its matrix as sent', async () => {
+  const raw: Array<{ stream: string; text: string }> = [];
+  const sockets = await Promise.all(
+    (['seat', 'back', 'head'] as const).map(
+      (stream) =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${st.ports[stream]}`);
+          ws.on('message', (data, isBinary) => {
+            assert.equal(isBinary, false);
+            raw.push({ stream, text: String(data) });
+          });
+          ws.once('open', () => resolve(ws));
+          ws.once('error', reject);
+        }),
+    ),
+  );
+  try {
+    const cells = (n: number, k: number): number[] => Array.from({ length: n }, (_, i) => (i * 31 + k * 7) % 256);
+    const cases: Array<{ type: string; kind: 'seat' | 'back' | 'head'; frames: Buffer[]; member: string }> = [
+      { type: 'car', kind: 'seat', frames: [Buffer.from(cells(1024, 1))], member: 'sitData' },
+      { type: 'car', kind: 'back', frames: [Buffer.from(cells(1024, 2))], member: 'backData' },
+      { type: 'kestrel', kind: 'head', frames: [Buffer.from(cells(1024, 3))], member: 'headData' },
+      {
+        type: 'footVideo',
+        kind: 'seat',
+        frames: [half(1, cells(128, 4)), half(2, cells(128, 5), [0, 0, 128, 63, ...new Array(12).fill(0)])],
+        member: 'sitData',
+      },
+      { type: 'matColPos', kind: 'seat', frames: [Buffer.from(cells(144, 6))], member: 'sitData' },
+    ];
+    for (const { type, kind, frames, member } of cases) {
+      const stream = kind;
+      handleSeatMessage(st.svc, JSON.stringify({ file: type, flag: false, time: `same ${type}` }));
+      await settle(20);
+      const texts: string[] = [];
+      for (const on of [false, true]) {
+        handleSeatMessage(st.svc, JSON.stringify({ flag: on }));
+        const from = raw.length;
+        for (const f of frames) deliverFrame(st.svc, kind, f);
+        await settle(30);
+        const got = raw.slice(from).filter((r) => r.stream === stream);
+        assert.equal(got.length, 1, `${type} ${kind}: one message with recording ${on ? 'on' : 'off'}`);
+        texts.push(got[0].text);
+      }
+      assert.equal(texts[1], texts[0], `${type} ${kind}: the same bytes with recording on`);
+      const sent = JSON.parse(texts[1]) as Record<string, unknown>;
+      assert.equal(texts[1], JSON.stringify(sent), `${type} ${kind}: the bytes JSON.stringify gives`);
+      const stored = rows(st.svc.channels[stream].db, `same ${type}`);
+      assert.equal(stored.length, 1, `${type} ${kind}: one row`);
+      assert.equal(stored[0].data, JSON.stringify(sent[member]), `${type} ${kind}: the row is the matrix sent`);
+    }
+  } finally {
+    handleSeatMessage(st.svc, JSON.stringify({ flag: false }));
+    for (const ws of sockets) ws.terminate();
+  }
 });
