@@ -12,13 +12,12 @@
 // in all; 1 for a quick look). BENCH_LIVE_ROUNDS: rounds, 3 by default. BENCH_LIVE_BATCH:
 // frames per write of the unpaced device, 16 by default. BENCH_LIVE_PROFILE=<dir>: the
 // pipelines run under --cpu-prof and leave their profiles there.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { closeSync, copyFileSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { sensorOf } from '../../openWeb/sensorTable';
 import { projectRoot } from '../../settings';
@@ -28,8 +27,8 @@ import { benchEncoding } from './encoding';
 import { CHECKED, COUNTERS, DISORDER, FRAMES, NOTE_LATENCY, WRONG, type ClientData, type ClientReply, type ClientRequest } from './liveClient';
 import { STOP, WRITTEN, type DeviceData } from './liveDevice';
 import { median, monotonicMs, percentile, SEQ_CELLS } from './liveFrames';
+import { argValue, HOST, interrupted, leftovers, portFree, removeLeftovers, rowCount, sleep, table } from './caseTools';
 
-const HOST = '127.0.0.1';
 const SEAT_PORT = 19999;
 const STATION_PORTS = [19999, 19998, 19997];
 const PACED_RATE = 97;
@@ -45,12 +44,6 @@ interface Options {
   profileDir?: string;
 }
 
-function argValue(argv: readonly string[], name: string): string | undefined {
-  const at = argv.indexOf(`--${name}`);
-  if (at >= 0) return argv[at + 1];
-  return argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
-}
-
 function positive(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
   const v = Number(env[key]);
   return Number.isFinite(v) && v > 0 ? v : fallback;
@@ -64,8 +57,6 @@ function options(env: NodeJS.ProcessEnv): Options {
     profileDir: env.BENCH_LIVE_PROFILE ? resolve(env.BENCH_LIVE_PROFILE) : undefined,
   };
 }
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Input cells of a car seat frame that the station's car layout puts first in `sitData`.
@@ -87,15 +78,6 @@ export function carLeadingInputs(n = SEQ_CELLS): number[] {
 }
 
 // ---- processes and leftovers ---------------------------------------------------------
-
-const leftovers = { children: new Set<ChildProcess>(), dirs: new Set<string>() };
-
-function removeLeftovers(): void {
-  for (const child of leftovers.children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  for (const dir of leftovers.dirs) rmSync(dir, { recursive: true, force: true });
-}
-
-const interrupted = (): void => process.exit(130);
 
 interface Proc {
   pid: number;
@@ -142,14 +124,6 @@ function cpuMicros(pid: number): number {
     }
   }
   return ns / 1000;
-}
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((res) => {
-    const probe = createServer();
-    probe.once('error', () => res(false));
-    probe.listen(port, HOST, () => probe.close(() => res(true)));
-  });
 }
 
 async function listening(port: number, proc: Proc, timeoutMs = 20_000): Promise<void> {
@@ -351,15 +325,6 @@ interface RunFigures {
   record1: Measurement;
 }
 
-function rowCount(dbPath: string, name: string): number {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return (db.prepare('SELECT count(*) AS n FROM matrix WHERE date = ?').get(name) as { n: number }).n;
-  } finally {
-    db.close();
-  }
-}
-
 /** Sends control messages over a seat-stream connection of its own, then closes it. */
 async function controlOnce(messages: object[]): Promise<void> {
   const ws = new WebSocket(`ws://${HOST}:${SEAT_PORT}`, { perMessageDeflate: false });
@@ -460,13 +425,6 @@ async function runPtyAlone(opts: Options, positions: number[][]): Promise<{ writ
 }
 
 // ---- printing ------------------------------------------------------------------------
-
-function table(header: readonly string[], rows: ReadonlyArray<readonly string[]>): void {
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: readonly string[]): string => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  console.log(line(header));
-  for (const r of rows) console.log(line(r));
-}
 
 const mean = (v: readonly number[]): number => v.reduce((a, b) => a + b, 0) / v.length;
 

@@ -14,7 +14,6 @@
 // for the default lengths: databases and the CSV files of one length at a time.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statfsSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -23,8 +22,8 @@ import { WebSocket } from 'ws';
 import type { DevicesData } from './replayDevices';
 import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING, type PtyPair } from '../ptyPair';
 import { isLiveFrame, nowMs, type WatchOptions, type WatchReply, type WatchRequest } from './replayWatch';
+import { argValue, HOST, interrupted, leftovers, portFree, removeLeftovers, rowCount, sleep, table } from './caseTools';
 
-const HOST = '127.0.0.1';
 const SEAT_PORT = 19999;
 const BACK_PORT = 19998;
 const HEAD_PORT = 19997;
@@ -49,12 +48,6 @@ function numberList(text: string | undefined): number[] | undefined {
   return values.every((v) => Number.isInteger(v) && v >= 100) ? values : undefined;
 }
 
-function argValue(argv: readonly string[], name: string): string | undefined {
-  const at = argv.indexOf(`--${name}`);
-  if (at >= 0) return argv[at + 1];
-  return argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
-}
-
 function seconds(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
   const v = Number(env[key]);
   return (Number.isFinite(v) && v > 0 ? v : fallback) * 1000;
@@ -76,28 +69,7 @@ function caseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): CaseOptio
   };
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, HOST, () => probe.close(() => resolve(true)));
-  });
-}
-
 // ---- the station process -------------------------------------------------------------
-
-// A bench that fails part way, or is interrupted, must not leave a station, socat or
-// gigabytes of recordings behind.
-const leftovers = { children: new Set<ChildProcess>(), dirs: new Set<string>() };
-
-function removeLeftovers(): void {
-  for (const child of leftovers.children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  for (const dir of leftovers.dirs) rmSync(dir, { recursive: true, force: true });
-}
-
-const interrupted = (): void => process.exit(130);
 
 interface Station {
   child: ChildProcess;
@@ -292,15 +264,6 @@ async function quietMoment(control: Control, timeoutMs: number): Promise<void> {
 }
 
 // ---- building the recordings ---------------------------------------------------------
-
-function rowCount(dbPath: string, name: string): number {
-  const db = new Database(dbPath, { readonly: true });
-  try {
-    return (db.prepare('SELECT count(*) AS n FROM matrix WHERE date = ?').get(name) as { n: number }).n;
-  } finally {
-    db.close();
-  }
-}
 
 function meanRowBytes(dbPath: string, name: string): number {
   const db = new Database(dbPath, { readonly: true });
@@ -746,13 +709,6 @@ function betweenGaps(steps: readonly Step[], arrivals: { seat: Float64Array; bac
 }
 
 // ---- printing ------------------------------------------------------------------------
-
-function table(header: readonly string[], rows: ReadonlyArray<readonly string[]>): void {
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: readonly string[]): string => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  console.log(line(header));
-  for (const r of rows) console.log(line(r));
-}
 
 const ms = (v: number | undefined): string => (v === undefined || !Number.isFinite(v) ? '-' : v.toFixed(1));
 const mib = (v: number | undefined): string => (v === undefined || !Number.isFinite(v) ? '-' : v.toFixed(0));

@@ -1,0 +1,53 @@
+// What the bench cases that run the station as a process of its own share: their
+// options, free ports, cleaning up after themselves, counting stored rows and tables.
+import type { ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import Database from 'better-sqlite3';
+
+export const HOST = '127.0.0.1';
+
+export function argValue(argv: readonly string[], name: string): string | undefined {
+  const at = argv.indexOf(`--${name}`);
+  if (at >= 0) return argv[at + 1];
+  return argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+export function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, HOST, () => probe.close(() => resolve(true)));
+  });
+}
+
+// A bench that fails part way, or is interrupted, must not leave a station, socat or
+// gigabytes of recordings behind.
+export const leftovers = { children: new Set<ChildProcess>(), dirs: new Set<string>() };
+
+export function removeLeftovers(): void {
+  for (const child of leftovers.children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const dir of leftovers.dirs) rmSync(dir, { recursive: true, force: true });
+}
+
+export const interrupted = (): void => process.exit(130);
+
+/** Rows stored under a recording name. */
+export function rowCount(dbPath: string, name: string): number {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM matrix WHERE date = ?').get(name) as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+/** A table of text: the first column left-aligned, the others right-aligned. */
+export function table(header: readonly string[], rows: ReadonlyArray<readonly string[]>): void {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: readonly string[]): string => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  console.log(line(header));
+  for (const r of rows) console.log(line(r));
+}
