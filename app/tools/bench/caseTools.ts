@@ -1,7 +1,7 @@
 // What the bench cases that run the station as a process of its own share: their
 // options, free ports, cleaning up after themselves, counting stored rows and tables.
-import type { ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import Database from 'better-sqlite3';
 
@@ -50,4 +50,50 @@ export function table(header: readonly string[], rows: ReadonlyArray<readonly st
   const line = (cells: readonly string[]): string => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   console.log(line(header));
   for (const r of rows) console.log(line(r));
+}
+
+export interface ChildRun {
+  child: ChildProcess;
+  pid: number;
+  /** How it ended: "code n" or "signal S". */
+  exited: Promise<string>;
+  /** The last lines of its console, for a failure message. */
+  tail: () => string;
+  /** SIGTERM, then SIGKILL if it has not ended after `killAfterMs`. */
+  stop: () => Promise<void>;
+}
+
+export interface ChildOptions {
+  /** Lines of the console the tail leaves out (the per-frame and per-row chatter). */
+  quiet?: (line: string) => boolean;
+  tailLines?: number;
+  killAfterMs?: number;
+}
+
+/** Starts a Node process whose console goes to a file: a pipe the bench had to read would pace it. */
+export function startChild(args: readonly string[], env: NodeJS.ProcessEnv, logPath: string, opts: ChildOptions = {}): ChildRun {
+  const log = openSync(logPath, 'a');
+  const child = spawn(process.execPath, [...args], { env, stdio: ['ignore', log, log] });
+  closeSync(log);
+  leftovers.children.add(child);
+  const exited = new Promise<string>((resolve) => child.once('exit', (code, signal) => resolve(signal !== null ? `signal ${signal}` : `code ${code}`)));
+  return {
+    child,
+    pid: child.pid!,
+    exited,
+    tail: () => {
+      try {
+        const lines = readFileSync(logPath, 'utf8').split('\n');
+        return (opts.quiet === undefined ? lines : lines.filter((l) => !opts.quiet!(l))).slice(-(opts.tailLines ?? 12)).join('\n');
+      } catch {
+        return '';
+      }
+    },
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), opts.killAfterMs ?? 20_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
 }

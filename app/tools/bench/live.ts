@@ -12,8 +12,7 @@
 // in all; 1 for a quick look). BENCH_LIVE_ROUNDS: rounds, 3 by default. BENCH_LIVE_BATCH:
 // frames per write of the unpaced device, 16 by default. BENCH_LIVE_PROFILE=<dir>: the
 // pipelines run under --cpu-prof and leave their profiles there.
-import { spawn } from 'node:child_process';
-import { closeSync, copyFileSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -27,7 +26,7 @@ import { benchEncoding } from './encoding';
 import { CHECKED, COUNTERS, DISORDER, FRAMES, NOTE_LATENCY, WRONG, type ClientData, type ClientReply, type ClientRequest } from './liveClient';
 import { STOP, WRITTEN, type DeviceData } from './liveDevice';
 import { median, monotonicMs, percentile, SEQ_CELLS } from './liveFrames';
-import { argValue, HOST, interrupted, leftovers, portFree, removeLeftovers, rowCount, sleep, table } from './caseTools';
+import { argValue, HOST, interrupted, leftovers, portFree, removeLeftovers, rowCount, sleep, startChild, table, type ChildRun } from './caseTools';
 
 const SEAT_PORT = 19999;
 const STATION_PORTS = [19999, 19998, 19997];
@@ -79,38 +78,11 @@ export function carLeadingInputs(n = SEQ_CELLS): number[] {
 
 // ---- processes and leftovers ---------------------------------------------------------
 
-interface Proc {
-  pid: number;
-  exited: Promise<string>;
-  tail: () => string;
-  stop: () => Promise<void>;
-}
+type Proc = ChildRun;
 
 function startProcess(args: string[], env: NodeJS.ProcessEnv, logPath: string, profileDir: string | undefined): Proc {
-  // Its console goes to a file: a pipe the bench had to read would pace the process.
-  const log = openSync(logPath, 'a');
   const flags = profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`];
-  const child = spawn(process.execPath, [...flags, ...args], { env, stdio: ['ignore', log, log] });
-  closeSync(log);
-  leftovers.children.add(child);
-  const exited = new Promise<string>((res) => child.once('exit', (code, signal) => res(signal !== null ? `signal ${signal}` : `code ${code}`)));
-  return {
-    pid: child.pid!,
-    exited,
-    tail: () => {
-      try {
-        return readFileSync(logPath, 'utf8').split('\n').slice(-12).join('\n');
-      } catch {
-        return '';
-      }
-    },
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-      await exited;
-      clearTimeout(timer);
-    },
-  };
+  return startChild([...flags, ...args], env, logPath);
 }
 
 /** CPU time of every thread of a process so far, in microseconds, at nanosecond resolution. */

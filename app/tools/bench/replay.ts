@@ -12,7 +12,6 @@
 // by default; the ratio is printed between the shortest and the longest. BENCH_REPLY_TIMEOUT_S:
 // how long each reply may take, 120 by default. About 6 GB of disk in the temporary folder
 // for the default lengths: databases and the CSV files of one length at a time.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statfsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +21,7 @@ import { WebSocket } from 'ws';
 import type { DevicesData } from './replayDevices';
 import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING, type PtyPair } from '../ptyPair';
 import { isLiveFrame, nowMs, type WatchOptions, type WatchReply, type WatchRequest } from './replayWatch';
-import { argValue, HOST, interrupted, leftovers, portFree, removeLeftovers, rowCount, sleep, table } from './caseTools';
+import { argValue, HOST, interrupted, leftovers, portFree, removeLeftovers, rowCount, sleep, startChild, table, type ChildRun } from './caseTools';
 
 const SEAT_PORT = 19999;
 const BACK_PORT = 19998;
@@ -71,46 +70,15 @@ function caseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): CaseOptio
 
 // ---- the station process -------------------------------------------------------------
 
-interface Station {
-  child: ChildProcess;
-  pid: number;
-  exited: Promise<string>;
-  tail: () => string;
-  stop: () => Promise<void>;
-}
+type Station = ChildRun;
 
 function startStation(dbDir: string, dataDir: string, logPath: string): Station {
-  // Its console goes to a file: a pipe the bench had to read would pace the station.
-  const log = openSync(logPath, 'a');
-  const child = spawn(process.execPath, [join(__dirname, '..', '..', 'index.js')], {
-    env: { ...process.env, STATION_HEADLESS: '1', STATION_DB_DIR: dbDir, STATION_DATA_DIR: dataDir },
-    stdio: ['ignore', log, log],
-  });
-  closeSync(log);
-  leftovers.children.add(child);
-  const exited = new Promise<string>((resolve) => child.once('exit', (code, signal) => resolve(signal !== null ? `signal ${signal}` : `code ${code}`)));
-  return {
-    child,
-    pid: child.pid!,
-    exited,
-    tail: () => {
-      try {
-        return readFileSync(logPath, 'utf8')
-          .split('\n')
-          .filter((l) => !l.startsWith('Event inserted') && !/^\d+$/.test(l))
-          .slice(-15)
-          .join('\n');
-      } catch {
-        return '';
-      }
-    },
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      const timeout = setTimeout(() => child.kill('SIGKILL'), 30_000);
-      await exited;
-      clearTimeout(timeout);
-    },
-  };
+  return startChild(
+    [join(__dirname, '..', '..', 'index.js')],
+    { ...process.env, STATION_HEADLESS: '1', STATION_DB_DIR: dbDir, STATION_DATA_DIR: dataDir },
+    logPath,
+    { quiet: (l) => l.startsWith('Event inserted') || /^\d+$/.test(l), tailLines: 15, killAfterMs: 30_000 },
+  );
 }
 
 function connect(port: number, attempts = 100): Promise<WebSocket> {
