@@ -97,3 +97,25 @@ export function startChild(args: readonly string[], env: NodeJS.ProcessEnv, logP
     },
   };
 }
+
+/**
+ * Runs a case unless another one alone was asked for (`--only <name>` or BENCH_ONLY).
+ * True when this was the only case asked for, so the other sections are left out.
+ */
+export async function runCaseUnlessOther(name: string, argv: readonly string[], env: NodeJS.ProcessEnv, run: () => Promise<void>): Promise<boolean> {
+  const only = argValue(argv, 'only') ?? env.BENCH_ONLY;
+  if (only !== undefined && only !== '' && only !== name) return false;
+  await run();
+  return only === name;
+}
+
+/** A case started as a script of its own ends the process with its outcome. */
+export function exitWhenDone(work: Promise<unknown>): void {
+  work.then(
+    () => process.exit(0),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

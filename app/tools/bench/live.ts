@@ -26,7 +26,20 @@ import { benchEncoding } from './encoding';
 import { CHECKED, COUNTERS, DISORDER, FRAMES, NOTE_LATENCY, WRONG, type ClientData, type ClientReply, type ClientRequest } from './liveClient';
 import { STOP, WRITTEN, type DeviceData } from './liveDevice';
 import { median, monotonicMs, percentile, SEQ_CELLS } from './liveFrames';
-import { argValue, HOST, interrupted, leftovers, portFree, removeLeftovers, rowCount, sleep, startChild, table, type ChildRun } from './caseTools';
+import {
+  HOST,
+  interrupted,
+  leftovers,
+  portFree,
+  removeLeftovers,
+  rowCount,
+  sleep,
+  startChild,
+  table,
+  exitWhenDone,
+  runCaseUnlessOther,
+  type ChildRun,
+} from './caseTools';
 
 const SEAT_PORT = 19999;
 const STATION_PORTS = [19999, 19998, 19997];
@@ -509,23 +522,9 @@ async function waitPortsFree(): Promise<void> {
   throw new Error(`the ports ${STATION_PORTS.join(', ')} are still taken after the last pipeline stopped`);
 }
 
-/**
- * Runs the case unless another one alone was asked for. True when this was the only
- * case asked for (`--only live` or BENCH_ONLY=live), so the other sections are left out.
- */
-export async function benchLive(argv: readonly string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
-  const only = argValue(argv, 'only') ?? env.BENCH_ONLY;
-  if (only !== undefined && only !== '' && only !== 'live') return false;
-  await runCase(options(env));
-  return only === 'live';
+/** Runs the case unless another one alone was asked for; true when it was the only one. */
+export function benchLive(argv: readonly string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  return runCaseUnlessOther('live', argv, env, () => runCase(options(env)));
 }
 
-if (require.main === module) {
-  benchLive().then(
-    () => process.exit(0),
-    (err) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-}
+if (require.main === module) exitWhenDone(benchLive());

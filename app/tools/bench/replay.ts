@@ -21,7 +21,21 @@ import { WebSocket } from 'ws';
 import type { DevicesData } from './replayDevices';
 import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING, type PtyPair } from '../ptyPair';
 import { isLiveFrame, nowMs, type WatchOptions, type WatchReply, type WatchRequest } from './replayWatch';
-import { argValue, HOST, interrupted, leftovers, portFree, removeLeftovers, rowCount, sleep, startChild, table, type ChildRun } from './caseTools';
+import {
+  argValue,
+  HOST,
+  interrupted,
+  leftovers,
+  portFree,
+  removeLeftovers,
+  rowCount,
+  sleep,
+  startChild,
+  table,
+  exitWhenDone,
+  runCaseUnlessOther,
+  type ChildRun,
+} from './caseTools';
 
 const SEAT_PORT = 19999;
 const BACK_PORT = 19998;
@@ -789,23 +803,9 @@ async function runCase(opts: CaseOptions): Promise<void> {
   }
 }
 
-/**
- * Runs the case unless another one alone was asked for. True when this was the only
- * case asked for (`--only replay` or BENCH_ONLY=replay), so the other sections are left out.
- */
-export async function benchReplay(argv: readonly string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
-  const only = argValue(argv, 'only') ?? env.BENCH_ONLY;
-  if (only !== undefined && only !== '' && only !== 'replay') return false;
-  await runCase(caseOptions(argv, env));
-  return only === 'replay';
+/** Runs the case unless another one alone was asked for; true when it was the only one. */
+export function benchReplay(argv: readonly string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  return runCaseUnlessOther('replay', argv, env, () => runCase(caseOptions(argv, env)));
 }
 
-if (require.main === module) {
-  benchReplay().then(
-    () => process.exit(0),
-    (err) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-}
+if (require.main === module) exitWhenDone(benchReplay());
