@@ -17,6 +17,20 @@ module.exports = {
       to: { path: '^app/server/' },
     },
     {
+      name: 'pure-cores-pure',
+      severity: 'error',
+      comment: 'Splitting and decoding frames take bytes and state and give values: they import only each other and the layout library.',
+      from: { path: '^app/server/(frameSplitter|decoders|secondHalves|tare|orientation|frameCells)\\.ts$' },
+      to: { pathNot: '^(app/openWeb/|app/server/(frameSplitter|decoders|secondHalves|tare|orientation|frameCells)\\.ts$)' },
+    },
+    {
+      name: 'service-below-control',
+      severity: 'error',
+      comment: "Control routes the front-end's keys to the service; the service never calls back up into it.",
+      from: { path: '^app/(server|store)/', pathNot: ['^app/server/control\\.ts$', '\\.test\\.ts$'] },
+      to: { path: '^app/server/control\\.ts$' },
+    },
+    {
       name: 'layouts-self-contained',
       severity: 'error',
       comment: 'The layout library is pure and shared with the page: it imports only itself.',
