@@ -1,11 +1,15 @@
 // `npm run demo -- --type car`: the station with emulated devices on virtual serial
 // ports, their links opened through the control channel, so data moves within seconds.
+// The station's own console goes to a log file; the terminal shows one status line.
 import { spawn } from 'node:child_process';
+import { openSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { baudRateOf } from '../openWeb/sensorTable';
+import { baudRateOf, DATA_KEY, STREAM_PORTS } from '../openWeb/sensorTable';
 import { startEmulator, type Emulator } from './deviceEmulator';
-import { deviceKindOf, type Channel } from './deviceFrames';
+import { deviceKindOf, onWire, type Channel } from './deviceFrames';
+import { sendsResetNotice, typeScanFrames } from './layoutInverse';
 import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING, type PtyPair } from './ptyPair';
 
 const CHANNELS: readonly Channel[] = ['seat', 'back', 'head'];
@@ -19,11 +23,11 @@ function argValue(name: string, fallback: string): string {
   return eq === undefined ? fallback : eq.slice(name.length + 1);
 }
 
-async function connectControl(deadline: number): Promise<WebSocket> {
+async function connectControl(deadline: number, port = STREAM_PORTS.seat): Promise<WebSocket> {
   for (;;) {
     try {
       return await new Promise<WebSocket>((resolve, reject) => {
-        const ws = new WebSocket('ws://127.0.0.1:19999');
+        const ws = new WebSocket(`ws://127.0.0.1:${port}`);
         ws.once('open', () => resolve(ws));
         ws.once('error', reject);
       });
@@ -45,15 +49,24 @@ async function main(): Promise<void> {
   const pairs = new Map<Channel, PtyPair>();
   for (const channel of channels) pairs.set(channel, await openPtyPair(dir, channel));
 
-  const station = spawn(process.execPath, [join(__dirname, '..', 'index.js')], { stdio: 'inherit', env: process.env });
+  // Per-frame console lines would bury the status line.
+  const logPath = join(tmpdir(), 'station-demo.log');
+  const log = openSync(logPath, 'w');
+  const station = spawn(process.execPath, [join(__dirname, '..', 'index.js')], { stdio: ['ignore', log, log], env: process.env });
   const emulators: Emulator[] = [];
+  const watchers: WebSocket[] = [];
+  let status: NodeJS.Timeout | undefined;
   let ending = false;
   const end = async (code: number): Promise<void> => {
     if (ending) return;
     ending = true;
+    clearInterval(status);
+    if (status !== undefined) process.stdout.write('\n');
+    for (const w of watchers) w.terminate();
     await Promise.all(emulators.map((e) => e.stop()));
     if (station.exitCode === null) station.kill('SIGTERM');
     await Promise.all([...pairs.values()].map((p) => p.close()));
+    rmSync(dir, { recursive: true, force: true });
     process.exit(code);
   };
   process.on('SIGINT', () => void end(0));
@@ -64,14 +77,35 @@ async function main(): Promise<void> {
   control.send(JSON.stringify({ file: type }));
   for (const channel of channels) {
     const pair = pairs.get(channel)!;
-    emulators.push(await startEmulator({ path: pair.devicePath, type, channel, baudRate: baudRateOf(type), noticeEvery: 600 }));
+    // Hand devices restart now and then; about once a minute is enough to see the page react.
+    const scansPerSecond = baudRateOf(type) / 10 / onWire(typeScanFrames(type, channel, 0)).length;
+    const noticeEvery = sendsResetNotice(type) ? Math.max(1, Math.round(60 * scansPerSecond)) : 0;
+    emulators.push(await startEmulator({ path: pair.devicePath, type, channel, baudRate: baudRateOf(type), noticeEvery }));
   }
   const ports: Record<string, string> = {};
   for (const channel of channels) ports[PORT_KEYS[channel]] = pairs.get(channel)!.stationPath;
   control.send(JSON.stringify(ports));
   control.close();
-  console.log(`demo: emulated ${type} devices on ${channels.map((c) => `${c} ${pairs.get(c)!.stationPath}`).join(', ')}`);
+  console.log(`demo: station log in ${logPath}`);
   console.log('demo: open http://127.0.0.1:12321 if no window appeared; Ctrl-C ends the demo');
+
+  // A client of each stream counts the matrices the station sends, as the page would receive them.
+  const counts = new Map<Channel, number>(channels.map((c) => [c, 0]));
+  for (const channel of channels) {
+    const ws = await connectControl(Date.now() + 10_000, STREAM_PORTS[channel]);
+    const head = `{"${DATA_KEY[channel]}"`;
+    ws.on('message', (data) => {
+      if (String(data).startsWith(head)) counts.set(channel, counts.get(channel)! + 1);
+    });
+    ws.on('error', () => undefined);
+    watchers.push(ws);
+  }
+  const links = channels.map((c) => `${c} ${pairs.get(c)!.stationPath}`).join(', ');
+  status = setInterval(() => {
+    const rates = channels.map((c) => `${c} ${counts.get(c)}/s`).join(' ');
+    for (const c of channels) counts.set(c, 0);
+    process.stdout.write(`\r\x1b[K${type} | ${links} | ${rates}`);
+  }, 1000);
 }
 
 main().catch((err) => {

@@ -1,9 +1,11 @@
 // An emulated sensor controller: writes the frames of a sensor type into a serial port
-// (normally the device end of a pseudo-terminal pair) at the type's real byte rate.
+// (normally the device end of a pseudo-terminal pair) at the type's real byte rate, drawn
+// so that the station's layout shows the picture the right way up.
 import { SerialPortStream } from '@serialport/stream';
 import { autoDetect } from '@serialport/bindings-cpp';
 import { baudRateOf } from '../openWeb/sensorTable';
-import { deviceKindOf, onWire, RESET_NOTICE, scanFrames, type Channel } from './deviceFrames';
+import { deviceKindOf, onWire, RESET_NOTICE, type Channel } from './deviceFrames';
+import { typeScanFrames } from './layoutInverse';
 
 export interface EmulatorOptions {
   path: string;
@@ -33,7 +35,7 @@ export function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
   if (kind === undefined) return Promise.reject(new Error(`a ${opts.type} has no device on the ${opts.channel} link`));
   const baudRate = opts.baudRate ?? baudRateOf(opts.type);
   const bytesPerSecond = baudRate / 10;
-  const scanBytes = onWire(scanFrames(kind, 0)).length;
+  const scanBytes = onWire(typeScanFrames(opts.type, opts.channel, 0)).length;
   const scansPerSecond = opts.scansPerSecond ?? bytesPerSecond / scanBytes;
   const phase = opts.channel === 'seat' ? 0 : opts.channel === 'back' ? 2 : 4;
   const port = new SerialPortStream({ binding: autoDetect(), path: opts.path, baudRate, autoOpen: false });
@@ -72,7 +74,7 @@ export function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
         for (; scans < due && parts.length < 64; scans++) {
           // Each scan its own moment, so no two scans carry the same picture.
           const t = startWall + (scans * 1000) / scansPerSecond;
-          parts.push(onWire(scanFrames(kind, t, phase)));
+          parts.push(onWire(typeScanFrames(opts.type, opts.channel, t, phase)));
           emulator.written += 1;
           if (opts.noticeEvery && scans % opts.noticeEvery === opts.noticeEvery - 1) parts.push(onWire([RESET_NOTICE]));
         }

@@ -35,9 +35,10 @@ export function blob(w: number, h: number, tMs: number, phase = 0): number[] {
 }
 
 /** Never the delimiter's first byte, so cell data cannot cut a frame by accident. */
-const cellByte = (v: number): number => (v === 0xaa ? 0xa9 : v);
+export const cellByte = (v: number): number => (v === 0xaa ? 0xa9 : v);
 
-function orientationBytes(tMs: number): Buffer {
+/** The four orientation values a split frame's second half ends with. */
+export function orientationBytes(tMs: number): Buffer {
   const b = Buffer.alloc(16);
   const a = tMs / 1000;
   [Math.sin(a), Math.cos(a), Math.sin(a / 2), 1].forEach((v, i) => b.writeFloatLE(v, i * 4));
