@@ -23,9 +23,14 @@ export function hasSocat(): boolean {
 
 export const SOCAT_MISSING = 'socat is not installed: virtual serial ports need it (Debian/Ubuntu: sudo apt-get install socat; macOS: brew install socat)';
 
-/** A fresh folder for the link names of one or more pairs. */
+const madeDirs = new Set<string>();
+
+/** A fresh folder for the link names of one or more pairs; removed when the process ends, whoever made it. */
 export function ptyDir(): string {
-  return mkdtempSync(join(tmpdir(), 'station-pty-'));
+  const dir = mkdtempSync(join(tmpdir(), 'station-pty-'));
+  if (madeDirs.size === 0) process.once('exit', () => madeDirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+  madeDirs.add(dir);
+  return dir;
 }
 
 /** Opens a pair whose ends appear at `<dir>/<name>` (station) and `<dir>/<name>-device`. */

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import { MockBinding } from '@serialport/binding-mock';
@@ -49,4 +51,11 @@ test('the serial dump lists the ports and prints each frame as its length and by
   } finally {
     MockBinding.reset();
   }
+});
+
+test('folders made for pseudo-terminal links are gone once the process that made them ends', () => {
+  const code = `const { ptyDir } = require(${JSON.stringify(require.resolve('./ptyPair'))}); const a = ptyDir(); const b = ptyDir(); console.log(JSON.stringify([a, b]));`;
+  const made = JSON.parse(execFileSync(process.execPath, ['-e', code], { encoding: 'utf8' })) as string[];
+  assert.equal(made.length, 2);
+  for (const dir of made) assert.equal(existsSync(dir), false, `${dir} is left behind`);
 });
