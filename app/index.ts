@@ -5,6 +5,8 @@ import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { TEMPLATE_NAME } from './store/recordingStore';
 import { projectRoot, readSettings } from './settings';
+import { CHANNELS, STREAM_PORTS } from './openWeb/sensorTable';
+import { listeningPort } from './server/streams';
 
 const ORIGINS = ['http://127.0.0.1:12321', 'http://localhost:12321'];
 
@@ -31,6 +33,14 @@ async function main(): Promise<void> {
     host: settings.host,
     allowedOrigins: ORIGINS,
   });
+  // A station without its streams serves nothing: most likely another one holds the ports.
+  const silent = CHANNELS.filter((c) => svc.channels[c].server === undefined || listeningPort(svc.channels[c].server) === 0);
+  if (silent.length > 0) {
+    const ports = silent.map((c) => `${c} ${STREAM_PORTS[c]}`).join(', ');
+    console.log(`the station cannot run: its stream ports (${ports}) on ${settings.host} are taken; is another station running?`);
+    await stopService(svc);
+    process.exit(1);
+  }
   let shell: Shell | undefined;
   let stopping = false;
   const stop = (): void => {

@@ -11,6 +11,8 @@ export interface DumpOptions {
   baudRate?: number;
   binding?: BindingInterface;
   print?: (...args: unknown[]) => void;
+  /** Hears how many of the ports opened, once every opening has its outcome. */
+  onOpened?: (count: Promise<number>) => void;
 }
 
 /** Prints one frame: its length, then its bytes. */
@@ -35,14 +37,18 @@ export async function runSerialDump(opts: DumpOptions = {}): Promise<SerialPortS
   print(lines[0]);
   print(lines[1]);
   const opened: SerialPortStream[] = [];
+  const outcomes: Array<Promise<boolean>> = [];
   for (const p of ports) print(`port:${p.path}\r\n`);
   // One opening per listed port, into the same splitter; a port named on the command line
   // is opened even when the listing found nothing.
   const openings = opts.path === undefined ? ports.length : Math.max(1, ports.length);
   for (let i = 0; i < openings; i++) {
     try {
+      let settle: (ok: boolean) => void = () => undefined;
+      outcomes.push(new Promise<boolean>((resolve) => (settle = resolve)));
       const port = new SerialPortStream({ binding, path, baudRate }, (err) => {
         if (err) print(err, 'err');
+        settle(!err);
       });
       port.on('error', (err) => print(err, 'err'));
       port.on('data', (chunk: Buffer) => {
@@ -54,10 +60,13 @@ export async function runSerialDump(opts: DumpOptions = {}): Promise<SerialPortS
     }
   }
   print(lines.at(-1));
+  opts.onOpened?.(Promise.all(outcomes).then((ok) => ok.filter(Boolean).length));
   return opened;
 }
 
 if (require.main === module) {
   const [path, baud] = process.argv.slice(2);
-  void runSerialDump({ path, baudRate: baud === undefined ? undefined : Number(baud) });
+  // A dump that could open no port at all has failed, and says so in its exit code.
+  const onOpened = (count: Promise<number>): void => void count.then((n) => n === 0 && (process.exitCode = 1));
+  void runSerialDump({ path, baudRate: baud === undefined ? undefined : Number(baud), onOpened });
 }

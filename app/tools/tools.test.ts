@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
@@ -58,4 +58,10 @@ test('folders made for pseudo-terminal links are gone once the process that made
   const made = JSON.parse(execFileSync(process.execPath, ['-e', code], { encoding: 'utf8' })) as string[];
   assert.equal(made.length, 2);
   for (const dir of made) assert.equal(existsSync(dir), false, `${dir} is left behind`);
+});
+
+test('the serial dump ends with a failure code when no port would open', () => {
+  const run = spawnSync(process.execPath, [require.resolve('./serialDump'), '/dev/no-such-serial-port', '1000000'], { encoding: 'utf8', timeout: 20_000 });
+  assert.equal(run.status, 1, run.stdout + run.stderr);
+  assert.match(run.stdout + run.stderr, /no-such-serial-port/);
 });
