@@ -54,6 +54,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Under `npm start` npm signals the shell that runs the station, not the station; when
+  // that shell is gone the station is an orphan holding the ports, so it stops too.
+  if (process.env.npm_lifecycle_event === 'start') {
+    const parent = process.ppid;
+    setInterval(() => process.ppid !== parent && stop(), 500).unref();
+  }
   shell = await runShell(svc, settings, stop);
 }
 

@@ -45,17 +45,26 @@ test('npm start serves the page and the streams, and stops cleanly on SIGTERM', 
     assert.equal(again.file, 'car10');
     await Promise.all([seat.close(), second.close(), back.close(), head.close()]);
   } finally {
-    if (child.exitCode === null) process.kill(-child.pid!, 'SIGTERM');
+    // As a user's script stops it: SIGTERM to npm alone, which does not pass it on to the station.
+    if (child.exitCode === null) process.kill(child.pid!, 'SIGTERM');
   }
-  // npm itself is ended by the signal too; what matters is that the station let go of its ports.
   await exited;
+  // What matters is that the station let go of its ports once npm was stopped.
   const net = await import('node:net');
-  for (const port of [19999, 19998, 19997, 12321]) {
-    const free = await new Promise<boolean>((resolve) => {
+  const free = (port: number): Promise<boolean> =>
+    new Promise<boolean>((resolve) => {
       const probe = net.createServer().once('error', () => resolve(false));
       probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
     });
-    assert.ok(free, `port ${port} is released`);
+  const ports = [19999, 19998, 19997, 12321];
+  const deadline = Date.now() + 10_000;
+  let held = ports;
+  while (held.length > 0 && Date.now() < deadline) {
+    held = (await Promise.all(ports.map(async (p) => ((await free(p)) ? undefined : p)))).filter((p): p is number => p !== undefined);
+    if (held.length > 0) await new Promise((r) => setTimeout(r, 200));
   }
+  // A station left behind must not hold the ports for the tests after this one.
+  if (held.length > 0) process.kill(-child.pid!, 'SIGKILL');
+  assert.deepEqual(held, [], 'every port is released');
   assert.doesNotMatch(output, /unexpected failure/);
 });
