@@ -138,6 +138,7 @@ test('a car seat and back: connect, watch, record, replay, analyse, export and d
   await page.fill('#type', 'car');
   await page.click('#type-apply');
   assert.equal(await page.locator('#type-now').innerText(), 'car');
+  assert.equal(await page.locator(`${view('seat')} h2`).innerText(), 'Seat');
 
   // Port paths typed by hand: the pseudo-terminals are not in the system's list.
   const seatPath = await plug('seat', 'car', 'seat', 150);
@@ -297,6 +298,8 @@ test('hand pads: the seat as 16 × 16, the back as a hand picture, with orientat
   await page.click('#back-open');
   await until('hand frames', async () => (await page.locator(`${view('back')} .caption`).isVisible()) && Number(await figure('back', 'frames/s')) > 0);
   await until('the seat as 16 × 16', async () => (await page.locator(`${view('seat')} .caption`).innerText()) === '16 × 16');
+  // The panels are named for the side of the pair each link carries.
+  assert.deepEqual([await page.locator(`${view('seat')} h2`).innerText(), await page.locator(`${view('back')} h2`).innerText()], ['Left hand', 'Right hand']);
   await until('the back as a hand picture', async () => (await page.locator(`${view('back')} .caption`).innerText()) === '32 × 32');
   await until('orientation values', async () => (await page.locator(`${view('seat')} [data-figure="orientation"]`).count()) === 1);
   assert.equal((await figure('seat', 'orientation')).split(/\s+/).length, 4);

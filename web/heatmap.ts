@@ -14,6 +14,8 @@ export interface HeatmapView {
   /** Figures under the map, as label → text. */
   setFigures: (figures: ReadonlyArray<[string, string]>) => void;
   setNote: (text: string) => void;
+  /** The panel's name, which follows the sensor type. */
+  setTitle: (title: string) => void;
   setScale: (mode: ScaleMode) => void;
   setSmooth: (on: boolean) => void;
   /** Lets the user drag a rectangle; the callback gets it in display cells. */
@@ -30,9 +32,9 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: 
   return e;
 }
 
-export function createHeatmap(title: string, onRectangle: (rect: CellRect) => void): HeatmapView {
+export function createHeatmap(id: string, title: string, onRectangle: (rect: CellRect) => void): HeatmapView {
   const root = el('section', 'view');
-  root.dataset.view = title.toLowerCase();
+  root.dataset.view = id;
   const head = el('header', 'view-head');
   const name = el('h2', undefined, title);
   const caption = el('span', 'caption');
@@ -221,6 +223,9 @@ export function createHeatmap(title: string, onRectangle: (rect: CellRect) => vo
         const dd = figureValues.get(k)!;
         if (dd.textContent !== v) dd.textContent = v;
       }
+    },
+    setTitle: (text) => {
+      name.textContent = text;
     },
     setNote: (text) => {
       note.textContent = text;

@@ -2,6 +2,7 @@
 // their stream; the views draw on animation frames, so a stream faster than the screen
 // drops frames on the screen instead of queueing them.
 
+import { sensorOf } from '../app/openWeb/sensorTable';
 import { toast } from './dom';
 import { frameShape, HAND_VECTOR, type StreamName } from './geometry';
 import { createHeatmap, type HeatmapView, type ScaleMode } from './heatmap';
@@ -41,7 +42,6 @@ export interface LiveViews {
   reset: () => void;
 }
 
-const TITLES: Record<StreamName, string> = { seat: 'Seat', back: 'Back', head: 'Head' };
 const STREAMS: readonly StreamName[] = ['seat', 'back', 'head'];
 const STALE_MS = 2000;
 
@@ -59,7 +59,7 @@ export function createLiveViews(container: HTMLElement, typeOf: () => string, on
   const pendingDifference = new Set<StreamName>();
   const views = {} as Record<StreamName, StreamView>;
   for (const s of STREAMS) {
-    const view = createHeatmap(TITLES[s], (rect) => {
+    const view = createHeatmap(s, sensorOf(typeOf()).panels[s], (rect) => {
       if (s === 'head') return;
       // The station numbers rectangle cells on 32-wide frames only.
       if (views[s].wide32) onRectangle(s, rect);
@@ -156,6 +156,7 @@ export function createLiveViews(container: HTMLElement, typeOf: () => string, on
         v.arrivals = [];
         v.view.root.hidden = s !== 'seat';
         v.view.setNote(s === 'seat' ? 'Waiting for frames…' : '');
+        v.view.setTitle(sensorOf(typeOf()).panels[s]);
       }
     },
   };

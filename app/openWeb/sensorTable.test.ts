@@ -188,3 +188,17 @@ test("what each channel's device sends follows from the type's links and layouts
   ];
   for (const [type, device] of cases) assert.deepEqual(sensorOf(type).device, device, type);
 });
+
+test('panels are named for the side of the pair each link carries, the bed, or seat, back and head', () => {
+  const cases: Array<[string, SensorType['panels']]> = [
+    ['car', { seat: 'Seat', back: 'Back', head: 'Head' }],
+    ['kestrel', { seat: 'Seat', back: 'Back', head: 'Head' }],
+    ['hand0205', { seat: 'Left hand', back: 'Right hand', head: 'Right hand (head link)' }],
+    ['footVideo', { seat: 'Left foot', back: 'Right foot', head: 'Right foot (head link)' }],
+    ['eye', { seat: 'Left eye', back: 'Right eye', head: 'Head' }],
+    ['Num3D', { seat: 'Left hand', back: 'Back', head: 'Head' }],
+    ['bigBed', { seat: 'Bed', back: 'Back', head: 'Head' }],
+    ['matColPos', { seat: 'Seat', back: 'Back', head: 'Head' }],
+  ];
+  for (const [type, panels] of cases) assert.deepEqual(sensorOf(type).panels, panels, type);
+});

@@ -88,6 +88,8 @@ export interface SensorType {
   threeBlocks: boolean;
   /** What the type's device sends on each channel; undefined for a channel without a device. */
   device: Readonly<Record<Channel, DeviceFrames | undefined>>;
+  /** What the page calls each channel's panel: the side of a hand, foot or eye pair, the bed, or seat, back and head. */
+  panels: Readonly<Record<Channel, string>>;
 }
 
 const passThrough: Layout = (cells) => cells.slice();
@@ -123,10 +125,11 @@ const DEFAULT: SensorType = {
   wideSeat: 'foot',
   threeBlocks: false,
   device: { seat: 'mat1024', back: undefined, head: undefined },
+  panels: { seat: 'Seat', back: 'Back', head: 'Head' },
 };
 
 /** What differs from the defaults: layouts name only the channels they change; the devices follow from the rest. */
-interface Row extends Partial<Omit<SensorType, 'full' | 'split' | 'device'>> {
+interface Row extends Partial<Omit<SensorType, 'full' | 'split' | 'device' | 'panels'>> {
   full?: Partial<SensorType['full']>;
   split?: Partial<SensorType['split']>;
 }
@@ -215,12 +218,34 @@ function devicesOf(facts: SensorType): SensorType['device'] {
   return { seat, back, head };
 }
 
+// The side of a pair a split layout lays out, by its vector: the layouts are per side.
+const SIDES = new Map<SplitLayout['newArr147'], string>([
+  [handL, 'Left hand'],
+  [handR, 'Right hand'],
+  [footL, 'Left foot'],
+  [footR, 'Right foot'],
+  [leftEye, 'Left eye'],
+  [rightEye, 'Right eye'],
+]);
+
+/** Panel names: the side of the pair each link carries, the bed, or the channel's own name. */
+function panelsOf(facts: SensorType): SensorType['panels'] {
+  const side = (channel: Channel): string | undefined => SIDES.get(facts.split[channel].newArr147);
+  const head = side('head');
+  return {
+    seat: facts.bedHalves ? 'Bed' : (side('seat') ?? 'Seat'),
+    back: side('back') ?? 'Back',
+    // A third link that carries the same side as the back says which link it is.
+    head: head === undefined ? 'Head' : head === side('back') ? `${head} (head link)` : head,
+  };
+}
+
 function build(type: string): SensorType {
   let facts = DEFAULT;
   for (const [name, row] of FAMILIES) if (type.includes(name)) facts = apply(facts, row);
   const row = own(TYPES, type);
   if (row !== undefined) facts = apply(facts, row);
-  return { ...facts, device: devicesOf(facts) };
+  return { ...facts, device: devicesOf(facts), panels: panelsOf(facts) };
 }
 
 // Frames look their type up many times a second, nearly always the same one.
