@@ -6,7 +6,7 @@ import { autoDetect } from '@serialport/bindings-cpp';
 import { stationBinding } from '../app/server/serialBinding';
 import { SerialPortStream } from '@serialport/stream';
 import { FRAME_DELIMITER } from '../app/server/frameSplitter';
-import { isLinkOpen } from '../app/server/links';
+import { isLinkOpen } from '../app/server/channels';
 import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING } from '../app/tools/ptyPair';
 import { connect, startTestStation, until } from './support/station';
 import { seededInts } from './support/seeded';

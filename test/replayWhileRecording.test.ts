@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { stationBinding } from '../app/server/serialBinding';
 import { flushInserts } from '../app/store/rowWriter';
-import { isLinkOpen } from '../app/server/links';
+import { isLinkOpen } from '../app/server/channels';
 import type { RecordingDb } from '../app/store/recordingStore';
 import { startEmulator, type Emulator } from '../app/tools/deviceEmulator';
 import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING, type PtyPair } from '../app/tools/ptyPair';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { startEmulator, type Emulator } from '../app/tools/deviceEmulator';
 import { hasSocat, openPtyPair, SOCAT_MISSING, type PtyPair } from '../app/tools/ptyPair';
-import { isLinkOpen } from '../app/server/links';
+import { isLinkOpen } from '../app/server/channels';
 import { connect, ptyStationPerFile, settle, until } from './support/station';
 
 const skip = hasSocat() ? false : SOCAT_MISSING;

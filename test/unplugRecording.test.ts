@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { stationBinding } from '../app/server/serialBinding';
 import { flushInserts } from '../app/store/rowWriter';
-import { isLinkOpen } from '../app/server/links';
+import { isLinkOpen } from '../app/server/channels';
 import { startEmulator, type Emulator } from '../app/tools/deviceEmulator';
 import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING, type PtyPair } from '../app/tools/ptyPair';
 import { connect, settle, startTestStation, until } from './support/station';

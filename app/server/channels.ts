@@ -86,15 +86,10 @@ export function isLinkOpen(link: SerialLink | undefined): boolean {
   return link?.port.isOpen === true;
 }
 
-/** The link flags that live messages carry; `backFlag` is left out while no back link was ever made. */
-export interface LinkFlags {
-  sitFlag: boolean;
-  backFlag: boolean | undefined;
-}
-
-export function linkFlags(channels: Channels): LinkFlags {
+/** The back link flag that live messages carry: left out (undefined) while no back link was ever made. */
+export function backFlagOf(channels: Channels): boolean | undefined {
   const back = channels.back.link;
-  return { sitFlag: isLinkOpen(channels.seat.link), backFlag: back === undefined ? undefined : isLinkOpen(back) };
+  return back === undefined ? undefined : isLinkOpen(back);
 }
 
 /** `resetZero` true: baselines from the last un-zeroed matrices of channels that had frames. */

@@ -92,18 +92,10 @@ function seatMatrix(ctx: DecodeContext, sitData: number[]): Decoded {
   return { message, row: sitData, pace: 'marked' };
 }
 
-/**
- * The zeroed matrix. Without a baseline it is the matrix itself: a decoded matrix is
- * fresh, and nothing changes it once decoded (a tare copies what it keeps).
- */
-function tared(matrix: number[], zero: readonly number[]): number[] {
-  return zero.length === 0 ? matrix : numLessZeroToZero(matrix, zero);
-}
-
 /** Keeps the un-zeroed matrix for a later tare; the zeroed one goes out. */
 function taredSeat(state: DecodeState, ctx: DecodeContext, matrix: number[]): Decoded {
   state.untared = matrix;
-  return seatMatrix(ctx, tared(matrix, state.zero));
+  return seatMatrix(ctx, numLessZeroToZero(matrix, state.zero));
 }
 
 /** Seat link: frame kind by length. */
@@ -144,7 +136,7 @@ export function decodeSeat(frame: Uint8Array, state: DecodeState, ctx: DecodeCon
 function fullFrame(frame: Uint8Array, state: DecodeState, ctx: DecodeContext, channel: 'back' | 'head'): Decoded {
   const matrix = ctx.type.full[channel](layoutInput(frame));
   state.untared = matrix;
-  const data = tared(matrix, state.zero);
+  const data = numLessZeroToZero(matrix, state.zero);
   const member = channel === 'back' ? 'backData' : 'headData';
   const message = ctx.type.car ? { [member]: data, sitFlag: ctx.sitFlag, backFlag: ctx.backFlag } : { [member]: data };
   return { message, row: data, pace: 'unmarked' };

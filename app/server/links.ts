@@ -13,10 +13,6 @@ import type { AcquisitionService } from './serviceState';
 
 export const EXCHANGE_PAUSE_MS = 1000;
 
-export type { Channel } from '../openWeb/sensorTable';
-export type { SerialLink } from './channels';
-export { isLinkOpen } from './channels';
-
 type Outcome = Error | null;
 
 /** How the links of the channels differ: what the console hears, and which links the timer brings back. */

@@ -4,7 +4,7 @@ import { sensorOf, type Channel } from '../openWeb/sensorTable';
 import { encodeMessage } from '../store/jsonWire';
 import { JsonText, messageBytes } from '../store/messageText';
 import { queueRowText } from '../store/rowWriter';
-import { linkFlags } from './channels';
+import { backFlagOf, isLinkOpen } from './channels';
 import { decodeBack, decodeBed, decodeHead, decodeSeat, type Decoded, type DecodeContext, type Pace } from './decoders';
 import { feedSplitter, type FrameSplitter } from './frameSplitter';
 import type { AcquisitionService } from './serviceState';
@@ -28,7 +28,7 @@ export function deliverChunk(svc: AcquisitionService, kind: LinkKind, splitter: 
 function decode(svc: AcquisitionService, kind: LinkKind, frame: Uint8Array): Decoded {
   const type = sensorOf(svc.file);
   if (kind === 'bed') return decodeBed(frame, svc.bed, type);
-  const ctx: DecodeContext = { type, ...linkFlags(svc.channels), hz: svc.recording.colHZ };
+  const ctx: DecodeContext = { type, sitFlag: isLinkOpen(svc.channels.seat.link), backFlag: backFlagOf(svc.channels), hz: svc.recording.colHZ };
   const state = svc.channels[kind];
   if (kind === 'seat') return decodeSeat(frame, state, ctx);
   return kind === 'back' ? decodeBack(frame, state, ctx) : decodeHead(frame, state, ctx);

@@ -3,7 +3,8 @@
 import { zeros } from '../openWeb/matrix';
 import { baudRateOf, CHANNELS, DATA_KEY, sensorOf, type Channel } from '../openWeb/sensorTable';
 import { FLAG_TYPE } from '../store/workerPool';
-import { closeLink, isLinkOpen } from './links';
+import { isLinkOpen } from './channels';
+import { closeLink } from './links';
 import { refuseSensorType } from './sensorTypes';
 import { openDatabases, type AcquisitionService } from './serviceState';
 

@@ -11,7 +11,6 @@ import { CHANNELS, STREAM_PORTS } from '../openWeb/sensorTable';
 export type { AcquisitionService, ServiceOptions } from './serviceState';
 export { createService, openDatabases } from './serviceState';
 
-export const DEFAULT_PORTS = STREAM_PORTS;
 export const RECONNECT_MS = 3000;
 
 /**
@@ -28,7 +27,7 @@ export async function startService(options: ServiceOptions): Promise<Acquisition
   svc.recording.colHZ = 12;
   svc.recording.timeMark = svc.now();
 
-  const ports = options.ports ?? DEFAULT_PORTS;
+  const ports = options.ports ?? STREAM_PORTS;
   const origins = options.allowedOrigins ?? [];
   const listening = CHANNELS.map((name) => {
     const stream = createStreamServer({ name, port: ports[name], host: options.host, allowedOrigins: origins, log: svc.log });

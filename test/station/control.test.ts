@@ -6,7 +6,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import { MockBinding } from '@serialport/binding-mock';
 import { connect, settle, startTestStation, until, type TestStation } from '../support/station';
 import { handleBackMessage, handleSeatMessage } from '../../app/server/control';
-import { isLinkOpen } from '../../app/server/links';
+import { isLinkOpen } from '../../app/server/channels';
 import { flushInserts } from '../../app/store/rowWriter';
 
 let st: TestStation;

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { MockBinding } from '@serialport/binding-mock';
 import { startTestStation, tempDir, until } from '../support/station';
-import { closeVanishedLinks, isLinkOpen, openLink } from '../../app/server/links';
+import { isLinkOpen } from '../../app/server/channels';
+import { closeVanishedLinks, openLink } from '../../app/server/links';
 
 test('a link whose device node is gone is closed, so the timer can bring it back', async () => {
   const st = await startTestStation();
