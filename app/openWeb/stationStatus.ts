@@ -1,0 +1,137 @@
+// The station's own status message, which its page reads beside the streams' messages:
+// the shape both sides keep to, and a reader that takes only what is well formed.
+import { CHANNELS, type Channel } from './sensorTable';
+
+/** The member of a seat-stream message that carries the status. */
+export const STATUS_KEY = 'stationStatus';
+
+export type LinkState = 'none' | 'opening' | 'open' | 'reconnecting' | 'closed' | 'failed';
+
+export interface ChannelStatus {
+  /** The port the channel's link is on, or null when none was named. */
+  path: string | null;
+  state: LinkState;
+  /** Frames laid out over the last second. */
+  framesPerSecond: number;
+  /** Frames of a length the channel cannot lay out, since the link opened. */
+  badFrames: number;
+  /** Why the link last failed to open or went away, as the serial layer said it. */
+  failure: string | null;
+}
+
+export interface RecordingStatus {
+  on: boolean;
+  name: string | null;
+  /** Start of the recording in ms since the epoch. */
+  startedAt: number | null;
+  rows: number;
+  dropped: number;
+  /** Why rows were dropped, when some were. */
+  dropReason: string | null;
+}
+
+export interface DiskStatus {
+  dir: string;
+  /** Bytes free to the station, or null when the folder cannot be asked. */
+  freeBytes: number | null;
+}
+
+/** A linear calibration of one sensor type: shown value = raw × scale + offset, in `unit`. */
+export interface Calibration {
+  unit: string;
+  scale: number;
+  offset: number;
+}
+
+export type ArchiveState = 'off' | 'idle' | 'copying' | 'retrying' | 'failed';
+
+export interface ArchiveStatus {
+  state: ArchiveState;
+  /** Recordings finished and not yet in the archive. */
+  pending: number;
+  /** What the archive last said: a retry's reason, a failure, the recording being copied. */
+  detail: string | null;
+}
+
+export interface StationStatus {
+  type: string;
+  channels: Record<Channel, ChannelStatus>;
+  recording: RecordingStatus;
+  disk: { db: DiskStatus; data: DiskStatus };
+  /** The current type's calibration, or null: values are then raw. */
+  calibration: Calibration | null;
+  archive: ArchiveStatus;
+}
+
+const LINK_STATES: readonly LinkState[] = ['none', 'opening', 'open', 'reconnecting', 'closed', 'failed'];
+const ARCHIVE_STATES: readonly ArchiveState[] = ['off', 'idle', 'copying', 'retrying', 'failed'];
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+const num = (v: unknown, fallback = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+const numOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/** A calibration that can be applied: a unit, a finite non-zero scale and a finite offset. */
+export function calibrationOf(v: unknown): Calibration | null {
+  if (!isObj(v) || typeof v.unit !== 'string' || v.unit.trim() === '') return null;
+  const scale = numOrNull(v.scale);
+  const offset = v.offset === undefined ? 0 : numOrNull(v.offset);
+  if (scale === null || scale === 0 || offset === null) return null;
+  return { unit: v.unit.trim(), scale, offset };
+}
+
+function channelOf(v: unknown): ChannelStatus {
+  const c = isObj(v) ? v : {};
+  return {
+    path: textOrNull(c.path),
+    state: LINK_STATES.includes(c.state as LinkState) ? (c.state as LinkState) : 'none',
+    framesPerSecond: num(c.framesPerSecond),
+    badFrames: num(c.badFrames),
+    failure: textOrNull(c.failure),
+  };
+}
+
+function diskOf(v: unknown): DiskStatus {
+  const d = isObj(v) ? v : {};
+  return { dir: typeof d.dir === 'string' ? d.dir : '', freeBytes: numOrNull(d.freeBytes) };
+}
+
+/** The status a message carries, or undefined when it carries none. */
+export function statusOf(m: Obj): StationStatus | undefined {
+  const s = m[STATUS_KEY];
+  if (!isObj(s)) return undefined;
+  const channels = isObj(s.channels) ? s.channels : {};
+  const r = isObj(s.recording) ? s.recording : {};
+  const disk = isObj(s.disk) ? s.disk : {};
+  const a = isObj(s.archive) ? s.archive : {};
+  return {
+    type: typeof s.type === 'string' ? s.type : '',
+    channels: Object.fromEntries(CHANNELS.map((c) => [c, channelOf(channels[c])])) as Record<Channel, ChannelStatus>,
+    recording: {
+      on: r.on === true,
+      name: textOrNull(r.name),
+      startedAt: numOrNull(r.startedAt),
+      rows: num(r.rows),
+      dropped: num(r.dropped),
+      dropReason: textOrNull(r.dropReason),
+    },
+    disk: { db: diskOf(disk.db), data: diskOf(disk.data) },
+    calibration: calibrationOf(s.calibration),
+    archive: {
+      state: ARCHIVE_STATES.includes(a.state as ArchiveState) ? (a.state as ArchiveState) : 'off',
+      pending: num(a.pending),
+      detail: textOrNull(a.detail),
+    },
+  };
+}
+
+/** A raw cell value in the calibration's unit, or as it is without one. */
+export function calibrated(raw: number, cal: Calibration | null): number {
+  return cal === null ? raw : raw * cal.scale + cal.offset;
+}
+
+/** The unit values are shown in. */
+export function unitOf(cal: Calibration | null): string {
+  return cal === null ? 'raw' : cal.unit;
+}
