@@ -19,6 +19,7 @@ import * as matLayouts from './matLayouts';
 import * as matrix from './matrix';
 import * as runLayouts from './runLayouts';
 import * as sensorTable from './sensorTable';
+import * as stationStatus from './stationStatus';
 import * as constant from './util/constant';
 import { randomFrame } from '../../test/support/seeded';
 
@@ -36,6 +37,7 @@ const modules: Record<string, Record<string, unknown>> = {
   matrix,
   runLayouts,
   sensorTable,
+  stationStatus,
   'util/constant': constant,
 };
 
@@ -93,6 +95,10 @@ const notLayouts: Record<string, string> = {
   databaseNames: 'looks a sensor type up',
   baudRateOf: 'looks a sensor type up',
   zeros: 'builds a blank matrix from a cell count',
+  calibrationOf: 'reads a status message',
+  statusOf: 'reads a status message',
+  calibrated: 'converts one value',
+  unitOf: 'names a unit',
 };
 
 const exported = Object.entries(modules).flatMap(([module, exports]) =>
