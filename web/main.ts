@@ -2,10 +2,11 @@
 // messages to the panels.
 
 import './style.css';
+import { statusOf } from '../app/openWeb/stationStatus';
 import { createControls } from './controls';
+import { createDisplay } from './display';
 import { byId, toast } from './dom';
 import type { StreamName } from './geometry';
-import type { ScaleMode } from './heatmap';
 import { createLiveViews } from './live';
 import { progressText, STREAM_PORTS, type Message } from './protocol';
 import { createReplay } from './replay';
@@ -60,6 +61,8 @@ function showProgress(progress: unknown): void {
 
 function onSeat(m: Message): void {
   if ('progress' in m) return showProgress(m.progress);
+  const status = statusOf(m);
+  if (status) live.setCalibration(status.calibration);
   if ('port' in m) controls.ports(m.port);
   if (typeof m.file === 'string' && m.file !== type) {
     type = m.file;
@@ -91,8 +94,4 @@ for (const name of Object.keys(STREAM_PORTS) as StreamName[]) {
 }
 
 byId('replay-toggle').addEventListener('click', () => replay.enter());
-byId<HTMLSelectElement>('scale').addEventListener('change', (e) => {
-  const v = (e.target as HTMLSelectElement).value;
-  live.setScale((v === 'auto' ? 'auto' : Number(v)) as ScaleMode);
-});
-byId<HTMLInputElement>('smooth').addEventListener('change', (e) => live.setSmooth((e.target as HTMLInputElement).checked));
+createDisplay(live);
