@@ -69,18 +69,63 @@ const hand = geo.frameShape('hand0205', 'seat', 147);
 test('the centre of pressure is the value-weighted mean display position of the drawn cells', () => {
   const cases: Array<[string, number[], number[], number, Point | undefined]> = [
     ['one loaded cell', frameWith(1024, [[32 * 7 + 3, 80]]), plain(32, 32), 32, { row: 7, col: 3 }],
-    ['two equal cells: the midpoint', frameWith(1024, [[0, 50], [32 * 4 + 10, 50]]), plain(32, 32), 32, { row: 2, col: 5 }],
-    ['three to one: a quarter of the way', frameWith(100, [[0, 30], [10 * 8, 10]]), plain(10, 10), 10, { row: 2, col: 0 }],
-    ['cells below zero weigh nothing', frameWith(100, [[11, 40], [99, -500]]), plain(10, 10), 10, { row: 1, col: 1 }],
+    [
+      'two equal cells: the midpoint',
+      frameWith(1024, [
+        [0, 50],
+        [32 * 4 + 10, 50],
+      ]),
+      plain(32, 32),
+      32,
+      { row: 2, col: 5 },
+    ],
+    [
+      'three to one: a quarter of the way',
+      frameWith(100, [
+        [0, 30],
+        [10 * 8, 10],
+      ]),
+      plain(10, 10),
+      10,
+      { row: 2, col: 0 },
+    ],
+    [
+      'cells below zero weigh nothing',
+      frameWith(100, [
+        [11, 40],
+        [99, -500],
+      ]),
+      plain(10, 10),
+      10,
+      { row: 1, col: 1 },
+    ],
     ['no load: no centre', frameWith(100, []), plain(10, 10), 10, undefined],
     ['only negative cells: no centre', frameWith(100, [[5, -3]]), plain(10, 10), 10, undefined],
     // Three blocks side by side: source cell 12 is the seat block's first, drawn at (0, 6); 71 its last at (9, 11).
     ['a block of the three', frameWith(72, [[12, 9]]), geo.displayCells(sit100), sit100.cols, { row: 0, col: 6 }],
-    ['across two blocks', frameWith(72, [[0, 10], [71, 10]]), geo.displayCells(sit100), sit100.cols, { row: 4.5, col: 5.5 }],
+    [
+      'across two blocks',
+      frameWith(72, [
+        [0, 10],
+        [71, 10],
+      ]),
+      geo.displayCells(sit100),
+      sit100.cols,
+      { row: 4.5, col: 5.5 },
+    ],
     // The hand vector's 12-cell palm row is centred: its first cell (75) sits in column 1 of row 5.
     ['the centred palm row', frameWith(147, [[75, 60]]), geo.displayCells(hand), hand.cols, { row: 5, col: 1 }],
     // A stored hand row's four orientation values are not cells and never weigh.
-    ['orientation values after the vector', frameWith(151, [[0, 10], [148, 1000]]), geo.displayCells(hand), hand.cols, { row: 0, col: 0 }],
+    [
+      'orientation values after the vector',
+      frameWith(151, [
+        [0, 10],
+        [148, 1000],
+      ]),
+      geo.displayCells(hand),
+      hand.cols,
+      { row: 0, col: 0 },
+    ],
   ];
   for (const [what, frame, cells, cols, want] of cases) assert.deepEqual(fig.centreOfPressure(frame, cells, cols), want, what);
   assert.equal(fig.pointText({ row: 7.04, col: 22.76 }), '7.0, 22.8');
@@ -96,7 +141,19 @@ test("a region's total, area and peak count the drawn cells inside it, corners i
     ['the area threshold is above 10', grid, plain(10, 10), 10, { r0: 0, c0: 0, r1: 1, c1: 2 }, { total: 36, area: 2, max: 12, cells: 6 }],
     ['corners in any order', grid, plain(10, 10), 10, { r0: 1, c0: 2, r1: 0, c1: 0 }, { total: 36, area: 2, max: 12, cells: 6 }],
     ['clipped to the grid', grid, plain(10, 10), 10, { r0: 8, c0: 8, r1: 40, c1: 40 }, { total: 88 + 89 + 98 + 99, area: 4, max: 99, cells: 4 }],
-    ['a peak below zero is the peak', frameWith(4, [[0, -5], [1, -2], [2, -9], [3, -7]]), plain(2, 2), 2, { r0: 0, c0: 0, r1: 1, c1: 1 }, { total: -23, area: 0, max: -2, cells: 4 }],
+    [
+      'a peak below zero is the peak',
+      frameWith(4, [
+        [0, -5],
+        [1, -2],
+        [2, -9],
+        [3, -7],
+      ]),
+      plain(2, 2),
+      2,
+      { r0: 0, c0: 0, r1: 1, c1: 1 },
+      { total: -23, area: 0, max: -2, cells: 4 },
+    ],
     // Over the gap between the first two blocks (column 2) and below the short blocks: only drawn cells count.
     [
       'gaps between blocks are not cells',

@@ -128,12 +128,7 @@ export function valueWithUnit(raw: number, cal: Calibration | null, difference =
 }
 
 /** What the cursor or pointer reads at one cell. */
-export function cellReadout(
-  at: GridPoint,
-  raw: number | undefined,
-  cal: Calibration | null,
-  opts: { difference?: boolean; held?: number } = {},
-): string {
+export function cellReadout(at: GridPoint, raw: number | undefined, cal: Calibration | null, opts: { difference?: boolean; held?: number } = {}): string {
   const where = `row ${at.row}, column ${at.col}`;
   if (raw === undefined) return `${where}: no sensor cell`;
   const value = cal === null ? `${numberText(raw)} raw` : `${numberText(raw)} raw = ${valueWithUnit(raw, cal, opts.difference)}`;

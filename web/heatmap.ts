@@ -6,17 +6,7 @@
 import type { Edges } from '../app/openWeb/sensorTable';
 import { unitOf, type Calibration } from '../app/openWeb/stationStatus';
 import { cssOf, DIFFERENCE, legendTicks, levelOf, numberText, PALETTES, shownValue, type PaletteName } from './colour';
-import {
-  cellReadout,
-  centreOfPressure,
-  holdMax,
-  moveCursor,
-  normalRect,
-  regionFigures,
-  shownTotal,
-  summaryText,
-  type GridPoint,
-} from './frameFigures';
+import { cellReadout, centreOfPressure, holdMax, moveCursor, normalRect, regionFigures, shownTotal, summaryText, type GridPoint } from './frameFigures';
 import { displayCells, type FrameShape } from './geometry';
 import { frameStats, type CellRect } from './protocol';
 
@@ -298,10 +288,7 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
     if (!shape || !last) return `${name.textContent ?? ''} pressure map: no frame yet`;
     const stats = frameStats(last.frame);
     const drawn = cells.filter((i) => i >= 0 && i < last!.frame.length).length;
-    return summaryText(
-      { panel: name.textContent ?? '', ...stats, cells: drawn, cop, difference: last.difference, peakHold: hold && !last.difference },
-      cal,
-    );
+    return summaryText({ panel: name.textContent ?? '', ...stats, cells: drawn, cop, difference: last.difference, peakHold: hold && !last.difference }, cal);
   };
 
   // Screen readers hear the map at most about once a second, the last state always.

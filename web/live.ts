@@ -95,7 +95,10 @@ export function createLiveViews(
     }
     if (!v.wide32) {
       const grid = v.shape ? `${v.shape.label} frames` : 'these frames';
-      v.view.setRegionNote(`Station curves are not available on ${grid}: the station measures regions on 32-wide frames only. The figures above are the page's own.`, true);
+      v.view.setRegionNote(
+        `Station curves are not available on ${grid}: the station measures regions on 32-wide frames only. The figures above are the page's own.`,
+        true,
+      );
       return;
     }
     if (onRectangle(s, rect)) {
