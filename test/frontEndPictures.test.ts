@@ -217,6 +217,9 @@ test(
     );
     // Live, a region is the page's own: nothing goes to the station.
     assert.ok(!sent.some((m) => 'sitIndex' in m || 'backIndex' in m));
+    // A click that stays on its cell clears the region.
+    await page.mouse.click(...(await cellPoint('seat', 0, 0, 32, 32)));
+    await page.locator(`${view('seat')} .region`).waitFor({ state: 'hidden' });
 
     // A region by keyboard: the cursor starts in the middle (16, 16).
     await page.mouse.move(0, 0);

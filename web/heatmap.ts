@@ -88,7 +88,7 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
   canvas.setAttribute('role', 'img');
   canvas.setAttribute('aria-roledescription', 'pressure map');
   canvas.setAttribute('aria-label', `${title} pressure map: no frame yet`);
-  canvas.title = 'Drag to draw a region. Keyboard: arrows move the cursor, Enter or space sets a corner, Escape clears.';
+  canvas.title = 'Drag to draw a region, click to clear it. Keyboard: arrows move the cursor, Enter or space sets a corner, Escape clears.';
   stage.append(canvas);
   frameBox.append(edgeLabels.top, edgeLabels.left, stage, edgeLabels.right, edgeLabels.bottom);
 
@@ -257,6 +257,8 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
     regionBox.hidden = region === undefined;
     regionBox.classList.toggle('refused', regionRefused);
     if (!region || !shape || !last) return;
+    // The held picture is not a frame: the region's figures stay those of the frame that came last.
+    regionHead.textContent = hold && !last.difference ? 'Region (current frame, not the peak hold)' : 'Region';
     const n = normalRect(region);
     const f = regionFigures(last.frame, cells, shape.cols, n);
     const unit = unitOf(cal);
@@ -432,10 +434,15 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
 
   // A click does not take the focus: the replay keys stay with the page until the map is tabbed to.
   canvas.addEventListener('mousedown', (e) => e.preventDefault());
+  // A drag draws a region; a click that stays on its cell clears the one there is.
+  let before: CellRect | undefined;
+  let moved = false;
   canvas.addEventListener('pointerdown', (e) => {
     const at = e.button === 0 ? cellAt(e) : undefined;
     if (!at) return;
     dragging = true;
+    moved = false;
+    before = region;
     anchor = undefined;
     canvas.setPointerCapture(e.pointerId);
     region = { r0: at.row, c0: at.col, r1: at.row, c1: at.col };
@@ -446,14 +453,20 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
   canvas.addEventListener('pointermove', (e) => {
     const at = cellAt(e);
     if (!at) return;
-    if (dragging && region) region = { ...region, r1: at.row, c1: at.col };
+    if (dragging && region) {
+      if (at.row !== region.r0 || at.col !== region.c0) moved = true;
+      region = { ...region, r1: at.row, c1: at.col };
+    }
     hover = at;
     redraw();
   });
   canvas.addEventListener('pointerup', () => {
     if (!dragging || !region) return;
     dragging = false;
-    setRegion(region);
+    if (moved) return setRegion(region);
+    region = undefined;
+    if (before) setRegion(undefined);
+    else redraw();
   });
   canvas.addEventListener('pointerleave', () => {
     hover = undefined;

@@ -48,7 +48,7 @@ export interface LiveViews {
   setPeakHold: (on: boolean) => void;
   /** The current type's calibration from the station's status, or null: values are then raw. */
   setCalibration: (cal: Calibration | null) => void;
-  /** Removes every region drawn on the maps, and the traces of their centres (a recording was loaded). */
+  /** Removes every region drawn on the maps and the traces of their centres. */
   clearRectangles: () => void;
   /** Forgets what was drawn, for a new sensor type. */
   reset: () => void;
