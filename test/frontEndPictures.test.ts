@@ -302,13 +302,13 @@ async function record(label: string): Promise<string> {
   return sent.slice(from).find((m) => m.flag === true)!.time as string;
 }
 
-async function loadRecording(name: string): Promise<number> {
+/** Loads a recording of `rows` stored rows and waits until the player shows all of them. */
+async function loadRecording(name: string, rows: number): Promise<void> {
   await page.click('#replay-toggle');
   const entry = page.locator(`button.recording[data-info="${name}"]`);
   await entry.waitFor();
   await entry.click();
-  await until('the recording loaded', async () => /^0 \/ \d+$/.test(await text('#frame-pos')));
-  return Number((await text('#frame-pos')).split(' / ')[1]) + 1;
+  await until(`the recording loaded with its ${rows} frames`, async () => (await text('#frame-pos')) === `0 / ${rows - 1}`);
 }
 
 test(
@@ -324,7 +324,8 @@ test(
     assert.ok(rows.length > 5 && rows.every((r) => JSON.stringify(r) === JSON.stringify(FRAME_A)), `${rows.length} rows of the known frame`);
 
     const seat = await connect(19999);
-    const length = await loadRecording(name);
+    const length = rows.length;
+    await loadRecording(name, length);
     await until('frame 0 drawn', async () => (await figure('seat', 'total')) === '5000');
     // The map keeps its keys: the replay does not step while the map has the focus.
     await page.locator(`${view('seat')} canvas.map`).focus();
@@ -360,7 +361,7 @@ test(
     await unplugAll();
     const bedRows = storedFrames('bigBed.db', bedName);
     assert.ok(bedRows.length > 5);
-    await loadRecording(bedName);
+    await loadRecording(bedName, bedRows.length);
     await until('bed frame 0 drawn', async () => (await figure('seat', 'total')) === String(Math.round(bedRows[0].reduce((a, b) => a + b, 0))));
     const before = sent.length;
     await dragCells('seat', [8, 10], [20, 40], 32, 64);
