@@ -34,17 +34,24 @@ const WINDOWS: ReadonlyArray<[number, string]> = [
 const KEEP_MS = 120_000;
 const REDRAW_MS = 100;
 const LABEL_MS = 1000;
-const HEIGHT = 170;
-const COLOURS = { total: '#ff7a45', area: '#4fc3f7', peak: '#ffd84a' };
+/** Heights of a plot without and with the time axis under it. */
+const HEIGHT = 74;
+const HEIGHT_WITH_TIME = 112;
+type Key = 'total' | 'area' | 'peak';
+const KEYS: readonly Key[] = ['total', 'area', 'peak'];
+const COLOURS: Readonly<Record<Key, string>> = { total: '#ff7a45', area: '#4fc3f7', peak: '#ffd84a' };
+
+interface Lane {
+  target: HTMLElement;
+  value: HTMLElement;
+  unit: HTMLElement;
+  plot?: uPlot;
+}
 
 interface Chart {
-  stream: StreamName;
   root: HTMLElement;
   caption: HTMLElement;
-  target: HTMLElement;
-  values: Record<'total' | 'area' | 'peak', HTMLElement>;
-  units: Record<'total' | 'peak', HTMLElement>;
-  plot?: uPlot;
+  lanes: Record<Key, Lane>;
   unit: string;
   labelAt: number;
 }
@@ -54,6 +61,12 @@ const fromZero = (_u: uPlot, min: number | null, max: number | null): uPlot.Rang
   const lo = Math.min(0, min ?? 0);
   const hi = Math.max(max ?? 0, lo);
   return [lo, hi > lo ? hi + (hi - lo) * 0.08 : lo + 1];
+};
+
+const two = (n: number): string => String(n).padStart(2, '0');
+const clockOf = (seconds: number): string => {
+  const d = new Date(seconds * 1000);
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 };
 
 export function createStripCharts(typeOf: () => string): StripCharts {
@@ -90,89 +103,78 @@ export function createStripCharts(typeOf: () => string): StripCharts {
   const empty = el('p', 'muted strips-empty', 'No frames drawn in this window yet.');
   root.append(head, body, empty);
 
-  const charts = {} as Record<StreamName, Chart>;
+  const charts: Partial<Record<StreamName, Chart>> = {};
   const panelName = (s: StreamName): string => sensorOf(typeOf()).panels[s];
 
+  // A panel's chart: total, area and peak as three plots over one time axis, each with its number beside it.
   const makeChart = (stream: StreamName): Chart => {
     const figure = el('figure', 'strip');
     figure.dataset.chart = stream;
     figure.dataset.points = '0';
     const caption = el('figcaption');
-    const row = el('div', 'strip-row');
-    const target = el('div', 'strip-plot');
-    const now = el('dl', 'strip-now');
-    const pair = (key: 'total' | 'area' | 'peak', label: string): [HTMLElement, HTMLElement] => {
-      const box = el('div', 'strip-figure');
+    figure.append(caption);
+    const lane = (key: Key): Lane => {
+      const row = el('div', 'strip-row');
+      const target = el('div', 'strip-plot');
+      const box = el('dl', 'strip-figure');
       box.dataset.key = key;
-      const dt = el('dt', undefined, label);
+      const dt = el('dt', undefined, key);
       const unit = el('span', 'strip-unit');
       dt.append(unit);
-      const dd = el('dd', undefined, '–');
-      dd.dataset.current = key;
-      dd.style.color = COLOURS[key];
-      box.append(dt, dd);
-      now.append(box);
-      return [dd, unit];
+      const value = el('dd', undefined, '–');
+      value.dataset.current = key;
+      value.style.color = COLOURS[key];
+      box.append(dt, value);
+      row.append(target, box);
+      figure.append(row);
+      return { target, value, unit };
     };
-    const [total, totalUnit] = pair('total', 'total');
-    const [area, areaUnit] = pair('area', 'area');
-    areaUnit.textContent = ' (cells)';
-    const [peak, peakUnit] = pair('peak', 'peak');
-    row.append(target, now);
-    figure.append(caption, row);
+    const lanes = { total: lane('total'), area: lane('area'), peak: lane('peak') };
+    lanes.area.unit.textContent = ' (cells)';
     body.append(figure);
-    const chart: Chart = {
-      stream,
-      root: figure,
-      caption,
-      target,
-      values: { total, area, peak },
-      units: { total: totalUnit, peak: peakUnit },
-      unit: '',
-      labelAt: 0,
-    };
+    const chart: Chart = { root: figure, caption, lanes, unit: '', labelAt: 0 };
     new ResizeObserver(() => {
-      if (chart.plot && !figure.hidden) chart.plot.setSize(plotSize(chart));
-    }).observe(target);
+      if (!figure.hidden) for (const k of KEYS) lanes[k].plot?.setSize(plotSize(lanes[k], k));
+    }).observe(figure);
     return chart;
   };
 
-  const plotSize = (c: Chart): { width: number; height: number } => ({ width: Math.max(240, Math.floor(c.target.clientWidth || 600)), height: HEIGHT });
+  const plotSize = (lane: Lane, key: Key): { width: number; height: number } => ({
+    width: Math.max(240, Math.floor(lane.target.clientWidth || 600)),
+    height: key === 'peak' ? HEIGHT_WITH_TIME : HEIGHT,
+  });
 
-  // Series labels carry the unit, so a new calibration makes the plot anew.
-  const ensurePlot = (c: Chart): uPlot => {
+  // Labels carry the unit, so a new calibration makes the plots anew.
+  const ensurePlots = (stream: StreamName, c: Chart): void => {
     const unit = unitOf(calibration);
-    if (c.plot && c.unit === unit) return c.plot;
-    c.plot?.destroy();
+    if (c.unit === unit && c.lanes.total.plot) return;
     c.unit = unit;
-    c.units.total.textContent = ` (${unit})`;
-    c.units.peak.textContent = ` (${unit})`;
-    const value = (_u: uPlot, v: number | null): string => (v == null ? '–' : figureText(v));
-    c.plot = new uPlot(
-      {
-        ...plotSize(c),
-        scales: { x: { time: true, range: () => xRange }, t: { range: fromZero }, a: { range: fromZero }, p: { range: fromZero } },
-        series: [
-          {},
-          { label: `total (${unit})`, scale: 't', stroke: COLOURS.total, width: 2, value },
-          { label: 'area (cells)', scale: 'a', stroke: COLOURS.area, width: 2, value },
-          { label: `peak (${unit})`, scale: 'p', stroke: COLOURS.peak, width: 2, value },
-        ],
-        axes: [
-          { ...AXIS },
-          { ...AXIS, scale: 't', size: 70 },
-          { ...AXIS, scale: 'p', grid: { show: false }, size: 50 },
-          { ...AXIS, scale: 'a', side: 1, grid: { show: false }, size: 50 },
-        ],
-        cursor: { drag: { x: false, y: false } },
-        legend: { live: false },
-      },
-      [[], [], [], []],
-      c.target,
-    );
-    c.plot.ctx.canvas.setAttribute('role', 'img');
     c.labelAt = 0;
-    return c.plot;
+    c.lanes.total.unit.textContent = ` (${unit})`;
+    c.lanes.peak.unit.textContent = ` (${unit})`;
+    for (const key of KEYS) {
+      const lane = c.lanes[key];
+      lane.plot?.destroy();
+      lane.plot = new uPlot(
+        {
+          ...plotSize(lane, key),
+          scales: { x: { time: true, range: () => xRange }, y: { range: fromZero } },
+          series: [
+            {},
+            { label: `${key} (${key === 'area' ? 'cells' : unit})`, stroke: COLOURS[key], width: 2, value: (_u, v) => (v == null ? '–' : figureText(v)) },
+          ],
+          axes: [
+            key === 'peak' ? { ...AXIS, values: (_u, splits) => splits.map(clockOf) } : { ...AXIS, show: false },
+            { ...AXIS, stroke: COLOURS[key], size: 76, space: 24, ticks: { show: false } },
+          ],
+          cursor: { drag: { x: false, y: false }, sync: { key: `strip-${stream}` } },
+          legend: { show: false },
+        },
+        [[], []],
+        lane.target,
+      );
+      lane.plot.ctx.canvas.setAttribute('role', 'img');
+    }
   };
 
   const render = (now: number): void => {
@@ -181,9 +183,9 @@ export function createStripCharts(typeOf: () => string): StripCharts {
     const streams = streamsIn(rows);
     shown = { rows, streams };
     xRange = [(end - windowMs) / 1000, end / 1000];
+    const span = WINDOWS.find(([ms]) => ms === windowMs)?.[1] ?? `${windowMs / 1000} s`;
     for (const s of STRIP_STREAMS) {
-      const on = streams.includes(s);
-      if (!on) {
+      if (!streams.includes(s)) {
         if (charts[s]) charts[s].root.hidden = true;
         continue;
       }
@@ -192,37 +194,37 @@ export function createStripCharts(typeOf: () => string): StripCharts {
       c.root.hidden = false;
       const name = panelName(s);
       if (c.caption.textContent !== name) c.caption.textContent = name;
-      const plot = ensurePlot(c);
-      if (wasHidden) plot.setSize(plotSize(c));
+      ensurePlots(s, c);
       const xs: number[] = [];
-      const totals: number[] = [];
-      const areas: number[] = [];
-      const peaks: number[] = [];
+      const values: Record<Key, number[]> = { total: [], area: [], peak: [] };
       for (const r of rows) {
         const sample = r.panels[s];
         if (!sample) continue;
         const f = shownFigures(sample, calibration);
         xs.push(r.at / 1000);
-        totals.push(f.total);
-        areas.push(f.area);
-        peaks.push(f.peak);
+        for (const k of KEYS) values[k].push(f[k]);
       }
-      plot.setData([xs, totals, areas, peaks]);
       c.root.dataset.points = String(xs.length);
-      const last = xs.length - 1;
-      const current = { total: figureText(totals[last]), area: figureText(areas[last]), peak: figureText(peaks[last]) };
-      for (const k of ['total', 'area', 'peak'] as const) if (c.values[k].textContent !== current[k]) c.values[k].textContent = current[k];
-      if (now - c.labelAt >= LABEL_MS) {
-        c.labelAt = now;
-        const span = WINDOWS.find(([ms]) => ms === windowMs)?.[1] ?? `${windowMs / 1000} s`;
-        plot.ctx.canvas.setAttribute(
-          'aria-label',
-          `${name}, last ${span}${pausedAt !== undefined ? ' before replay' : ''}: total ${current.total} ${c.unit}, ` +
-            `area ${current.area} cells, peak ${current.peak} ${c.unit}, ${xs.length} points`,
-        );
+      const label = now - c.labelAt >= LABEL_MS;
+      if (label) c.labelAt = now;
+      for (const k of KEYS) {
+        const lane = c.lanes[k];
+        if (wasHidden) lane.plot!.setSize(plotSize(lane, k));
+        lane.plot!.setData([xs, values[k]]);
+        const text = figureText(values[k][xs.length - 1]);
+        if (lane.value.textContent !== text) lane.value.textContent = text;
+        if (label) {
+          lane.plot!.ctx.canvas.setAttribute(
+            'aria-label',
+            `${name} ${k}, last ${span}${pausedAt !== undefined ? ' before replay' : ''}: now ${text} ${k === 'area' ? 'cells' : c.unit}, ${xs.length} points`,
+          );
+        }
       }
     }
     empty.hidden = streams.length > 0;
+    // Said with the curves it describes, so the two never disagree.
+    const said = pausedAt !== undefined ? 'held while replaying: the last live curves' : '';
+    if (state.textContent !== said) state.textContent = said;
   };
 
   const tick = (): void => {
@@ -274,7 +276,6 @@ export function createStripCharts(typeOf: () => string): StripCharts {
     },
     setReplay: (on) => {
       pausedAt = on ? Date.now() : undefined;
-      state.textContent = on ? 'held while replaying: the last live curves' : '';
       dirty = true;
     },
     reset: () => {
