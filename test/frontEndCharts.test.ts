@@ -243,6 +243,19 @@ test('the strip charts gain a point per drawn frame, show the panels’ figures 
   for (const r of backRows) assert.ok(received.back.has(r.slice(5, 8).join(',')), `back ${r.slice(5, 8).join(',')} is a frame's figures`);
   assert.equal(seatRows.at(-1)![2], await figure('seat', 'total'), 'the last seat total is the one the page shows');
   assert.equal(backRows.at(-1)![5], await figure('back', 'total'), 'the last back total is the one the page shows');
+
+  // The longer window holds the same points, since all of them are recent.
+  await page.selectOption('#strip-window', { label: '2 min' });
+  await until('the charts over two minutes', async () =>
+    /^Seat total, last 2 min: /.test(
+      (await page
+        .locator(`${chart('seat')} canvas[role="img"]`)
+        .first()
+        .getAttribute('aria-label')) ?? '',
+    ),
+  );
+  assert.equal(await points('seat'), seatPoints);
+  await page.selectOption('#strip-window', { label: '30 s' });
   assert.deepEqual(pageErrors, []);
 });
 

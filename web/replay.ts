@@ -225,7 +225,9 @@ export function createReplay(hooks: ReplayHooks): Replay {
   });
 
   document.addEventListener('keydown', (e) => {
-    if (!active || typing(e) || e.ctrlKey || e.metaKey || e.altKey) return;
+    // AltGr, which some keyboards need for "[" and "]", arrives as Ctrl with Alt.
+    const altGraph = e.getModifierState('AltGraph');
+    if (!active || typing(e) || e.metaKey || ((e.ctrlKey || e.altKey) && !altGraph)) return;
     const step = e.shiftKey ? 10 : 1;
     const keys: Record<string, () => void> = {
       ' ': () => setPlaying(!playing),
