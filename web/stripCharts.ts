@@ -5,7 +5,6 @@
 // not live pressure, and the recording's own curves are in the player.
 
 import uPlot from 'uplot';
-import 'uplot/dist/uPlot.min.css';
 import './stripCharts.css';
 import { sensorOf } from '../app/openWeb/sensorTable';
 import { unitOf, type Calibration } from '../app/openWeb/stationStatus';
