@@ -153,8 +153,8 @@ export function createReplay(hooks: ReplayHooks): Replay {
     toast(`Range: frames ${a} to ${b}`);
   };
 
-  // The range keys move one end of the range to the current frame and keep the other, or
-  // take the whole recording when the kept end would no longer be on its side.
+  // The range keys move one end of the range to the current frame and keep the other; when
+  // the kept end would not be on its side, the recording's own first or last frame stands in.
   const rangeStartHere = (): void => {
     if (!loaded) return void toast('Load a recording first.', 'error');
     pickRange(index, marks[1] > index ? marks[1] : length - 1);
