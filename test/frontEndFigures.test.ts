@@ -29,14 +29,30 @@ interface Shape {
 }
 interface Figures {
   centreOfPressure: (frame: readonly number[], cells: readonly number[], cols: number) => Point | undefined;
-  regionFigures: (frame: readonly number[], cells: readonly number[], cols: number, rect: Rect) => { total: number; area: number; max: number; cells: number };
+  regionFigures: (
+    frame: readonly number[],
+    cells: readonly number[],
+    cols: number,
+    rect: Rect,
+  ) => { total: number; area: number; max: number; min: number; cells: number };
   shownTotal: (total: number, cells: number, cal: Cal | null, difference?: boolean) => number;
+  shownPeak: (max: number, min: number, cal: Cal | null, difference?: boolean) => number;
   holdMax: (held: Float64Array | undefined, frame: readonly number[], cells: readonly number[]) => Float64Array;
   moveCursor: (at: Point, key: string, rows: number, cols: number, stride?: number) => Point | undefined;
   pointText: (p: Point | undefined) => string;
   cellReadout: (at: Point, raw: number | undefined, cal: Cal | null, opts?: { difference?: boolean; held?: number }) => string;
   summaryText: (
-    s: { panel: string; total: number; area: number; max: number; cells: number; cop: Point | undefined; difference?: boolean; peakHold?: boolean },
+    s: {
+      panel: string;
+      total: number;
+      area: number;
+      max: number;
+      min?: number;
+      cells: number;
+      cop: Point | undefined;
+      difference?: boolean;
+      peakHold?: boolean;
+    },
     cal: Cal | null,
   ) => string;
 }
@@ -135,12 +151,12 @@ test('the centre of pressure is the value-weighted mean display position of the 
 test("a region's total, area and peak count the drawn cells inside it, corners included", () => {
   // Row r, column c holds 10r + c on a 10 × 10 grid.
   const grid = plain(10, 10).map((i) => 10 * Math.floor(i / 10) + (i % 10));
-  const cases: Array<[string, number[], number[], number, Rect, { total: number; area: number; max: number; cells: number }]> = [
-    ['one cell', grid, plain(10, 10), 10, { r0: 3, c0: 4, r1: 3, c1: 4 }, { total: 34, area: 1, max: 34, cells: 1 }],
+  const cases: Array<[string, number[], number[], number, Rect, { total: number; area: number; max: number; min: number; cells: number }]> = [
+    ['one cell', grid, plain(10, 10), 10, { r0: 3, c0: 4, r1: 3, c1: 4 }, { total: 34, area: 1, max: 34, min: 34, cells: 1 }],
     // Rows 0–1, columns 0–2: 0 1 2 10 11 12; only 11 and 12 are above 10.
-    ['the area threshold is above 10', grid, plain(10, 10), 10, { r0: 0, c0: 0, r1: 1, c1: 2 }, { total: 36, area: 2, max: 12, cells: 6 }],
-    ['corners in any order', grid, plain(10, 10), 10, { r0: 1, c0: 2, r1: 0, c1: 0 }, { total: 36, area: 2, max: 12, cells: 6 }],
-    ['clipped to the grid', grid, plain(10, 10), 10, { r0: 8, c0: 8, r1: 40, c1: 40 }, { total: 88 + 89 + 98 + 99, area: 4, max: 99, cells: 4 }],
+    ['the area threshold is above 10', grid, plain(10, 10), 10, { r0: 0, c0: 0, r1: 1, c1: 2 }, { total: 36, area: 2, max: 12, min: 0, cells: 6 }],
+    ['corners in any order', grid, plain(10, 10), 10, { r0: 1, c0: 2, r1: 0, c1: 0 }, { total: 36, area: 2, max: 12, min: 0, cells: 6 }],
+    ['clipped to the grid', grid, plain(10, 10), 10, { r0: 8, c0: 8, r1: 40, c1: 40 }, { total: 88 + 89 + 98 + 99, area: 4, max: 99, min: 88, cells: 4 }],
     [
       'a peak below zero is the peak',
       frameWith(4, [
@@ -152,7 +168,7 @@ test("a region's total, area and peak count the drawn cells inside it, corners i
       plain(2, 2),
       2,
       { r0: 0, c0: 0, r1: 1, c1: 1 },
-      { total: -23, area: 0, max: -2, cells: 4 },
+      { total: -23, area: 0, max: -2, min: -9, cells: 4 },
     ],
     // Over the gap between the first two blocks (column 2) and below the short blocks: only drawn cells count.
     [
@@ -161,11 +177,15 @@ test("a region's total, area and peak count the drawn cells inside it, corners i
       geo.displayCells(sit100),
       sit100.cols,
       { r0: 0, c0: 1, r1: 9, c1: 3 },
-      { total: 6 * 20, area: 6, max: 20, cells: 6 },
+      { total: 6 * 20, area: 6, max: 20, min: 20, cells: 6 },
     ],
   ];
   for (const [what, frame, cells, cols, rect, want] of cases) assert.deepEqual(fig.regionFigures(frame, cells, cols, rect), want, what);
-  assert.deepEqual(fig.regionFigures(grid, plain(10, 10), 10, { r0: 20, c0: 20, r1: 30, c1: 30 }), { total: 0, area: 0, max: 0, cells: 0 }, 'off the grid');
+  assert.deepEqual(
+    fig.regionFigures(grid, plain(10, 10), 10, { r0: 20, c0: 20, r1: 30, c1: 30 }),
+    { total: 0, area: 0, max: 0, min: 0, cells: 0 },
+    'off the grid',
+  );
 });
 
 test('palettes run from their first colour to their last, opaque, and the colour-blind-safe ones grow steadily lighter', () => {
@@ -246,6 +266,12 @@ test('values as the page prints them, raw or in a calibration unit', () => {
   assert.equal(fig.shownTotal(1000, 10, cal), 530);
   assert.equal(fig.shownTotal(1000, 10, cal, true), 500);
   assert.equal(fig.shownTotal(1000, 10, null), 1000);
+  // The peak is the highest shown value: under a falling calibration, that of the lowest raw cell.
+  const falling: Cal = { unit: 'mm', scale: -1, offset: 255 };
+  assert.equal(fig.shownPeak(200, 5, cal), 103);
+  assert.equal(fig.shownPeak(200, 5, falling), 250);
+  assert.equal(fig.shownPeak(200, 5, null), 200);
+  assert.match(fig.summaryText({ panel: 'Seat', total: 205, area: 1, max: 200, min: 5, cells: 2, cop: undefined }, falling), /peak 250 mm/);
 
   const readouts: Array<[Point, number | undefined, Cal | null, { difference?: boolean; held?: number }, string]> = [
     [{ row: 20, col: 5 }, 200, null, {}, 'row 20, column 5: 200 raw'],

@@ -52,6 +52,7 @@ export interface RegionFigures {
   /** Cells above the area threshold. */
   area: number;
   max: number;
+  min: number;
   /** Drawn cells inside the region (display cells that show no source cell are left out). */
   cells: number;
 }
@@ -60,7 +61,7 @@ export interface RegionFigures {
 export function regionFigures(frame: readonly number[], cells: readonly number[], cols: number, rect: CellRect): RegionFigures {
   const { r0, c0, r1, c1 } = normalRect(rect);
   const rows = Math.ceil(cells.length / cols);
-  const out: RegionFigures = { total: 0, area: 0, max: 0, cells: 0 };
+  const out: RegionFigures = { total: 0, area: 0, max: 0, min: 0, cells: 0 };
   let first = true;
   for (let r = Math.max(0, r0); r <= Math.min(rows - 1, r1); r++) {
     for (let c = Math.max(0, c0); c <= Math.min(cols - 1, c1); c++) {
@@ -70,6 +71,7 @@ export function regionFigures(frame: readonly number[], cells: readonly number[]
       out.total += v;
       if (v > AREA_THRESHOLD) out.area++;
       if (first || v > out.max) out.max = v;
+      if (first || v < out.min) out.min = v;
       first = false;
       out.cells++;
     }
@@ -81,6 +83,18 @@ export function regionFigures(frame: readonly number[], cells: readonly number[]
 export function shownTotal(rawTotal: number, drawnCells: number, cal: Calibration | null, difference = false): number {
   if (cal === null) return rawTotal;
   return difference ? rawTotal * cal.scale : rawTotal * cal.scale + drawnCells * cal.offset;
+}
+
+/** The highest shown value of cells whose raw values span min to max: a falling calibration turns the lowest raw cell into the highest. */
+export function shownPeak(max: number, min: number, cal: Calibration | null, difference = false): number {
+  return cal === null ? max : Math.max(shownValue(max, cal, difference), shownValue(min, cal, difference));
+}
+
+/** The lowest raw value of a frame, 0 for an empty one. */
+export function frameMin(frame: readonly number[]): number {
+  let min = frame.length === 0 ? 0 : Infinity;
+  for (const v of frame) if (v < min) min = v;
+  return min;
 }
 
 /** The per-cell maximum of a held picture and a new frame, over display cells; a new array. */
@@ -141,6 +155,8 @@ export interface Summary {
   total: number;
   area: number;
   max: number;
+  /** The lowest raw cell, for the peak under a falling calibration; the highest is taken when absent. */
+  min?: number;
   cells: number;
   cop: GridPoint | undefined;
   difference?: boolean;
@@ -155,7 +171,7 @@ export function summaryText(s: Summary, cal: Calibration | null): string {
     `${s.panel} pressure map${s.difference ? ' (difference of two frames)' : ''}${s.peakHold ? ', showing the peak hold' : ''}`,
     `total ${total} ${unit}`,
     `area ${s.area} cells`,
-    `peak ${valueWithUnit(s.max, cal, s.difference)}`,
+    `peak ${numberText(shownPeak(s.max, s.min ?? s.max, cal, s.difference))} ${unit}`,
     s.cop === undefined ? 'no centre of pressure' : `centre of pressure at row ${s.cop.row.toFixed(1)}, column ${s.cop.col.toFixed(1)}`,
   ];
   return parts.join('; ');

@@ -5,8 +5,20 @@
 
 import type { Edges } from '../app/openWeb/sensorTable';
 import { unitOf, type Calibration } from '../app/openWeb/stationStatus';
-import { cssOf, DIFFERENCE, legendTicks, levelOf, numberText, PALETTES, shownValue, type PaletteName } from './colour';
-import { cellReadout, centreOfPressure, holdMax, moveCursor, normalRect, regionFigures, shownTotal, summaryText, type GridPoint } from './frameFigures';
+import { cssOf, DIFFERENCE, legendTicks, levelOf, numberText, PALETTES, type PaletteName } from './colour';
+import {
+  cellReadout,
+  centreOfPressure,
+  frameMin,
+  holdMax,
+  moveCursor,
+  normalRect,
+  regionFigures,
+  shownPeak,
+  shownTotal,
+  summaryText,
+  type GridPoint,
+} from './frameFigures';
 import { displayCells, type FrameShape } from './geometry';
 import { frameStats, type CellRect } from './protocol';
 
@@ -161,12 +173,16 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
       bctx.fillRect(0, i, 1, 1);
     }
     legendUnit.textContent = difference ? `Δ ${unitOf(cal)}` : unitOf(cal);
+    // Top first, as the bar reads; each tick says where on the bar it stands.
     barTicks.replaceChildren(
-      ...legendTicks(lo, hi, cal, difference).map((t) => {
-        const tick = el('span', 'tick', t.text);
-        tick.style.bottom = `${(t.at * 100).toFixed(2)}%`;
-        return tick;
-      }),
+      ...legendTicks(lo, hi, cal, difference)
+        .reverse()
+        .map((t) => {
+          const tick = el('span', 'tick', t.text);
+          tick.style.bottom = `${(t.at * 100).toFixed(2)}%`;
+          tick.dataset.at = String(t.at);
+          return tick;
+        }),
     );
   };
 
@@ -266,7 +282,7 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
       ['cells', `rows ${n.r0}–${n.r1}, columns ${n.c0}–${n.c1}`, `${f.cells} cells`],
       ['total', numberText(shownTotal(f.total, f.cells, cal, last.difference)), unit],
       ['area', String(f.area), 'cells'],
-      ['max', f.cells === 0 ? '–' : numberText(shownValue(f.max, cal, last.difference)), f.cells === 0 ? '' : unit],
+      ['max', f.cells === 0 ? '–' : numberText(shownPeak(f.max, f.min, cal, last.difference)), f.cells === 0 ? '' : unit],
     ];
     if (regionList.childElementCount !== items.length) {
       regionList.replaceChildren(

@@ -4,8 +4,8 @@
 
 import { sensorOf } from '../app/openWeb/sensorTable';
 import { unitOf, type Calibration } from '../app/openWeb/stationStatus';
-import { numberText, shownValue, type PaletteName } from './colour';
-import { pointText, shownTotal } from './frameFigures';
+import { numberText, type PaletteName } from './colour';
+import { frameMin, pointText, shownPeak, shownTotal } from './frameFigures';
 import { displayCells, frameShape, HAND_VECTOR, type FrameShape, type StreamName } from './geometry';
 import { createHeatmap, type Figure, type HeatmapView, type ScaleMode } from './heatmap';
 import { DATA_KEY, frameOf, frameStats, type CellRect, type Message } from './protocol';
@@ -36,8 +36,13 @@ interface StreamView {
   stationRegion: boolean;
 }
 
+/** A frame as a panel drew it, and when: ms since the epoch, the same for all frames drawn in one animation frame. */
+export type FrameListener = (stream: StreamName, frame: readonly number[], at: number) => void;
+
 export interface LiveViews {
   accept: (stream: StreamName, m: Message) => void;
+  /** Tells `listener` of every frame drawn from now on. */
+  onFrame: (listener: FrameListener) => void;
   /** The next lone frame on each stream is a difference of two frames. */
   expectDifference: () => void;
   setReplay: (on: boolean) => void;
@@ -77,6 +82,7 @@ export function createLiveViews(
   let replay = false;
   let cal: Calibration | null = null;
   const pendingDifference = new Set<StreamName>();
+  const frameListeners: FrameListener[] = [];
   const views = {} as Record<StreamName, StreamView>;
 
   // Live, a region's figures are the page's own. In replay the station measures regions on
@@ -154,7 +160,7 @@ export function createLiveViews(
       ['frames/s', String(v.arrivals.length)],
       ['total', numberText(shownTotal(stats.total, drawn, cal, v.difference)), unit],
       ['area', String(stats.area), 'cells'],
-      ['max', numberText(shownValue(stats.max, cal, v.difference)), unit],
+      ['max', numberText(shownPeak(stats.max, frameMin(frame), cal, v.difference)), unit],
       ['cop', pointText(v.view.centre())],
     ];
     if (s === 'seat' && typeof m.hz === 'number') out.push(['hz', String(m.hz)]);
@@ -168,6 +174,7 @@ export function createLiveViews(
 
   const paint = (): void => {
     const now = performance.now();
+    const drawnAt = Date.now();
     for (const s of STREAMS) {
       const v = views[s];
       while (v.arrivals.length > 0 && now - v.arrivals[0] > 1000) v.arrivals.shift();
@@ -185,6 +192,14 @@ export function createLiveViews(
         v.view.root.hidden = false;
         v.view.setNote('');
         v.view.draw(v.drawn, shape, v.latest.difference);
+        for (const listener of frameListeners) {
+          // A listener's fault must not stop the drawing.
+          try {
+            listener(s, v.drawn, drawnAt);
+          } catch (err) {
+            console.error(err);
+          }
+        }
       } else if (!v.drawn || now - v.figuresAt < 250) {
         continue;
       }
@@ -198,6 +213,7 @@ export function createLiveViews(
 
   return {
     accept,
+    onFrame: (listener) => void frameListeners.push(listener),
     expectDifference: () => {
       pendingDifference.add('seat');
       pendingDifference.add('back');

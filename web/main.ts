@@ -11,6 +11,7 @@ import { createLiveViews } from './live';
 import { progressText, STREAM_PORTS, type Message } from './protocol';
 import { createReplay } from './replay';
 import { openStream, type StreamLink } from './streams';
+import { createStripCharts } from './stripCharts';
 
 let type = '';
 const host = location.hostname || '127.0.0.1';
@@ -22,11 +23,14 @@ const live = createLiveViews(
   () => type,
   (stream, rect) => replay.rectangle(stream, rect),
 );
+const charts = createStripCharts(() => type);
+live.onFrame(charts.frame);
 const controls = createControls({
   send: sendSeat,
   typeChanged: (file) => {
     type = file;
     live.reset();
+    charts.reset();
   },
 });
 const replay = createReplay({
@@ -39,8 +43,11 @@ const replay = createReplay({
     mode.textContent = on ? 'REPLAY' : 'LIVE';
     byId('replay-toggle').hidden = on;
     document.body.classList.toggle('replaying', on);
+    charts.setReplay(on);
   },
 });
+// Under the player, so that replaying keeps the player next to the heatmaps.
+byId('replay').after(charts.root);
 
 let noticeTimer: number | undefined;
 function showReset(): void {
@@ -62,12 +69,16 @@ function showProgress(progress: unknown): void {
 function onSeat(m: Message): void {
   if ('progress' in m) return showProgress(m.progress);
   const status = statusOf(m);
-  if (status) live.setCalibration(status.calibration);
+  if (status) {
+    live.setCalibration(status.calibration);
+    charts.setCalibration(status.calibration);
+  }
   if ('port' in m) controls.ports(m.port);
   if (typeof m.file === 'string' && m.file !== type) {
     type = m.file;
     controls.type(type);
     live.reset();
+    charts.reset();
   }
   if (m.handReset === true) showReset();
   // In replay the flags say whether the recording has rows of a channel, not whether a link is open.

@@ -40,6 +40,8 @@ export function createReplay(hooks: ReplayHooks): Replay {
   let times: number[] = [];
   let index = 0;
   let range: [number, number] = [0, 0];
+  /** First and last frame of the picked range, both included, where the range keys start from. */
+  let marks: [number, number] = [0, 0];
   let playing = false;
   let pendingValue: number | undefined;
   let awaitingDelete = false;
@@ -147,8 +149,24 @@ export function createReplay(hooks: ReplayHooks): Replay {
     const b = Math.max(a + 1, Math.min(last + 1, length - 1));
     if (!send({ indexArr: [a, b] })) return;
     range = [a, b];
+    marks = [a, b - 1];
     curves.setRange(range);
     toast(`Range: frames ${a} to ${b}`);
+  };
+
+  // The range keys move one end of the range to the current frame and keep the other; when
+  // the kept end would not be on its side, the recording's own first or last frame stands in.
+  const rangeStartHere = (): void => {
+    if (!loaded) return void toast('Load a recording first.', 'error');
+    pickRange(index, marks[1] > index ? marks[1] : length - 1);
+  };
+  const rangeEndHere = (): void => {
+    if (!loaded) return void toast('Load a recording first.', 'error');
+    pickRange(marks[0] < index ? marks[0] : 0, index);
+  };
+  const rangeAll = (): void => {
+    if (!loaded) return void toast('Load a recording first.', 'error');
+    pickRange(0, length - 1);
   };
 
   const enter = (): void => {
@@ -181,6 +199,9 @@ export function createReplay(hooks: ReplayHooks): Replay {
     // Loading again puts the ranges back over the whole recording.
     if (send({ getTime: loaded.info })) curves.setRange(undefined);
   });
+  byId('range-start').addEventListener('click', rangeStartHere);
+  byId('range-end').addEventListener('click', rangeEndHere);
+  byId('range-all').addEventListener('click', rangeAll);
   byId('variety').addEventListener('click', () => {
     if (!loaded) return void toast('Load a recording first.', 'error');
     hooks.live.expectDifference();
@@ -205,7 +226,9 @@ export function createReplay(hooks: ReplayHooks): Replay {
   });
 
   document.addEventListener('keydown', (e) => {
-    if (!active || typing(e) || e.ctrlKey || e.metaKey || e.altKey) return;
+    // AltGr, which some keyboards need for "[" and "]", arrives as Ctrl with Alt.
+    const altGraph = e.getModifierState('AltGraph');
+    if (!active || typing(e) || e.metaKey || ((e.ctrlKey || e.altKey) && !altGraph)) return;
     const step = e.shiftKey ? 10 : 1;
     const keys: Record<string, () => void> = {
       ' ': () => setPlaying(!playing),
@@ -214,6 +237,9 @@ export function createReplay(hooks: ReplayHooks): Replay {
       ArrowRight: () => showFrame(index + step),
       Home: () => showFrame(0),
       End: () => showFrame(length - 1),
+      '[': rangeStartHere,
+      ']': rangeEndHere,
+      Escape: rangeAll,
     };
     const act = keys[e.key];
     if (!act) return;
@@ -249,6 +275,7 @@ export function createReplay(hooks: ReplayHooks): Replay {
         length = typeof m.length === 'number' ? m.length : (m.pressArr as unknown[]).length;
         times = Array.isArray(m.time) ? m.time.filter((t): t is number => typeof t === 'number') : [];
         range = [0, length - 2];
+        marks = [0, length - 1];
         curves.setCurves(m.pressArr as number[], m.areaArr as number[]);
         curves.setRange(undefined);
         showFrame(0);
