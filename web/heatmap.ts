@@ -306,7 +306,18 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
     if (!shape || !last) return `${name.textContent ?? ''} pressure map: no frame yet`;
     const stats = frameStats(last.frame);
     const drawn = cells.filter((i) => i >= 0 && i < last!.frame.length).length;
-    return summaryText({ panel: name.textContent ?? '', ...stats, cells: drawn, cop, difference: last.difference, peakHold: hold && !last.difference }, cal);
+    return summaryText(
+      {
+        panel: name.textContent ?? '',
+        ...stats,
+        min: frameMin(last.frame),
+        cells: drawn,
+        cop,
+        difference: last.difference,
+        peakHold: hold && !last.difference,
+      },
+      cal,
+    );
   };
 
   // Screen readers hear the map at most about once a second, the last state always.
