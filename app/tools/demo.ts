@@ -68,7 +68,18 @@ async function main(): Promise<void> {
     if (status !== undefined) process.stdout.write('\n');
     for (const w of watchers) w.terminate();
     await Promise.all(emulators.map((e) => e.stop()));
-    if (station.exitCode === null) station.kill('SIGTERM');
+    if (station.exitCode === null && station.signalCode === null) {
+      // The ports are free for the next station only once this one is gone.
+      const gone = new Promise<void>((resolve) => {
+        const guard = setTimeout(resolve, 10_000);
+        station.once('exit', () => {
+          clearTimeout(guard);
+          resolve();
+        });
+      });
+      station.kill('SIGTERM');
+      await gone;
+    }
     await Promise.all([...pairs.values()].map((p) => p.close()));
     rmSync(dir, { recursive: true, force: true });
     process.exit(code);

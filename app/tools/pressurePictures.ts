@@ -278,11 +278,11 @@ const bump = (u: number, v: number, cu: number, cv: number, su: number, sv: numb
  */
 function handPad(a: number, side: 'left' | 'right'): (u: number, v: number) => number {
   const fingers: Array<[number, number, number, number, number]> = [
-    [0.36, 0.5, 0.33, 0.13, 0.055],
-    [0.47, 0.48, 0.47, 0.06, 0.055],
-    [0.58, 0.5, 0.61, 0.1, 0.055],
-    [0.69, 0.53, 0.77, 0.24, 0.05],
-    [0.31, 0.74, 0.12, 0.47, 0.06],
+    [0.32, 0.5, 0.28, 0.14, 0.045],
+    [0.45, 0.48, 0.45, 0.06, 0.045],
+    [0.58, 0.5, 0.62, 0.1, 0.045],
+    [0.7, 0.53, 0.79, 0.25, 0.04],
+    [0.3, 0.74, 0.1, 0.48, 0.055],
   ];
   const palm = 0.6 + 0.3 * Math.cos(a);
   return (u0, v) => {
