@@ -192,7 +192,7 @@ function roaming(a: number): Scene {
   return { floor: 0, bumps: [b(0.5 + 0.25 * Math.cos(a), 0.5 + 0.25 * Math.sin(a), 0.18, 0.18, 1)] };
 }
 
-/** Half the width of a sole at v, toes at v = 0 and heel at v = 1, and its middle: for grids that have no outline of their own. */
+/** Whether a point lies on a sole, toes at v = 0 and heel at v = 1, m across from its outer edge: for grids that have no outline of their own. */
 function insideSole(m: number, v: number): boolean {
   if (v < 0.03 || v > 0.97) return false;
   const widths: Array<[number, number]> = [
