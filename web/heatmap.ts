@@ -101,7 +101,13 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
   canvas.setAttribute('aria-roledescription', 'pressure map');
   canvas.setAttribute('aria-label', `${title} pressure map: no frame yet`);
   canvas.title = 'Drag to draw a region, click to clear it. Keyboard: arrows move the cursor, Enter or space sets a corner, Escape clears.';
-  stage.append(canvas);
+  // Marks (centre of pressure, region, cursor) go on a layer of their own over the map, so
+  // the map's pixels are the frame's colours alone, for whoever reads them back.
+  const layer = el('canvas', 'map-layer');
+  layer.setAttribute('aria-hidden', 'true');
+  const mapBox = el('div', 'map-box');
+  mapBox.append(canvas, layer);
+  stage.append(mapBox);
   frameBox.append(edgeLabels.top, edgeLabels.left, stage, edgeLabels.right, edgeLabels.bottom);
 
   const legend = el('div', 'legend');
@@ -131,7 +137,8 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
 
   const off = document.createElement('canvas');
   const offCtx = off.getContext('2d')!;
-  const ctx = canvas.getContext('2d')!;
+  const mapCtx = canvas.getContext('2d')!;
+  const ctx = layer.getContext('2d')!;
   let image: ImageData | undefined;
   let shape: FrameShape | undefined;
   let shapeKey = '';
@@ -193,10 +200,12 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
     const h = cell * s.rows;
     const dpr = window.devicePixelRatio || 1;
     if (canvas.width !== Math.round(w * dpr) || canvas.height !== Math.round(h * dpr)) {
-      canvas.width = Math.round(w * dpr);
-      canvas.height = Math.round(h * dpr);
-      canvas.style.width = `${w}px`;
-      canvas.style.height = `${h}px`;
+      for (const c of [canvas, layer]) {
+        c.width = Math.round(w * dpr);
+        c.height = Math.round(h * dpr);
+        c.style.width = `${w}px`;
+        c.style.height = `${h}px`;
+      }
     }
   };
 
@@ -392,9 +401,10 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
     }
     offCtx.putImageData(image, 0, 0);
     fit(s);
-    ctx.imageSmoothingEnabled = smooth;
-    ctx.clearRect(0, 0, canvas.width, canvas.height);
-    ctx.drawImage(off, 0, 0, canvas.width, canvas.height);
+    mapCtx.imageSmoothingEnabled = smooth;
+    mapCtx.clearRect(0, 0, canvas.width, canvas.height);
+    mapCtx.drawImage(off, 0, 0, canvas.width, canvas.height);
+    ctx.clearRect(0, 0, layer.width, layer.height);
     overlays();
     paintBar(lo, hi, difference);
     legendClip.textContent = above > 0 ? `${above} cell${above === 1 ? '' : 's'} above the scale` : '';
