@@ -29,12 +29,18 @@ export async function freeBytes(dir: string, ask: typeof statfs = statfs): Promi
 }
 
 /** Asks both folders again when the last answer is older than `everyMs`. */
-export async function refreshDiskSpace(disk: DiskSpace, dirs: Record<Folder, string>, nowMs: number, everyMs = DISK_EVERY_MS): Promise<void> {
+export async function refreshDiskSpace(
+  disk: DiskSpace,
+  dirs: Record<Folder, string>,
+  nowMs: number,
+  everyMs = DISK_EVERY_MS,
+  ask: typeof statfs = statfs,
+): Promise<void> {
   if (disk.asking || nowMs - disk.askedAt < everyMs) return;
   disk.asking = true;
   disk.askedAt = nowMs;
   try {
-    const [db, data] = await Promise.all([freeBytes(dirs.db), freeBytes(dirs.data)]);
+    const [db, data] = await Promise.all([freeBytes(dirs.db, ask), freeBytes(dirs.data, ask)]);
     disk.free = { db, data };
   } finally {
     disk.asking = false;

@@ -90,11 +90,15 @@ export function openLink(svc: AcquisitionService, channel: Channel, path: string
     svc.log(err, rules.errorWord);
     if (current()) facts.failure = reasonOf(err);
   });
-  // A close with an error is the serial layer's word that the device went away.
+  // A close with an error is the serial layer's word that the device went away. It can
+  // come after the reconnect timer has already put a new link in place: it is still the
+  // channel's loss while that link has not opened.
   port.on('close', (err: Error | null) => {
-    if (!current()) return;
-    if (err) linkLost(facts, reasonOf(err));
-    else linkClosed(facts);
+    if (err) {
+      if (current() || !isLinkOpen(record.link)) linkLost(facts, reasonOf(err));
+    } else if (current()) {
+      linkClosed(facts);
+    }
   });
   port.open((err) => {
     svc.log(...rules.opened(err ?? null, { baudRate, bed }, path));
