@@ -311,7 +311,7 @@ describe('export plan', { skip }, () => {
       assert.equal(plan.files.length, 2, String(name));
       for (const f of plan.files) {
         assert.equal(dirname(f.path), st.dataDir, `${JSON.stringify(name)} -> ${f.path}`);
-        assert.ok(!/[/\\\u0000]/.test(basename(f.path)) && basename(f.path).endsWith('.csv'), f.path);
+        assert.ok(!['/', '\\', '\u0000'].some((c) => basename(f.path).includes(c)) && basename(f.path).endsWith('.csv'), f.path);
         assert.equal(f.exists, false, f.path);
       }
     }
