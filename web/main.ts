@@ -2,13 +2,12 @@
 // messages to the panels.
 
 import './style.css';
-import { statusOf } from '../app/openWeb/stationStatus';
 import { createControls } from './controls';
 import { byId, notice, toast } from './dom';
 import type { StreamName } from './geometry';
 import type { ScaleMode } from './heatmap';
 import { createLiveViews } from './live';
-import { progressText, STREAM_PORTS, type Message } from './protocol';
+import { DATA_KEY, progressText, STREAM_PORTS, type Message } from './protocol';
 import { createReplay } from './replay';
 import { createStatusView } from './status';
 import { anyLinkOpen } from './statusText';
@@ -16,6 +15,9 @@ import { openStream, type StreamLink } from './streams';
 import { createStripCharts } from './stripCharts';
 
 let type = '';
+/** When a live or replayed frame last came in, on any stream. */
+let framesAt = -Infinity;
+const FRESH_FRAMES_MS = 2000;
 const host = location.hostname || '127.0.0.1';
 const streams = {} as Record<StreamName, StreamLink>;
 const sendSeat = (m: Message): boolean => streams.seat?.send(m) ?? false;
@@ -36,7 +38,8 @@ const controls = createControls({
   },
   linksOpen: () => {
     const s = status.latest();
-    return s === undefined ? undefined : anyLinkOpen(s);
+    // The status is up to a second old: frames just in say a link was opened since.
+    return s === undefined ? undefined : anyLinkOpen(s) || performance.now() - framesAt < FRESH_FRAMES_MS;
   },
 });
 const status = createStatusView(controls);
@@ -74,10 +77,8 @@ function messageFlags(m: Message): void {
 }
 
 function onSeat(m: Message): void {
-  if (status.accept(m)) return;
+  if (status.accept(m)) return charts.setCalibration(status.latest()!.calibration);
   if ('progress' in m) return showProgress(m.progress);
-  const status = statusOf(m);
-  if (status) charts.setCalibration(status.calibration);
   if ('port' in m) controls.ports(m.port);
   if (typeof m.file === 'string' && m.file !== type) {
     type = m.file;
@@ -99,9 +100,15 @@ function onBack(m: Message): void {
 }
 
 const handlers: Record<StreamName, (m: Message) => void> = { seat: onSeat, back: onBack, head: (m) => live.accept('head', m) };
+const noteFrames =
+  (name: StreamName, handle: (m: Message) => void) =>
+  (m: Message): void => {
+    if (Array.isArray(m[DATA_KEY[name]])) framesAt = performance.now();
+    handle(m);
+  };
 for (const name of Object.keys(STREAM_PORTS) as StreamName[]) {
   streams[name] = openStream(`ws://${host}:${STREAM_PORTS[name]}`, {
-    message: handlers[name],
+    message: noteFrames(name, handlers[name]),
     state: (open) => {
       const pill = byId(`stream-${name}`);
       pill.dataset.state = open ? 'up' : 'down';
