@@ -4,6 +4,8 @@
 import { byId, el, setText, toast, typing } from './dom';
 import type { LiveViews } from './live';
 import { createCurvePlot } from './plots';
+import { EXPORT_PLAN_KEY, exportPlanOf, type ExportPlan } from '../app/openWeb/exportPlan';
+import { replaceQuestion } from './statusText';
 import { curvesKind, rectangleKey, recordingEntries, SPEEDS, type CellRect, type Message, type RecordingEntry } from './protocol';
 
 export interface Replay {
@@ -32,6 +34,9 @@ const STATUS_GLOSS: Readonly<Record<string, string>> = {
 
 const formatDate = (ms: number): string => new Date(ms).toLocaleString();
 
+/** How long the page waits for the station to say where an export goes. */
+const PLAN_WAIT_MS = 5000;
+
 export function createReplay(hooks: ReplayHooks): Replay {
   let active = false;
   let entries: RecordingEntry[] = [];
@@ -45,6 +50,10 @@ export function createReplay(hooks: ReplayHooks): Replay {
   let playing = false;
   let pendingValue: number | undefined;
   let awaitingDelete = false;
+  /** The export whose files the station was asked for. */
+  let planFor: { info: string; name: string; timer: number } | undefined;
+  /** The files of the export under way, for its replies. */
+  let exportFiles: string[] = [];
 
   const send = (m: Message): boolean => {
     const ok = hooks.send(m);
@@ -215,8 +224,31 @@ export function createReplay(hooks: ReplayHooks): Replay {
   });
   byId('export').addEventListener('click', () => {
     if (!loaded) return void toast('Load a recording first.', 'error');
-    if (send({ download: loaded.info })) setText('export-state', `Exporting ${loaded.name}…`);
+    // First where the files go and whether they exist: an export replaces a file of the same name.
+    if (!send({ [EXPORT_PLAN_KEY]: loaded.info })) return;
+    const asked = { info: loaded.info, name: loaded.name, timer: 0 };
+    asked.timer = window.setTimeout(() => {
+      if (planFor !== asked) return;
+      planFor = undefined;
+      setText('export-state', `The station did not say where ${asked.name} would go; nothing was exported. Try again.`);
+    }, PLAN_WAIT_MS);
+    planFor = asked;
+    setText('export-state', `Checking where ${loaded.name} goes…`);
   });
+  const planned = (plan: ExportPlan): void => {
+    const asked = planFor;
+    if (asked === undefined || plan.name !== asked.info) return;
+    planFor = undefined;
+    window.clearTimeout(asked.timer);
+    const question = replaceQuestion(plan, asked.name);
+    if (question !== undefined && !confirm(question)) {
+      setText('export-state', `Not exported: the files of ${asked.name} exported before are kept.`);
+      return;
+    }
+    if (!send({ download: asked.info })) return;
+    exportFiles = plan.files.map((f) => f.path);
+    setText('export-state', `Exporting ${asked.name} to ${exportFiles.join(', ')}…`);
+  };
   byId('delete').addEventListener('click', () => {
     if (!loaded) return void toast('Load the recording to delete first.', 'error');
     if (!confirm(`Delete the recording "${loaded.name}" (${loaded.info})? Its rows are removed from the database and cannot be brought back.`)) return;
@@ -266,6 +298,8 @@ export function createReplay(hooks: ReplayHooks): Replay {
     isActive: () => active,
     enter,
     seat: (m) => {
+      const plan = exportPlanOf(m);
+      if (plan !== undefined) return planned(plan);
       if (Array.isArray(m.timeArr)) {
         entries = recordingEntries(m.timeArr);
         renderList();
@@ -288,7 +322,9 @@ export function createReplay(hooks: ReplayHooks): Replay {
       }
       if (typeof m.download === 'string') {
         const gloss = STATUS_GLOSS[m.download];
-        setText('export-state', `${m.download}${gloss ? ` (${gloss})` : ''} · ${new Date().toLocaleTimeString()}`);
+        // The station's reply names no file; the export's own files were named when it began.
+        const where = m.download.startsWith('导出') && exportFiles.length > 0 ? ` · ${exportFiles.join(', ')}` : '';
+        setText('export-state', `${m.download}${gloss ? ` (${gloss})` : ''}${where} · ${new Date().toLocaleTimeString()}`);
         if (awaitingDelete && m.download === '删除成功') {
           awaitingDelete = false;
           loaded = undefined;
