@@ -51,8 +51,15 @@ test('live and replay views pass an accessibility scan and name every button onc
   assert.deepEqual(await scan(page), [], 'live view');
   assert.deepEqual(await repeatedButtonNames(page), [], 'live view');
 
+  // A short recording, loaded, so the replay view shows its curves and controls in use.
+  await page.fill('#rec-label', 'scan');
+  await page.click('#rec-start');
+  await s.until('rows stored', async () => /[1-9]\d* rows?/.test(await page.locator('#rec-state').innerText()));
+  await page.click('#rec-stop');
   await page.click('#replay-toggle');
   await page.locator('#replay').waitFor({ state: 'visible' });
+  await page.locator('button.recording').first().click();
+  await s.until('the recording loaded', async () => !(await page.locator('#frame-pos').innerText()).startsWith('0 / 0'));
   assert.deepEqual(await scan(page), [], 'replay view');
   assert.deepEqual(await repeatedButtonNames(page), [], 'replay view');
   await page.click('#replay-leave');
