@@ -178,7 +178,8 @@ export function createLiveViews(
     for (const s of STREAMS) {
       const v = views[s];
       while (v.arrivals.length > 0 && now - v.arrivals[0] > 1000) v.arrivals.shift();
-      if (v.lastFrameAt > 0 && now - v.lastFrameAt > STALE_MS) v.view.setNote(`No frames for ${Math.floor((now - v.lastFrameAt) / 1000)} s`);
+      // A replayed frame stays until the user steps on: only a live stream goes quiet.
+      if (!replay && v.lastFrameAt > 0 && now - v.lastFrameAt > STALE_MS) v.view.setNote(`No frames for ${Math.floor((now - v.lastFrameAt) / 1000)} s`);
       if (v.dirty && v.latest) {
         v.dirty = false;
         const raw = frameOf(v.latest.data);
@@ -225,6 +226,7 @@ export function createLiveViews(
         views[s].view.clearRegion();
         views[s].view.clearTrace();
         views[s].stationRegion = false;
+        views[s].view.setNote('');
       }
     },
     setScale: (mode) => STREAMS.forEach((s) => views[s].view.setScale(mode)),
