@@ -11,7 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Channel } from '../app/openWeb/sensorTable';
 import { startEmulator, type Emulator } from '../app/tools/deviceEmulator';
 import { correlation } from '../app/tools/layoutFit';
-import { closenessOf, intendedMatrix, planOf, targetMember, typeScanFrames } from '../app/tools/layoutInverse';
+import { closenessOf, intendedMatrix, planOf } from '../app/tools/layoutInverse';
 import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING, type PtyPair } from '../app/tools/ptyPair';
 import { displayCells, frameShape } from '../web/geometry';
 import { artifact, CHROMIUM_MISSING, findChromium, startStationProcess, type StationProcess } from './support/browser';
@@ -124,7 +124,7 @@ interface Case {
 const CASES: Case[] = [
   { what: 'a car seat and its backrest', type: 'car', channels: ['seat', 'back'], caption: { seat: '32 × 32', back: '32 × 32' } },
   { what: 'a bed', type: 'bigBed', channels: ['seat'], caption: { seat: '32 × 64' } },
-  { what: 'a pair of hands', type: 'hand0205', channels: ['seat', 'back'], caption: { seat: '16 × 16', back: '32 × 32' } },
+  { what: 'a pair of hands', type: 'hand0205', channels: ['seat', 'back'], caption: { seat: 'hand vector', back: '32 × 32' } },
   { what: 'a hand drawn by interpolation', type: 'handVideo1', channels: ['seat'], caption: { seat: '32 × 32' } },
   { what: 'insoles', type: 'footVideo', channels: ['seat', 'back'], caption: { seat: '64 × 32 foot', back: '64 × 32 foot' } },
 ];
@@ -154,11 +154,8 @@ for (const c of CASES) {
       for (const { channel, device } of plugged) {
         const plan = planOf(c.type, channel)!;
         const at = device.lastScanAt!;
-        // The page draws the channel's matrix; where that is the joined frame as it came, the wire bytes are the matrix.
-        const matrix =
-          targetMember(c.type, channel) === 'newArr147'
-            ? typeScanFrames(c.type, channel, at, device.phase).flatMap((f, k) => [...f.subarray(2, k === 1 ? f.length - 16 : f.length)])
-            : intendedMatrix(c.type, channel, at, device.phase);
+        // The page draws the channel's matrix, or its hand vector where the matrix is the halves in wire order.
+        const matrix = intendedMatrix(c.type, channel, at, device.phase);
         const shape = frameShape(c.type, channel, matrix.length);
         const drawn = await sample(channel, shape.rows, shape.cols);
         const want: number[] = [];
@@ -166,7 +163,7 @@ for (const c of CASES) {
         displayCells(shape).forEach((source, k) => {
           if (source < 0) return;
           // Cells the sensor does not have stay out of the score, as in the closeness the demo reports.
-          if (targetMember(c.type, channel) !== 'newArr147' && plan.canvas.live[source] !== 1) return;
+          if (plan.canvas.live[source] !== 1) return;
           want.push(matrix[source]);
           got.push(levelOf(drawn.cells[k], drawn.bar));
         });

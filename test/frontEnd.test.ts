@@ -285,7 +285,7 @@ test('a car seat and back: connect, watch, record, replay, analyse, export and d
   assert.deepEqual(pageErrors, []);
 });
 
-test('hand pads: the seat as 16 × 16, the back as a hand picture, with orientation values', { skip, timeout: 60_000 }, async () => {
+test('hand pads: the left hand drawn from its hand vector, the right as its hand picture, with orientation values', { skip, timeout: 60_000 }, async () => {
   await unplugAll();
   if ((await page.locator('#mode').innerText()) === 'REPLAY') await page.click('#replay-leave');
   await page.fill('#type', 'hand0205');
@@ -297,7 +297,7 @@ test('hand pads: the seat as 16 × 16, the back as a hand picture, with orientat
   await page.fill('#back-port', backPath);
   await page.click('#back-open');
   await until('hand frames', async () => (await page.locator(`${view('back')} .caption`).isVisible()) && Number(await figure('back', 'frames/s')) > 0);
-  await until('the seat as 16 × 16', async () => (await page.locator(`${view('seat')} .caption`).innerText()) === '16 × 16');
+  await until('the seat as a hand', async () => (await page.locator(`${view('seat')} .caption`).innerText()) === 'hand vector');
   // The panels are named for the side of the pair each link carries.
   assert.deepEqual([await page.locator(`${view('seat')} h2`).innerText(), await page.locator(`${view('back')} h2`).innerText()], ['Left hand', 'Right hand']);
   await until('the back as a hand picture', async () => (await page.locator(`${view('back')} .caption`).innerText()) === '32 × 32');

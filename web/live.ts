@@ -141,7 +141,9 @@ export function createLiveViews(
     const now = performance.now();
     const lone = Object.keys(m).length === 1 && Array.isArray(m[key]);
     const difference = lone && pendingDifference.delete(stream);
-    v.latest = { data: m[key], message: m, difference };
+    // Where the matrix is the halves in wire order, the hand vector beside it is the picture.
+    const data = sensorOf(typeOf()).vectorPicture[stream] && Array.isArray(m.newArr147) && m.newArr147.length > 0 ? m.newArr147 : m[key];
+    v.latest = { data, message: m, difference };
     v.dirty = true;
     v.arrivals.push(now);
     v.lastFrameAt = now;

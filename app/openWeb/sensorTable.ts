@@ -114,6 +114,11 @@ export interface SensorType {
   body: Body;
   /** What lies at the edges of each channel's laid-out matrix, where its layout fixes that; undefined elsewhere. */
   orientation: Readonly<Record<Channel, MatrixEdges | undefined>>;
+  /**
+   * The channel's split frames go out as the joined halves in wire order, and only their
+   * vector is laid out: the page draws the vector (`newArr147`), which is the picture.
+   */
+  vectorPicture: Readonly<Record<Channel, boolean>>;
 }
 
 const passThrough: Layout = (cells) => cells.slice();
@@ -152,10 +157,11 @@ const DEFAULT: SensorType = {
   panels: { seat: 'Seat', back: 'Back', head: 'Head' },
   body: 'mat',
   orientation: { seat: undefined, back: undefined, head: undefined },
+  vectorPicture: { seat: false, back: false, head: false },
 };
 
 /** What differs from the defaults: layouts name only the channels they change; the devices follow from the rest. */
-interface Row extends Partial<Omit<SensorType, 'full' | 'split' | 'device' | 'panels' | 'orientation'>> {
+interface Row extends Partial<Omit<SensorType, 'full' | 'split' | 'device' | 'panels' | 'orientation' | 'vectorPicture'>> {
   full?: Partial<SensorType['full']>;
   split?: Partial<SensorType['split']>;
 }
@@ -323,7 +329,17 @@ function build(type: string): SensorType {
   const row = own(TYPES, type);
   if (row !== undefined) facts = apply(facts, row);
   const device = devicesOf(facts);
-  return { ...facts, device, panels: panelsOf(facts), orientation: orientationOf(facts, device) };
+  const vectorPicture = (c: Channel): boolean => {
+    const { matrix, newArr147 } = facts.split[c];
+    return device[c] === 'split' && matrix === joinedAsIs && newArr147 !== none && newArr147 !== joinedAsIs;
+  };
+  return {
+    ...facts,
+    device,
+    panels: panelsOf(facts),
+    orientation: orientationOf(facts, device),
+    vectorPicture: { seat: vectorPicture('seat'), back: vectorPicture('back'), head: vectorPicture('head') },
+  };
 }
 
 // Frames look their type up many times a second, nearly always the same one.

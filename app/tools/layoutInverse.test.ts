@@ -115,7 +115,10 @@ test('every picture moves, and the hand vector carries the left hands whose matr
   }
   const vectors = links.filter(({ type, channel }) => targetMember(type, channel) === 'newArr147').map(({ type, channel }) => `${type}/${channel}`);
   assert.deepEqual(new Set(vectors), new Set(['hand0205/seat', 'hand0507/seat', 'Num3D/seat']));
-  // Their matrix is the joined frame itself, so the wire bytes are what the page draws.
+  // The page draws the vector of exactly those channels, so it shows the picture, not the wire.
+  const drawnAsVector = links.filter(({ type, channel }) => sensorOf(type).vectorPicture[channel]).map(({ type, channel }) => `${type}/${channel}`);
+  assert.deepEqual(new Set(drawnAsVector), new Set(vectors));
+  // Their matrix is the joined frame itself: the wire bytes, and the vector beside it the picture.
   const frames = typeScanFrames('hand0205', 'seat', 700);
   const [message] = decoded('hand0205', 'seat', frames);
   assert.deepEqual(message.sitData, [...frames[0].subarray(2), ...frames[1].subarray(2, frames[1].length - 16)]);
