@@ -41,6 +41,14 @@ export type SeatCsv = 'sit' | 'bigBed' | 'smallBed' | 'labelled';
 /** The frames a type's device sends on a channel: full mats, split halves, the bed's halves, large mats. */
 export type DeviceFrames = 'mat1024' | 'split' | 'wideSplit' | 'bed' | 'large';
 
+/**
+ * What the values of a channel's stored rows are: bytes; the whole numbers of a column
+ * compensation, far above 255; numbers that float32 holds exactly (dead lines repaired as
+ * averages of their neighbours, or hand rows' bytes with their float32 orientation
+ * values); or interpolated numbers that need float64.
+ */
+export type CellValues = 'uint8' | 'uint32' | 'float32' | 'float64';
+
 /** What a replayed frame carries as `newArr147`: nothing, the stored text, or the foot vector worked out from it. */
 export type ReplayVector = 'none' | 'stored' | 'feet';
 
@@ -90,6 +98,8 @@ export interface SensorType {
   device: Readonly<Record<Channel, DeviceFrames | undefined>>;
   /** What the page calls each channel's panel: the side of a hand, foot or eye pair, the bed, or seat, back and head. */
   panels: Readonly<Record<Channel, string>>;
+  /** What the values of each channel's stored rows are. */
+  cellValues: Readonly<Record<Channel, CellValues>>;
 }
 
 const passThrough: Layout = (cells) => cells.slice();
@@ -126,24 +136,28 @@ const DEFAULT: SensorType = {
   threeBlocks: false,
   device: { seat: 'mat1024', back: undefined, head: undefined },
   panels: { seat: 'Seat', back: 'Back', head: 'Head' },
+  cellValues: { seat: 'uint8', back: 'uint8', head: 'uint8' },
 };
 
 /** What differs from the defaults: layouts name only the channels they change; the devices follow from the rest. */
-interface Row extends Partial<Omit<SensorType, 'full' | 'split' | 'device' | 'panels'>> {
+interface Row extends Partial<Omit<SensorType, 'full' | 'split' | 'device' | 'panels' | 'cellValues'>> {
   full?: Partial<SensorType['full']>;
   split?: Partial<SensorType['split']>;
+  cellValues?: Partial<SensorType['cellValues']>;
 }
 
 const seat = (layout: Layout): Row => ({ full: { seat: layout } });
 const car = (row: Row = {}): Row => ({ car: true, ...row });
 const FAST = 921600;
+const wholeSeat: Row = { cellValues: { seat: 'uint32' } };
+const everyChannel = (values: CellValues): Row['cellValues'] => ({ seat: values, back: values, head: values });
 
 /** One row per sensor type the station knows. */
 const TYPES: Readonly<Record<string, Row>> = {
   car: car({ full: { seat: carSitLine }, backListMerged: true, curvesWithBack: true }),
   car10: car({ full: { seat: car10Sit, back: car10Back }, backListFirst: true, exportsSeat: false }),
   marlin10: car({ full: { seat: marlin10sit, back: marlin10back } }),
-  kestrel: car({ head: true, full: { seat: kestrelSitLine, back: kestrelBackLine, head: kestrelhead } }),
+  kestrel: car({ head: true, full: { seat: kestrelSitLine, back: kestrelBackLine, head: kestrelhead }, cellValues: { seat: 'float32', back: 'float32' } }),
   carQX: car({ full: { back: passThrough } }),
   sofa: car({ full: { seat: sofaLine, back: sofaLine } }),
   hand0205: car({ baudRate: FAST, split: { seat: leftHand, back: rightHand, head: rightHand }, replayVector: 'stored' }),
@@ -151,13 +165,14 @@ const TYPES: Readonly<Record<string, Row>> = {
     baudRate: FAST,
     split: { seat: { newArr147: footL, matrix: footVideo }, back: rightFoot, head: rightFoot },
     replayVector: 'feet',
+    cellValues: everyChannel('float64'),
   }),
   eye: car({
     baudRate: FAST,
     split: { seat: { newArr147: leftEye, matrix: vectorAsMatrix }, back: { newArr147: rightEye, matrix: vectorAsMatrix } },
   }),
   hand0507: { split: { seat: leftHand, back: rightHand, head: rightHand } },
-  handVideo1: { split: { seat: { newArr147: handVideoRealPoint_0506_3, matrix: handVideo1_0416_0506 } } },
+  handVideo1: { split: { seat: { newArr147: handVideoRealPoint_0506_3, matrix: handVideo1_0416_0506 } }, cellValues: { seat: 'float64' } },
   Num3D: { split: { seat: leftHand } },
   daliegu: { baudRate: FAST, split: { seatWide: joinedBoth } },
   robot1: { replayVector: 'stored', seatVectorAlone: true },
@@ -166,7 +181,7 @@ const TYPES: Readonly<Record<string, Row>> = {
   bigBed: { bedHalves: true, clearSeatCells: 2048, loadedSeatCells: 2048, plainList: true, seatCsv: 'bigBed', wideSeat: 'bed' },
   smallBed: { ...seat(smallBed), seatCsv: 'smallBed', rectangleRowsFirst: true },
   smallBed1: { ...seat(smallBed1), seatCsv: 'smallBed' },
-  sitCol: { ...seat(handBlue), seatCsv: 'labelled' },
+  sitCol: { ...seat(handBlue), seatCsv: 'labelled', cellValues: { seat: 'float32' } },
   matCol: { ...seat(matColLine), seatCsv: 'labelled' },
   foot: seat(carSitLine),
   sit10: seat(sit10Line),
@@ -174,8 +189,8 @@ const TYPES: Readonly<Record<string, Row>> = {
   rect: seat(rect),
   short: seat(short),
   hand: seat(jqbedMirror),
-  sit: seat(jqbedSit),
-  handBlue: seat(handBlue),
+  sit: { ...seat(jqbedSit), ...wholeSeat },
+  handBlue: { ...seat(handBlue), cellValues: { seat: 'float32' } },
   lindenReal1: seat(lindenReal1),
   jqbed: seat(jqbed),
   carCol: seat(carCol),
@@ -183,22 +198,32 @@ const TYPES: Readonly<Record<string, Row>> = {
   gloves: seat(gloves),
   gloves1: seat(gloves1),
   gloves2: seat(gloves2),
-  sit100: { ...seat((cells) => sit100Line(pressNew1220({ arr: cells, width: 32, height: 32, type: 'col', value: 4096 / 6 }))), threeBlocks: true },
+  sit100: {
+    ...seat((cells) => sit100Line(pressNew1220({ arr: cells, width: 32, height: 32, type: 'col', value: 4096 / 6 }))),
+    threeBlocks: true,
+    ...wholeSeat,
+  },
   fast1024sit: seat(fast1024SitLine),
-  fast1024: { ...seat(jqbedFast1024), fullFrameWord: 'fast1024' },
+  fast1024: { ...seat(jqbedFast1024), fullFrameWord: 'fast1024', ...wholeSeat },
 };
 
 /** Facts that follow a name inside the key, for keys of any spelling around it. */
 const FAMILIES: ReadonlyArray<[string, Row]> = [
   ['robot', { baudRate: FAST, split: { seat: joinedBoth } }],
-  ['bed4096', { largeFrames: true }],
-  ['hand0205', { handRows: true }],
+  ['bed4096', { largeFrames: true, cellValues: { seat: 'float32' } }],
+  ['hand0205', { handRows: true, cellValues: everyChannel('float32') }],
 ];
 
 const own = <T>(table: Readonly<Record<string, T>>, key: string): T | undefined => (Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined);
 
 function apply(into: SensorType, row: Row): SensorType {
-  return { ...into, ...row, full: { ...into.full, ...row.full }, split: { ...into.split, ...row.split } };
+  return {
+    ...into,
+    ...row,
+    full: { ...into.full, ...row.full },
+    split: { ...into.split, ...row.split },
+    cellValues: { ...into.cellValues, ...row.cellValues },
+  };
 }
 
 /** The frames each channel's device sends, as the type's other facts say. */

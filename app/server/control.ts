@@ -2,6 +2,7 @@
 // The keys of one message are examined in one fixed order, whatever order they were
 // written in, and each key sees what the keys before it set.
 import { requestExport } from '../store/csvExport';
+import { requestParquetExport } from '../store/parquetExport';
 import { requestDeletion, requestRecordingList } from '../store/recordingList';
 import { leaveReplayMode, requestLoad, setIndex, setPlaying, setSpeed, stepTo } from '../store/replayPlayer';
 import { backRectangle, backRectangleValue, rangeCurves, rangeValue, seatRectangle, seatRectangleValue, sendVariety } from '../store/replayStatistics';
@@ -112,6 +113,7 @@ export const SEAT_STEPS: readonly Step[] = [
   { key: 'backIndex', test: 'present', run: (svc, v) => inOrder(svc, backRectangle.bind(null, svc, checked(backRectangleValue(v)))) },
   { key: 'sitIndex', test: 'present', run: (svc, v) => inOrder(svc, seatRectangle.bind(null, svc, checked(seatRectangleValue(svc.file, v)))) },
   { key: 'download', test: 'set', run: (svc, v) => inOrder(svc, requestExport(svc, recordingName('download', v))) },
+  { key: 'downloadParquet', test: 'set', run: (svc, v) => inOrder(svc, requestParquetExport(svc, recordingName('downloadParquet', v))) },
   { key: 'delete', test: 'set', run: (svc, v) => inOrder(svc, requestDeletion(svc, recordingName('delete', v))) },
   { key: 'gauss', test: 'present', run: accepted },
   { key: 'serialReset', test: 'present', run: (svc) => void relistPorts(svc) },

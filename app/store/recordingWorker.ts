@@ -4,6 +4,7 @@ import { readlinkSync } from 'node:fs';
 import { setPriority } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import { runExportJob, type ExportJob } from './exportJob';
+import { runParquetJob } from './parquetJob';
 import { ReadConnections } from './readConnection';
 import { Cancelled, runReadJob, type ReadJob } from './readJobs';
 import type { WorkerReply, WorkerRequest } from './workerPool';
@@ -63,7 +64,12 @@ async function run(request: WorkerRequest): Promise<void> {
   };
   try {
     check();
-    const result = job.kind.startsWith('export') ? await runExportJob(ctx, job as ExportJob) : runReadJob(ctx, job as ReadJob);
+    const result =
+      job.kind === 'parquet'
+        ? await runParquetJob(ctx, job)
+        : job.kind.startsWith('export')
+          ? await runExportJob(ctx, job as ExportJob)
+          : runReadJob(ctx, job as ReadJob);
     port.postMessage({ id, result } satisfies WorkerReply, transferables(result));
   } catch (err) {
     const cancelled = err instanceof Cancelled;
