@@ -4,7 +4,7 @@
 import { byId, el, setText, toast, typing } from './dom';
 import type { LiveViews } from './live';
 import { createCurvePlot } from './plots';
-import { curvesKind, rectangleKey, recordingEntries, SPEEDS, type CellRect, type Message, type RecordingEntry } from './protocol';
+import { curvesKind, parquetStatusText, rectangleKey, recordingEntries, SPEEDS, type CellRect, type Message, type RecordingEntry } from './protocol';
 
 export interface Replay {
   isActive: () => boolean;
@@ -195,6 +195,10 @@ export function createReplay(hooks: ReplayHooks): Replay {
     if (!loaded) return void toast('Load a recording first.', 'error');
     if (send({ download: loaded.info })) setText('export-state', `Exporting ${loaded.name}…`);
   });
+  byId('export-parquet').addEventListener('click', () => {
+    if (!loaded) return void toast('Load a recording first.', 'error');
+    if (send({ downloadParquet: loaded.info })) setText('export-state', `Writing ${loaded.name} as Parquet…`);
+  });
   byId('delete').addEventListener('click', () => {
     if (!loaded) return void toast('Load the recording to delete first.', 'error');
     if (!confirm(`Delete the recording "${loaded.name}" (${loaded.info})? Its rows are removed from the database and cannot be brought back.`)) return;
@@ -258,6 +262,8 @@ export function createReplay(hooks: ReplayHooks): Replay {
       } else {
         tickIndex(m);
       }
+      const parquet = parquetStatusText(m);
+      if (parquet !== undefined) setText('export-state', `${parquet} · ${new Date().toLocaleTimeString()}`);
       if (typeof m.download === 'string') {
         const gloss = STATUS_GLOSS[m.download];
         setText('export-state', `${m.download}${gloss ? ` (${gloss})` : ''} · ${new Date().toLocaleTimeString()}`);

@@ -138,46 +138,51 @@ function* batches(ctx: ParquetContext, job: ParquetJob, layout: FileLayout, sche
   for (const c of job.channels) {
     if (c.segment === undefined) continue;
     const rows = channelRows(ctx, job.name, c);
-    let frame = 0;
-    let expected: number | undefined;
-    for (;;) {
-      const times = new BigInt64Array(BATCH_ROWS);
-      const frames = new Uint32Array(BATCH_ROWS);
-      let values: CellArray = cellArray(layout.values, BATCH_ROWS * (expected ?? layout.fixedCells ?? 64));
-      const offsets = new Int32Array(BATCH_ROWS + 1);
-      let n = 0;
-      let used = 0;
-      for (; n < BATCH_ROWS; n++) {
-        const step = rows.next();
-        if (step.done === true) break;
-        const [, timestamp, data] = step.value;
-        const time = Number(timestamp);
-        if (!Number.isSafeInteger(time)) throw new ExportFailure(`${c.channel} frame ${frame} of ${job.name} has no usable time (${String(timestamp)})`);
-        const parsed = frameValues(data, c.channel, frame, job.name);
-        const length = parsed.length;
-        expected ??= length;
-        if (length !== expected) {
-          throw new ExportFailure(`${c.channel} frame ${frame} of ${job.name} has ${length} values where the frames before it have ${expected}`);
+    // An open statement would hold its read snapshot, and the thread's later reads would not see newer rows.
+    try {
+      let frame = 0;
+      let expected: number | undefined;
+      for (;;) {
+        const times = new BigInt64Array(BATCH_ROWS);
+        const frames = new Uint32Array(BATCH_ROWS);
+        let values: CellArray = cellArray(layout.values, BATCH_ROWS * (expected ?? layout.fixedCells ?? 64));
+        const offsets = new Int32Array(BATCH_ROWS + 1);
+        let n = 0;
+        let used = 0;
+        for (; n < BATCH_ROWS; n++) {
+          const step = rows.next();
+          if (step.done === true) break;
+          const [, timestamp, data] = step.value;
+          const time = Number(timestamp);
+          if (!Number.isSafeInteger(time)) throw new ExportFailure(`${c.channel} frame ${frame} of ${job.name} has no usable time (${String(timestamp)})`);
+          const parsed = frameValues(data, c.channel, frame, job.name);
+          const length = parsed.length;
+          expected ??= length;
+          if (length !== expected) {
+            throw new ExportFailure(`${c.channel} frame ${frame} of ${job.name} has ${length} values where the frames before it have ${expected}`);
+          }
+          if (used + length > values.length) {
+            const grown = cellArray(layout.values, Math.max(values.length * 2, used + length));
+            grown.set(values.subarray(0, used));
+            values = grown;
+          }
+          const misfit = fillCells(parsed, layout.values, values, used);
+          if (misfit !== undefined) throw new ExportFailure(`${c.channel} frame ${frame} of ${job.name}: ${misfit}`);
+          times[n] = BigInt(time);
+          frames[n] = frame++;
+          used += length;
+          offsets[n + 1] = used;
         }
-        if (used + length > values.length) {
-          const grown = cellArray(layout.values, Math.max(values.length * 2, used + length));
-          grown.set(values.subarray(0, used));
-          values = grown;
-        }
-        const misfit = fillCells(parsed, layout.values, values, used);
-        if (misfit !== undefined) throw new ExportFailure(`${c.channel} frame ${frame} of ${job.name}: ${misfit}`);
-        times[n] = BigInt(time);
-        frames[n] = frame++;
-        used += length;
-        offsets[n + 1] = used;
+        if (n === 0) break;
+        ctx.check();
+        done += n;
+        counted[c.channel] = frame;
+        ctx.progress(done);
+        yield toWasm(schema, cellsField, c.channel, n, times, frames, values.subarray(0, used), offsets.subarray(0, n + 1));
+        if (n < BATCH_ROWS) break;
       }
-      if (n === 0) break;
-      ctx.check();
-      done += n;
-      counted[c.channel] = frame;
-      ctx.progress(done);
-      yield toWasm(schema, cellsField, c.channel, n, times, frames, values.subarray(0, used), offsets.subarray(0, n + 1));
-      if (n < BATCH_ROWS) break;
+    } finally {
+      rows.return(undefined);
     }
   }
 }
@@ -232,6 +237,8 @@ export async function runParquetJob(ctx: ParquetContext, job: ParquetJob): Promi
   let written = false;
   // What went wrong on the reading side: the writer may hand it back wrapped, or as text.
   let readError: unknown;
+  let source: Generator<WasmBatch> | undefined;
+  let allRead = false;
   try {
     const planned: ChannelRows[] = job.channels.map((c) => ({
       channel: c.channel,
@@ -247,20 +254,23 @@ export async function runParquetJob(ctx: ParquetContext, job: ParquetJob): Promi
       throw new ExportFailure(`cannot write ${job.target}: ${message(err)}`);
     }
     opened = true;
-    const source = batches(ctx, job, layout, schema, frames);
+    source = batches(ctx, job, layout, schema, frames);
+    const batchesLeft = source;
     const input = new ReadableStream<WasmBatch>({
       pull(controller) {
         try {
-          const step = source.next();
-          if (step.done === true) controller.close();
-          else controller.enqueue(step.value);
+          const step = batchesLeft.next();
+          if (step.done === true) {
+            allRead = true;
+            controller.close();
+          } else controller.enqueue(step.value);
         } catch (err) {
           readError = err;
           controller.error(err);
         }
       },
       cancel() {
-        source.return(undefined);
+        batchesLeft.return(undefined);
       },
     });
     const properties = new WriterPropertiesBuilder()
@@ -276,6 +286,9 @@ export async function runParquetJob(ctx: ParquetContext, job: ParquetJob): Promi
       bytes += chunk.length;
       ctx.check();
     }
+    // The writer ends its file when its input fails, as when it ends: only a complete read makes a file.
+    if (readError !== undefined) throw readError;
+    if (!allRead) throw new ExportFailure('the Parquet writer stopped before the last row');
     rows = Object.values(frames).reduce((a, b) => a + b, 0);
     // On disk before it takes the target's place, so a crash cannot leave a short file there.
     fsyncSync(fd);
@@ -294,6 +307,8 @@ export async function runParquetJob(ctx: ParquetContext, job: ParquetJob): Promi
     if (cause instanceof Cancelled) throw cause;
     return { kind: 'parquet', outcome: 'failed', error: message(cause), rows, frames, bytes };
   } finally {
+    // Whatever stopped the writer, the rows being read are let go.
+    source?.return(undefined);
     if (fd !== undefined) closeSync(fd);
     if (opened && !written) {
       try {
