@@ -70,10 +70,26 @@ describe('says why and exits with 1', () => {
     ['a type that is no file name', ['--type', '../car', '--name', 'x'], /^export-frames: the sensor type "\.\.\/car" holds a path separator/],
     ['no name', ['--type', 'car'], /^export-frames: --name is missing\nusage: npm run export-frames -- --type/],
     ['an unknown option', ['--type', 'car', '--name', 'x', '--frobnicate'], /^export-frames: Unknown option '--frobnicate'/],
-    ['a recording that is not there', ['--type', 'car', '--name', 'nobody 1'], /^export-frames: no recording named "nobody 1" in .*carsit\.db, .*carback\.db\n$/],
-    ['a known type without databases', ['--type', 'kestrel', '--name', 'drive 1700000000000'], /^export-frames: no recording named "drive 1700000000000": there are no kestrel databases in /],
-    ['a target inside a file', ['--type', 'car', '--name', 'drive 1700000000000', '--out', 'a-file/x.parquet'], /^export-frames: cannot write .*a-file\/x\.parquet: ENOTDIR/],
-    ['a target that is a folder', ['--type', 'car', '--name', 'drive 1700000000000', '--out', 'folder.parquet'], /^export-frames: cannot write .*folder\.parquet: /],
+    [
+      'a recording that is not there',
+      ['--type', 'car', '--name', 'nobody 1'],
+      /^export-frames: no recording named "nobody 1" in .*carsit\.db, .*carback\.db\n$/,
+    ],
+    [
+      'a known type without databases',
+      ['--type', 'kestrel', '--name', 'drive 1700000000000'],
+      /^export-frames: no recording named "drive 1700000000000": there are no kestrel databases in /,
+    ],
+    [
+      'a target inside a file',
+      ['--type', 'car', '--name', 'drive 1700000000000', '--out', 'a-file/x.parquet'],
+      /^export-frames: cannot write .*a-file\/x\.parquet: ENOTDIR/,
+    ],
+    [
+      'a target that is a folder',
+      ['--type', 'car', '--name', 'drive 1700000000000', '--out', 'folder.parquet'],
+      /^export-frames: cannot write .*folder\.parquet: /,
+    ],
   ];
   for (const [what, args, error] of cases) {
     test(what, () => {
