@@ -203,7 +203,10 @@ test("the station's last word on a Parquet export: where the file went, or why t
       { parquetExport: { name: 'drive 1', state: 'done', file: '/data/cardrive.parquet', rows: 86400, frames: { seat: 43200, back: 43200 }, bytes: 5 } },
       'Parquet file of drive 1 written to /data/cardrive.parquet (86,400 rows)',
     ],
-    [{ parquetExport: { name: 'drive 1', state: 'failed', error: 'no recording named "drive 1"' } }, 'No Parquet file of drive 1: no recording named "drive 1"'],
+    [
+      { parquetExport: { name: 'drive 1', state: 'failed', error: 'no recording named "drive 1"' } },
+      'No Parquet file of drive 1: no recording named "drive 1"',
+    ],
     [{ parquetExport: { name: 'drive 1', state: 'failed' } }, 'No Parquet file of drive 1: the export failed'],
     [{ parquetExport: { name: 'drive 1', state: 'cancelled', error: 'called off' } }, 'No Parquet file of drive 1: the export was called off'],
     // Anything else is not such a status.
