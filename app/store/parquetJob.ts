@@ -216,12 +216,24 @@ function toWasm(
   const batch = new RecordBatch(schema, makeData({ type: new Struct(schema.fields), length: n, nullCount: 0, children: columns }));
   const wasm = Table.fromIPCStream(tableToIPC(new ArrowTable(schema, [batch]), 'stream'));
   const out = wasm.recordBatch(0);
+  // The batch is the writer's now; the table around it would hold WebAssembly memory until
+  // it is collected, and that memory never shrinks: an hour's export would keep it all.
+  wasm.free();
   if (out === undefined) throw new Error('the Parquet writer was handed an empty batch');
   return out;
 }
 
 function writeAll(fd: number, bytes: Uint8Array): void {
   for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done, bytes.length - done);
+}
+
+/** A write to the temporary file, whose failure names the target. */
+function toFile(target: string, write: () => void): void {
+  try {
+    write();
+  } catch (err) {
+    throw new ExportFailure(`cannot write ${target}: ${message(err)}`);
+  }
 }
 
 function message(err: unknown): string {
@@ -282,7 +294,7 @@ export async function runParquetJob(ctx: ParquetContext, job: ParquetJob): Promi
       .build();
     const output = (await transformParquetStream(input, properties)) as ReadableStream<Uint8Array>;
     for await (const chunk of output) {
-      writeAll(fd, chunk);
+      toFile(job.target, () => writeAll(fd!, chunk));
       bytes += chunk.length;
       ctx.check();
     }
@@ -291,7 +303,7 @@ export async function runParquetJob(ctx: ParquetContext, job: ParquetJob): Promi
     if (!allRead) throw new ExportFailure('the Parquet writer stopped before the last row');
     rows = Object.values(frames).reduce((a, b) => a + b, 0);
     // On disk before it takes the target's place, so a crash cannot leave a short file there.
-    fsyncSync(fd);
+    toFile(job.target, () => fsyncSync(fd!));
     closeSync(fd);
     fd = undefined;
     ctx.check();
