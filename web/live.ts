@@ -30,8 +30,13 @@ interface StreamView {
   wide32: boolean;
 }
 
+/** A frame as a panel drew it, and when: ms since the epoch, the same for all frames drawn in one animation frame. */
+export type FrameListener = (stream: StreamName, frame: readonly number[], at: number) => void;
+
 export interface LiveViews {
   accept: (stream: StreamName, m: Message) => void;
+  /** Tells `listener` of every frame drawn from now on. */
+  onFrame: (listener: FrameListener) => void;
   /** The next lone frame on each stream is a difference of two frames. */
   expectDifference: () => void;
   setReplay: (on: boolean) => void;
@@ -57,6 +62,7 @@ function timeText(ms: number): string {
 export function createLiveViews(container: HTMLElement, typeOf: () => string, onRectangle: (stream: 'seat' | 'back', rect: CellRect) => void): LiveViews {
   let replay = false;
   const pendingDifference = new Set<StreamName>();
+  const frameListeners: FrameListener[] = [];
   const views = {} as Record<StreamName, StreamView>;
   for (const s of STREAMS) {
     const view = createHeatmap(s, sensorOf(typeOf()).panels[s], (rect) => {
@@ -108,6 +114,7 @@ export function createLiveViews(container: HTMLElement, typeOf: () => string, on
 
   const paint = (): void => {
     const now = performance.now();
+    const drawnAt = Date.now();
     for (const s of STREAMS) {
       const v = views[s];
       while (v.arrivals.length > 0 && now - v.arrivals[0] > 1000) v.arrivals.shift();
@@ -123,6 +130,14 @@ export function createLiveViews(container: HTMLElement, typeOf: () => string, on
         v.view.root.hidden = false;
         v.view.setNote('');
         v.view.draw(v.drawn, shape, v.latest.difference);
+        for (const listener of frameListeners) {
+          // A listener's fault must not stop the drawing.
+          try {
+            listener(s, v.drawn, drawnAt);
+          } catch (err) {
+            console.error(err);
+          }
+        }
       } else if (!v.drawn || now - v.figuresAt < 250) {
         continue;
       }
@@ -136,6 +151,7 @@ export function createLiveViews(container: HTMLElement, typeOf: () => string, on
 
   return {
     accept,
+    onFrame: (listener) => void frameListeners.push(listener),
     expectDifference: () => {
       pendingDifference.add('seat');
       pendingDifference.add('back');

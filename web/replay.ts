@@ -4,6 +4,8 @@
 import { byId, el, setText, toast, typing } from './dom';
 import type { LiveViews } from './live';
 import { createCurvePlot } from './plots';
+import { EXPORT_PLAN_KEY, exportPlanOf, type ExportPlan } from '../app/openWeb/exportPlan';
+import { replaceQuestion } from './statusText';
 import { curvesKind, parquetStatusText, rectangleKey, recordingEntries, SPEEDS, type CellRect, type Message, type RecordingEntry } from './protocol';
 
 export interface Replay {
@@ -31,6 +33,9 @@ const STATUS_GLOSS: Readonly<Record<string, string>> = {
 
 const formatDate = (ms: number): string => new Date(ms).toLocaleString();
 
+/** How long the page waits for the station to say where an export goes. */
+const PLAN_WAIT_MS = 5000;
+
 export function createReplay(hooks: ReplayHooks): Replay {
   let active = false;
   let entries: RecordingEntry[] = [];
@@ -39,9 +44,15 @@ export function createReplay(hooks: ReplayHooks): Replay {
   let times: number[] = [];
   let index = 0;
   let range: [number, number] = [0, 0];
+  /** First and last frame of the picked range, both included, where the range keys start from. */
+  let marks: [number, number] = [0, 0];
   let playing = false;
   let pendingValue: number | undefined;
   let awaitingDelete = false;
+  /** The export whose files the station was asked for. */
+  let planFor: { info: string; name: string; timer: number } | undefined;
+  /** The files of the export under way, for its replies. */
+  let exportFiles: string[] = [];
 
   const send = (m: Message): boolean => {
     const ok = hooks.send(m);
@@ -146,8 +157,24 @@ export function createReplay(hooks: ReplayHooks): Replay {
     const b = Math.max(a + 1, Math.min(last + 1, length - 1));
     if (!send({ indexArr: [a, b] })) return;
     range = [a, b];
+    marks = [a, b - 1];
     curves.setRange(range);
     toast(`Range: frames ${a} to ${b}`);
+  };
+
+  // The range keys move one end of the range to the current frame and keep the other; when
+  // the kept end would not be on its side, the recording's own first or last frame stands in.
+  const rangeStartHere = (): void => {
+    if (!loaded) return void toast('Load a recording first.', 'error');
+    pickRange(index, marks[1] > index ? marks[1] : length - 1);
+  };
+  const rangeEndHere = (): void => {
+    if (!loaded) return void toast('Load a recording first.', 'error');
+    pickRange(marks[0] < index ? marks[0] : 0, index);
+  };
+  const rangeAll = (): void => {
+    if (!loaded) return void toast('Load a recording first.', 'error');
+    pickRange(0, length - 1);
   };
 
   const enter = (): void => {
@@ -180,6 +207,9 @@ export function createReplay(hooks: ReplayHooks): Replay {
     // Loading again puts the ranges back over the whole recording.
     if (send({ getTime: loaded.info })) curves.setRange(undefined);
   });
+  byId('range-start').addEventListener('click', rangeStartHere);
+  byId('range-end').addEventListener('click', rangeEndHere);
+  byId('range-all').addEventListener('click', rangeAll);
   byId('variety').addEventListener('click', () => {
     if (!loaded) return void toast('Load a recording first.', 'error');
     hooks.live.expectDifference();
@@ -193,8 +223,31 @@ export function createReplay(hooks: ReplayHooks): Replay {
   });
   byId('export').addEventListener('click', () => {
     if (!loaded) return void toast('Load a recording first.', 'error');
-    if (send({ download: loaded.info })) setText('export-state', `Exporting ${loaded.name}…`);
+    // First where the files go and whether they exist: an export replaces a file of the same name.
+    if (!send({ [EXPORT_PLAN_KEY]: loaded.info })) return;
+    const asked = { info: loaded.info, name: loaded.name, timer: 0 };
+    asked.timer = window.setTimeout(() => {
+      if (planFor !== asked) return;
+      planFor = undefined;
+      setText('export-state', `The station did not say where ${asked.name} would go; nothing was exported. Try again.`);
+    }, PLAN_WAIT_MS);
+    planFor = asked;
+    setText('export-state', `Checking where ${loaded.name} goes…`);
   });
+  const planned = (plan: ExportPlan): void => {
+    const asked = planFor;
+    if (asked === undefined || plan.name !== asked.info) return;
+    planFor = undefined;
+    window.clearTimeout(asked.timer);
+    const question = replaceQuestion(plan, asked.name);
+    if (question !== undefined && !confirm(question)) {
+      setText('export-state', `Not exported: the files of ${asked.name} exported before are kept.`);
+      return;
+    }
+    if (!send({ download: asked.info })) return;
+    exportFiles = plan.files.map((f) => f.path);
+    setText('export-state', `Exporting ${asked.name} to ${exportFiles.join(', ')}…`);
+  };
   byId('export-parquet').addEventListener('click', () => {
     if (!loaded) return void toast('Load a recording first.', 'error');
     if (send({ downloadParquet: loaded.info })) setText('export-state', `Writing ${loaded.name} as Parquet…`);
@@ -208,7 +261,9 @@ export function createReplay(hooks: ReplayHooks): Replay {
   });
 
   document.addEventListener('keydown', (e) => {
-    if (!active || typing(e) || e.ctrlKey || e.metaKey || e.altKey) return;
+    // AltGr, which some keyboards need for "[" and "]", arrives as Ctrl with Alt.
+    const altGraph = e.getModifierState('AltGraph');
+    if (!active || typing(e) || e.metaKey || ((e.ctrlKey || e.altKey) && !altGraph)) return;
     const step = e.shiftKey ? 10 : 1;
     const keys: Record<string, () => void> = {
       ' ': () => setPlaying(!playing),
@@ -217,6 +272,9 @@ export function createReplay(hooks: ReplayHooks): Replay {
       ArrowRight: () => showFrame(index + step),
       Home: () => showFrame(0),
       End: () => showFrame(length - 1),
+      '[': rangeStartHere,
+      ']': rangeEndHere,
+      Escape: rangeAll,
     };
     const act = keys[e.key];
     if (!act) return;
@@ -243,6 +301,8 @@ export function createReplay(hooks: ReplayHooks): Replay {
     isActive: () => active,
     enter,
     seat: (m) => {
+      const plan = exportPlanOf(m);
+      if (plan !== undefined) return planned(plan);
       if (Array.isArray(m.timeArr)) {
         entries = recordingEntries(m.timeArr);
         renderList();
@@ -252,6 +312,7 @@ export function createReplay(hooks: ReplayHooks): Replay {
         length = typeof m.length === 'number' ? m.length : (m.pressArr as unknown[]).length;
         times = Array.isArray(m.time) ? m.time.filter((t): t is number => typeof t === 'number') : [];
         range = [0, length - 2];
+        marks = [0, length - 1];
         curves.setCurves(m.pressArr as number[], m.areaArr as number[]);
         curves.setRange(undefined);
         showFrame(0);
@@ -266,7 +327,9 @@ export function createReplay(hooks: ReplayHooks): Replay {
       if (parquet !== undefined) setText('export-state', `${parquet} · ${new Date().toLocaleTimeString()}`);
       if (typeof m.download === 'string') {
         const gloss = STATUS_GLOSS[m.download];
-        setText('export-state', `${m.download}${gloss ? ` (${gloss})` : ''} · ${new Date().toLocaleTimeString()}`);
+        // The station's reply names no file; the export's own files were named when it began.
+        const where = m.download.startsWith('导出') && exportFiles.length > 0 ? ` · ${exportFiles.join(', ')}` : '';
+        setText('export-state', `${m.download}${gloss ? ` (${gloss})` : ''}${where} · ${new Date().toLocaleTimeString()}`);
         if (awaitingDelete && m.download === '删除成功') {
           awaitingDelete = false;
           loaded = undefined;

@@ -9,6 +9,7 @@ import { describe, it } from 'node:test';
 import * as bedLayouts from './bedLayouts';
 import * as carLayouts from './carLayouts';
 import * as compensation from './compensation';
+import * as exportPlan from './exportPlan';
 import * as eyeLayouts from './eyeLayouts';
 import * as footLayouts from './footLayouts';
 import * as frameShape from './frameShape';
@@ -29,6 +30,7 @@ const modules: Record<string, Record<string, unknown>> = {
   bedLayouts,
   carLayouts,
   compensation,
+  exportPlan,
   eyeLayouts,
   footLayouts,
   frameShape,
@@ -103,6 +105,7 @@ const notLayouts: Record<string, string> = {
   statusOf: 'reads a status message',
   calibrated: 'converts one value',
   unitOf: 'names a unit',
+  exportPlanOf: 'reads an export plan message',
   frameShape: 'finds the grid a matrix length is drawn on',
   displayCells: 'lists the cells a grid draws',
   parquetStatusOf: 'reads an export status message',

@@ -52,6 +52,12 @@ export type CellValues = 'uint8' | 'uint32' | 'float32' | 'float64';
 /** What a replayed frame carries as `newArr147`: nothing, the stored text, or the foot vector worked out from it. */
 export type ReplayVector = 'none' | 'stored' | 'feet';
 
+/**
+ * What the sensor lies under or is worn on: a seat (with its backrest and headrest on the
+ * back and head links), a bed, a plain mat, hands, feet or eye pads.
+ */
+export type Body = 'seat' | 'bed' | 'mat' | 'hand' | 'feet' | 'eye';
+
 export interface SensorType {
   /** Seat and back databases, and live messages that carry the link flags. */
   car: boolean;
@@ -98,6 +104,8 @@ export interface SensorType {
   device: Readonly<Record<Channel, DeviceFrames | undefined>>;
   /** What the page calls each channel's panel: the side of a hand, foot or eye pair, the bed, or seat, back and head. */
   panels: Readonly<Record<Channel, string>>;
+  /** What the sensor is laid on or worn on, for pictures of it. */
+  body: Body;
   /** What the values of each channel's stored rows are. */
   cellValues: Readonly<Record<Channel, CellValues>>;
 }
@@ -136,6 +144,7 @@ const DEFAULT: SensorType = {
   threeBlocks: false,
   device: { seat: 'mat1024', back: undefined, head: undefined },
   panels: { seat: 'Seat', back: 'Back', head: 'Head' },
+  body: 'mat',
   cellValues: { seat: 'uint8', back: 'uint8', head: 'uint8' },
 };
 
@@ -147,7 +156,8 @@ interface Row extends Partial<Omit<SensorType, 'full' | 'split' | 'device' | 'pa
 }
 
 const seat = (layout: Layout): Row => ({ full: { seat: layout } });
-const car = (row: Row = {}): Row => ({ car: true, ...row });
+const car = (row: Row = {}): Row => ({ car: true, body: 'seat', ...row });
+const body = (kind: Body, row: Row): Row => ({ ...row, body: kind });
 const FAST = 921600;
 const wholeSeat: Row = { cellValues: { seat: 'uint32' } };
 const everyChannel = (values: CellValues): Row['cellValues'] => ({ seat: values, back: values, head: values });
@@ -160,50 +170,56 @@ const TYPES: Readonly<Record<string, Row>> = {
   kestrel: car({ head: true, full: { seat: kestrelSitLine, back: kestrelBackLine, head: kestrelhead }, cellValues: { seat: 'float32', back: 'float32' } }),
   carQX: car({ full: { back: passThrough } }),
   sofa: car({ full: { seat: sofaLine, back: sofaLine } }),
-  hand0205: car({ baudRate: FAST, split: { seat: leftHand, back: rightHand, head: rightHand }, replayVector: 'stored' }),
+  hand0205: car({ body: 'hand', baudRate: FAST, split: { seat: leftHand, back: rightHand, head: rightHand }, replayVector: 'stored' }),
   footVideo: car({
+    body: 'feet',
     baudRate: FAST,
     split: { seat: { newArr147: footL, matrix: footVideo }, back: rightFoot, head: rightFoot },
     replayVector: 'feet',
     cellValues: everyChannel('float64'),
   }),
   eye: car({
+    body: 'eye',
     baudRate: FAST,
     split: { seat: { newArr147: leftEye, matrix: vectorAsMatrix }, back: { newArr147: rightEye, matrix: vectorAsMatrix } },
   }),
-  hand0507: { split: { seat: leftHand, back: rightHand, head: rightHand } },
-  handVideo1: { split: { seat: { newArr147: handVideoRealPoint_0506_3, matrix: handVideo1_0416_0506 } }, cellValues: { seat: 'float64' } },
-  Num3D: { split: { seat: leftHand } },
+  hand0507: { body: 'hand', split: { seat: leftHand, back: rightHand, head: rightHand } },
+  handVideo1: { body: 'hand', split: { seat: { newArr147: handVideoRealPoint_0506_3, matrix: handVideo1_0416_0506 } }, cellValues: { seat: 'float64' } },
+  Num3D: { body: 'hand', split: { seat: leftHand } },
   daliegu: { baudRate: FAST, split: { seatWide: joinedBoth } },
   robot1: { replayVector: 'stored', seatVectorAlone: true },
-  bed4096: { baudRate: 3000000 },
-  bed4096num: { baudRate: 3000000 },
-  bigBed: { bedHalves: true, clearSeatCells: 2048, loadedSeatCells: 2048, plainList: true, seatCsv: 'bigBed', wideSeat: 'bed' },
-  smallBed: { ...seat(smallBed), seatCsv: 'smallBed', rectangleRowsFirst: true },
-  smallBed1: { ...seat(smallBed1), seatCsv: 'smallBed' },
-  sitCol: { ...seat(handBlue), seatCsv: 'labelled', cellValues: { seat: 'float32' } },
+  bed4096: { body: 'bed', baudRate: 3000000 },
+  bed4096num: { body: 'bed', baudRate: 3000000 },
+  bigBed: { body: 'bed', bedHalves: true, clearSeatCells: 2048, loadedSeatCells: 2048, plainList: true, seatCsv: 'bigBed', wideSeat: 'bed' },
+  smallBed: { ...seat(smallBed), body: 'bed', seatCsv: 'smallBed', rectangleRowsFirst: true },
+  smallBed1: { ...seat(smallBed1), body: 'bed', seatCsv: 'smallBed' },
+  sitCol: { ...seat(handBlue), body: 'seat', seatCsv: 'labelled', cellValues: { seat: 'float32' } },
   matCol: { ...seat(matColLine), seatCsv: 'labelled' },
-  foot: seat(carSitLine),
-  sit10: seat(sit10Line),
+  foot: body('feet', seat(carSitLine)),
+  sit10: body('seat', seat(sit10Line)),
   smallM: seat(smallM1),
   rect: seat(rect),
   short: seat(short),
-  hand: seat(jqbedMirror),
-  sit: { ...seat(jqbedSit), ...wholeSeat },
-  handBlue: { ...seat(handBlue), cellValues: { seat: 'float32' } },
+  hand: body('hand', seat(jqbedMirror)),
+  sit: body('seat', { ...seat(jqbedSit), ...wholeSeat }),
+  handBlue: body('hand', { ...seat(handBlue), cellValues: { seat: 'float32' } }),
   lindenReal1: seat(lindenReal1),
-  jqbed: seat(jqbed),
-  carCol: seat(carCol),
-  newHand: seat((cells) => newHand(jqbedMirror(cells))),
-  gloves: seat(gloves),
-  gloves1: seat(gloves1),
-  gloves2: seat(gloves2),
+  jqbed: body('bed', seat(jqbed)),
+  carCol: body('seat', seat(carCol)),
+  newHand: body(
+    'hand',
+    seat((cells) => newHand(jqbedMirror(cells))),
+  ),
+  gloves: body('hand', seat(gloves)),
+  gloves1: body('hand', seat(gloves1)),
+  gloves2: body('hand', seat(gloves2)),
   sit100: {
+    body: 'seat',
     ...seat((cells) => sit100Line(pressNew1220({ arr: cells, width: 32, height: 32, type: 'col', value: 4096 / 6 }))),
     threeBlocks: true,
     ...wholeSeat,
   },
-  fast1024sit: seat(fast1024SitLine),
+  fast1024sit: body('seat', seat(fast1024SitLine)),
   fast1024: { ...seat(jqbedFast1024), fullFrameWord: 'fast1024', ...wholeSeat },
 };
 

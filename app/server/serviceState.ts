@@ -3,6 +3,7 @@
 // the databases of a type.
 import type { BindingInterface } from '@serialport/bindings-interface';
 import { START_TYPE, type Channel } from '../openWeb/sensorTable';
+import type { ArchiveStatus } from '../openWeb/stationStatus';
 import { Checkpointer } from '../store/checkpointer';
 import { OrderedWork } from '../store/orderedWork';
 import { closeDb, initDb } from '../store/recordingStore';
@@ -10,7 +11,9 @@ import { createExportState, createReplayState, createStatistics, type ExportStat
 import { createRowWriter, flushInserts, type RowWriter } from '../store/rowWriter';
 import type { StoreHost } from '../store/storeHost';
 import { WorkerPool } from '../store/workerPool';
+import { createCalibrationFile, type CalibrationFile } from './calibrationFile';
 import { createBed, createChannels, type BedRecord, type Channels } from './channels';
+import { createDiskSpace, type DiskSpace } from './diskSpace';
 import type { PortRecord } from './portList';
 import { stationBinding } from './serialBinding';
 import { broadcast, broadcastBytes } from './streams';
@@ -40,6 +43,16 @@ export interface RecordingState {
   colHZ: number | string;
   /** When a seat or back row was last stored. */
   timeMark: number;
+  /** When the recording under way (or the last one) began, in ms since the epoch. */
+  startedAt?: number;
+}
+
+/** What the status reports besides the channels' and the writer's own facts. */
+export interface StatusFacts {
+  /** Sends the status to the seat stream's clients once a second. */
+  timer?: NodeJS.Timeout;
+  disk: DiskSpace;
+  calibration: CalibrationFile;
 }
 
 export interface AcquisitionService extends StoreHost {
@@ -77,6 +90,10 @@ export interface AcquisitionService extends StoreHost {
   /** Moves the recording databases' logs into their files, off the live thread. */
   checkpoints: Checkpointer;
 
+  statusFacts: StatusFacts;
+  /** The archive's state, kept up to date by the archive. */
+  archiveStatus: ArchiveStatus;
+
   reconnectTimer?: NodeJS.Timeout;
   stopped: boolean;
 }
@@ -105,6 +122,8 @@ export function createService(options: ServiceOptions): AcquisitionService {
     replayWork: new OrderedWork(log),
     checkpoints: new Checkpointer(log),
     writer: createRowWriter(),
+    statusFacts: { disk: createDiskSpace(), calibration: createCalibrationFile(options.dataDir) },
+    archiveStatus: { state: 'off', pending: 0, detail: null },
     stopped: false,
     send(channel: Channel, message: object | Buffer): void {
       const server = channels[channel].server;
