@@ -3,9 +3,9 @@
 
 import './style.css';
 import { createControls } from './controls';
+import { createDisplay } from './display';
 import { byId, notice, toast } from './dom';
 import type { StreamName } from './geometry';
-import type { ScaleMode } from './heatmap';
 import { createLiveViews } from './live';
 import { DATA_KEY, progressText, STREAM_PORTS, type Message } from './protocol';
 import { createReplay } from './replay';
@@ -77,7 +77,11 @@ function messageFlags(m: Message): void {
 }
 
 function onSeat(m: Message): void {
-  if (status.accept(m)) return charts.setCalibration(status.latest()!.calibration);
+  if (status.accept(m)) {
+    const cal = status.latest()!.calibration;
+    live.setCalibration(cal);
+    return charts.setCalibration(cal);
+  }
   if ('progress' in m) return showProgress(m.progress);
   if ('port' in m) controls.ports(m.port);
   if (typeof m.file === 'string' && m.file !== type) {
@@ -122,8 +126,4 @@ for (const name of Object.keys(STREAM_PORTS) as StreamName[]) {
 }
 
 byId('replay-toggle').addEventListener('click', () => replay.enter());
-byId<HTMLSelectElement>('scale').addEventListener('change', (e) => {
-  const v = (e.target as HTMLSelectElement).value;
-  live.setScale((v === 'auto' ? 'auto' : Number(v)) as ScaleMode);
-});
-byId<HTMLInputElement>('smooth').addEventListener('change', (e) => live.setSmooth((e.target as HTMLInputElement).checked));
+createDisplay(live);

@@ -13,7 +13,8 @@ export interface Replay {
   enter: () => void;
   seat: (m: Message) => void;
   back: (m: Message) => void;
-  rectangle: (stream: 'seat' | 'back', rect: CellRect) => void;
+  /** Asks the station for a rectangle's curves, or for the whole frame again when undefined; true when it was sent. */
+  rectangle: (stream: 'seat' | 'back', rect: CellRect | undefined) => boolean;
 }
 
 export interface ReplayHooks {
@@ -345,8 +346,12 @@ export function createReplay(hooks: ReplayHooks): Replay {
       if (curvesKind(m, 'back') === 'rectangle') showCurves('Back rectangle: pressure and area per frame', m.pressArr as unknown[], m.areaArr as unknown[]);
     },
     rectangle: (stream, rect) => {
-      if (!loaded) return void toast('Load a recording to measure a rectangle.', 'error');
-      send(rectangleKey(hooks.typeOf(), stream, rect));
+      if (!loaded) {
+        if (rect) toast('Load a recording to measure a rectangle.', 'error');
+        return false;
+      }
+      if (rect === undefined) selection.root.hidden = true;
+      return send(rectangleKey(hooks.typeOf(), stream, rect ?? { r0: 0, c0: 0, r1: 31, c1: 31 }));
     },
   };
 }

@@ -68,7 +68,8 @@ interface Found {
   name: string;
   map: HTMLCanvasElement;
   bar?: HTMLCanvasElement;
-  ticks: string[];
+  /** Tick texts top first, with their places on the bar (1 at the top) where the page gives them. */
+  ticks: Array<{ text: string; at?: number }>;
 }
 
 /** The visible panels on the page, in page order. */
@@ -81,7 +82,10 @@ function visiblePanels(type: string): Found[] {
     const panels = sensorOf(type).panels;
     const name = Object.prototype.hasOwnProperty.call(panels, stream) ? panels[stream] : (view.querySelector('h2')?.textContent ?? stream);
     const bar = view.querySelector<HTMLCanvasElement>('canvas.bar-colours') ?? undefined;
-    const ticks = [...view.querySelectorAll('.bar-ticks span')].map((s) => s.textContent ?? '');
+    const ticks = [...view.querySelectorAll<HTMLElement>('.bar-ticks span')].map((s) => {
+      const at = Number(s.dataset.at);
+      return { text: s.textContent ?? '', ...(s.dataset.at !== undefined && Number.isFinite(at) ? { at } : {}) };
+    });
     out.push({ name, map, ...(bar && bar.width > 0 && bar.height > 0 ? { bar } : {}), ticks });
   }
   return out;
@@ -122,9 +126,10 @@ export function snapshotCanvas(type: string, atMs: number): HTMLCanvasElement | 
       ctx.font = `${Math.round(13 * unit)}px ${FONT}`;
       const n = f.ticks.length;
       f.ticks.forEach((t, k) => {
-        const y = n === 1 ? p.ticks!.y : p.ticks!.y + (k * p.ticks!.height) / (n - 1);
-        ctx.textBaseline = k === 0 ? 'top' : k === n - 1 ? 'bottom' : 'middle';
-        ctx.fillText(t, p.ticks!.x, y, p.ticks!.width);
+        const place = t.at === undefined ? (n === 1 ? 1 : 1 - k / (n - 1)) : t.at;
+        const y = p.ticks!.y + (1 - place) * p.ticks!.height;
+        ctx.textBaseline = place >= 1 ? 'top' : place <= 0 ? 'bottom' : 'middle';
+        ctx.fillText(t.text, p.ticks!.x, y, p.ticks!.width);
       });
       ctx.textBaseline = 'middle';
     }

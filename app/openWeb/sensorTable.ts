@@ -48,6 +48,19 @@ export type DeviceFrames = 'mat1024' | 'split' | 'wideSplit' | 'bed' | 'large';
  * values); or interpolated numbers that need float64.
  */
 export type CellValues = 'uint8' | 'uint32' | 'float32' | 'float64';
+/** What lies at the edges of a drawn matrix; an edge its layout says nothing about is absent. */
+export interface Edges {
+  top?: string;
+  bottom?: string;
+  left?: string;
+  right?: string;
+}
+
+/** The edges of a channel's laid-out matrices of `cells` cells. */
+export interface MatrixEdges {
+  cells: number;
+  edges: Edges;
+}
 
 /** What a replayed frame carries as `newArr147`: nothing, the stored text, or the foot vector worked out from it. */
 export type ReplayVector = 'none' | 'stored' | 'feet';
@@ -106,6 +119,8 @@ export interface SensorType {
   panels: Readonly<Record<Channel, string>>;
   /** What the sensor is laid on or worn on, for pictures of it. */
   body: Body;
+  /** What lies at the edges of each channel's laid-out matrix, where its layout fixes that; undefined elsewhere. */
+  orientation: Readonly<Record<Channel, MatrixEdges | undefined>>;
   /** What the values of each channel's stored rows are. */
   cellValues: Readonly<Record<Channel, CellValues>>;
 }
@@ -145,11 +160,12 @@ const DEFAULT: SensorType = {
   device: { seat: 'mat1024', back: undefined, head: undefined },
   panels: { seat: 'Seat', back: 'Back', head: 'Head' },
   body: 'mat',
+  orientation: { seat: undefined, back: undefined, head: undefined },
   cellValues: { seat: 'uint8', back: 'uint8', head: 'uint8' },
 };
 
 /** What differs from the defaults: layouts name only the channels they change; the devices follow from the rest. */
-interface Row extends Partial<Omit<SensorType, 'full' | 'split' | 'device' | 'panels' | 'cellValues'>> {
+interface Row extends Partial<Omit<SensorType, 'full' | 'split' | 'device' | 'panels' | 'orientation' | 'cellValues'>> {
   full?: Partial<SensorType['full']>;
   split?: Partial<SensorType['split']>;
   cellValues?: Partial<SensorType['cellValues']>;
@@ -161,6 +177,7 @@ const body = (kind: Body, row: Row): Row => ({ ...row, body: kind });
 const FAST = 921600;
 const wholeSeat: Row = { cellValues: { seat: 'uint32' } };
 const everyChannel = (values: CellValues): Row['cellValues'] => ({ seat: values, back: values, head: values });
+const newHandPicture: Layout = (cells) => newHand(jqbedMirror(cells));
 
 /** One row per sensor type the station knows. */
 const TYPES: Readonly<Record<string, Row>> = {
@@ -206,10 +223,7 @@ const TYPES: Readonly<Record<string, Row>> = {
   lindenReal1: seat(lindenReal1),
   jqbed: body('bed', seat(jqbed)),
   carCol: body('seat', seat(carCol)),
-  newHand: body(
-    'hand',
-    seat((cells) => newHand(jqbedMirror(cells))),
-  ),
+  newHand: body('hand', seat(newHandPicture)),
   gloves: body('hand', seat(gloves)),
   gloves1: body('hand', seat(gloves1)),
   gloves2: body('hand', seat(gloves2)),
@@ -281,12 +295,56 @@ function panelsOf(facts: SensorType): SensorType['panels'] {
   };
 }
 
+// Where the body lies in the pictures the wearable layouts draw. The hand pictures draw
+// the finger rows away from the palm, the first finger row furthest out, so the fingertips
+// lie on that side and the wrist on the palm's far side; the foot pictures draw the wide
+// forefoot rows at the top and the narrow heel rows at the bottom. Which finger is the
+// thumb, which side of a foot the arch, and the ends of seats, beds, mats and eye pads
+// are not fixed by any layout, so those edges carry no label.
+const FINGERTIPS_LEFT: Edges = { left: 'fingertips', right: 'wrist' };
+const FINGERTIPS_DOWN: Edges = { top: 'wrist', bottom: 'fingertips' };
+const TOES_UP: Edges = { top: 'toes', bottom: 'heel' };
+const EDGES = new Map<unknown, Edges>([
+  [gloves, FINGERTIPS_LEFT],
+  [gloves1, FINGERTIPS_LEFT],
+  [gloves2, FINGERTIPS_LEFT],
+  [newHandPicture, FINGERTIPS_LEFT],
+  [handRVideo1470506, FINGERTIPS_LEFT],
+  [handVideo1_0416_0506, FINGERTIPS_DOWN],
+  [footVideo, TOES_UP],
+  [footVideo1, TOES_UP],
+]);
+
+/** The edges of the hand vector drawn as its ten rows: four finger rows, the finger roots, then the palm. */
+export const HAND_VECTOR_EDGES: Edges = { top: 'fingertips', bottom: 'wrist' };
+
+/** The edges of what each channel's device and layout give, with the length of that matrix. */
+function orientationOf(facts: SensorType, device: SensorType['device']): SensorType['orientation'] {
+  const of = (channel: Channel): MatrixEdges | undefined => {
+    const kind = device[channel];
+    if (kind === 'mat1024') {
+      const layout = facts.full[channel];
+      const edges = EDGES.get(layout);
+      return edges && { cells: layout(new Array<number>(1024).fill(0)).length, edges };
+    }
+    if (kind === 'split' || kind === 'wideSplit') {
+      const layout = kind === 'wideSplit' ? facts.split.seatWide : facts.split[channel];
+      const edges = EDGES.get(layout.matrix);
+      const joined = new Array<number>(kind === 'split' ? 256 : 280).fill(0);
+      return edges && { cells: layout.matrix(joined, layout.newArr147(joined)).length, edges };
+    }
+    return undefined;
+  };
+  return { seat: of('seat'), back: of('back'), head: of('head') };
+}
+
 function build(type: string): SensorType {
   let facts = DEFAULT;
   for (const [name, row] of FAMILIES) if (type.includes(name)) facts = apply(facts, row);
   const row = own(TYPES, type);
   if (row !== undefined) facts = apply(facts, row);
-  return { ...facts, device: devicesOf(facts), panels: panelsOf(facts) };
+  const device = devicesOf(facts);
+  return { ...facts, device, panels: panelsOf(facts), orientation: orientationOf(facts, device) };
 }
 
 // Frames look their type up many times a second, nearly always the same one.

@@ -24,6 +24,8 @@ export interface LinkFacts {
   /** Frames of a length the channel cannot lay out, since the link last opened. */
   badFrames: number;
   rate: FrameRate;
+  /** Hears every change of the link's state, so the status can go out without waiting for its tick. */
+  changed?: () => void;
 }
 
 export function createLinkFacts(): LinkFacts {
@@ -48,21 +50,25 @@ export function linkOpened(f: LinkFacts): void {
   f.lost = false;
   f.closed = false;
   f.badFrames = 0;
+  f.changed?.();
 }
 
 export function linkOpenFailed(f: LinkFacts, reason: string): void {
   f.openFailed = true;
   f.failure = reason;
+  f.changed?.();
 }
 
 export function linkLost(f: LinkFacts, reason: string): void {
   f.lost = true;
   f.failure = reason;
+  f.changed?.();
 }
 
 /** The link closed; a close that follows a loss is the loss's, not a close on purpose. */
 export function linkClosed(f: LinkFacts): void {
   if (!f.lost) f.closed = true;
+  f.changed?.();
 }
 
 export function reasonOf(err: unknown): string {

@@ -51,6 +51,8 @@ export interface RecordingState {
 export interface StatusFacts {
   /** Sends the status to the seat stream's clients once a second. */
   timer?: NodeJS.Timeout;
+  /** A status due soon after a link changed, ahead of the tick. */
+  soon?: NodeJS.Timeout;
   disk: DiskSpace;
   calibration: CalibrationFile;
 }

@@ -1,6 +1,7 @@
 // The station's own status message on the seat stream, built from the facts the links,
 // the writer and the slow checks keep: sent to a client as it connects, after the
-// greeting, and then once a second to every seat client, encoded once for all of them.
+// greeting, then once a second and soon after a link changes to every seat client,
+// encoded once for all of them.
 import type { WebSocket } from 'ws';
 import { CHANNELS, type Channel } from '../openWeb/sensorTable';
 import { STATUS_KEY, type ChannelStatus, type RecordingStatus, type StationStatus } from '../openWeb/stationStatus';
@@ -16,6 +17,7 @@ import type { AcquisitionService } from './serviceState';
 import { broadcastEncoded, sendEncodedTo } from './streams';
 
 export const STATUS_EVERY_MS = 1000;
+const LINK_CHANGE_DELAY_MS = 20;
 
 export function channelStatus(svc: AcquisitionService, channel: Channel): ChannelStatus {
   const record = svc.channels[channel];
@@ -90,12 +92,26 @@ export function statusTick(svc: AcquisitionService): void {
   broadcastEncoded(server, statusBytes(svc), true);
 }
 
+/** A link opened, closed, failed or went away: the page hears it now, not up to a second later. */
+function statusSoon(svc: AcquisitionService): void {
+  const facts = svc.statusFacts;
+  if (facts.soon !== undefined || svc.stopped) return;
+  // Changes that come together (a type change closes every link) go out as one status.
+  facts.soon = setTimeout(() => {
+    facts.soon = undefined;
+    statusTick(svc);
+  }, LINK_CHANGE_DELAY_MS);
+}
+
 export function startStatus(svc: AcquisitionService): void {
   refreshSlowFacts(svc);
+  for (const c of CHANNELS) svc.channels[c].facts.changed = () => statusSoon(svc);
   svc.statusFacts.timer = setInterval(() => statusTick(svc), STATUS_EVERY_MS);
 }
 
 export function stopStatus(svc: AcquisitionService): void {
   clearInterval(svc.statusFacts.timer);
+  clearTimeout(svc.statusFacts.soon);
   svc.statusFacts.timer = undefined;
+  svc.statusFacts.soon = undefined;
 }

@@ -73,6 +73,8 @@ export function fileLayout(input: { type: string; name: string; version: string;
     orientation[c.channel] = {
       firstRow: 'top',
       firstColumn: 'left',
+      // What lies at the picture's edges, where the sensor table knows it (fingertips, toes…).
+      ...(shape.edges === undefined ? {} : { edges: shape.edges }),
       // Stored hand rows carry the device's four orientation readings after the vector.
       ...(handRow ? { orientationValues: { from: HAND_VECTOR, count: 4 } } : {}),
     };

@@ -15,8 +15,12 @@ export interface Body {
   side: 'left' | 'right';
 }
 
-/** The lowest value a picture takes where the sensor has cells, so the repairs of low cells and lines never fire on it. */
-export const FLOOR = 12;
+/**
+ * The lowest value a picture takes where the sensor has cells: above the dead-cell level, so
+ * the repairs of low cells and lines never fire on it, and not above the contact level of
+ * 10, so unloaded cells do not count as contact area.
+ */
+export const FLOOR = 8;
 /** The highest value a picture takes. */
 export const PEAK = 230;
 

@@ -57,6 +57,8 @@ interface Case {
   arrow: string;
   /** What the metadata gives each channel with rows: rows, columns, values. */
   grids: Partial<Record<Channel, [number, number, string]>>;
+  /** What the metadata says lies at the edges of each channel's picture, where it says anything. */
+  edges?: Partial<Record<Channel, object>>;
   rowGroups: number[];
 }
 
@@ -112,6 +114,7 @@ const CASES: Record<string, Case> = {
     column: 'DOUBLE[]',
     arrow: 'FixedSizeList[2048]<Float64>',
     grids: { seat: [64, 32, 'float64'] },
+    edges: { seat: { top: 'toes', bottom: 'heel' } },
     rowGroups: [1024, 76],
   },
 };
@@ -146,6 +149,8 @@ describe('every stored cell and time comes back from the file', () => {
       for (const [channel, [rows, cols, values]] of Object.entries(c.grids)) {
         const m = matrix[channel];
         assert.deepEqual([m.rows, m.cols, m.values, m.frames], [rows, cols, values, frames[channel]], `${channel} grid`);
+        const orientation = (JSON.parse(back.metadata.orientation) as Record<string, { edges?: object }>)[channel];
+        assert.deepEqual(orientation.edges, c.edges?.[channel as Channel], `${channel} edges`);
       }
       assert.deepEqual(leftovers(), []);
     });
@@ -178,7 +183,9 @@ test('the metadata names the type, the recording, the panels, each matrix, its o
       seat: { frames: 1, cells: 151, rows: 10, cols: 15, label: 'hand vector', values: 'float32', cellMap: handCells },
       back: { frames: 0 },
     }),
-    orientation: JSON.stringify({ seat: { firstRow: 'top', firstColumn: 'left', orientationValues: { from: 147, count: 4 } } }),
+    orientation: JSON.stringify({
+      seat: { firstRow: 'top', firstColumn: 'left', edges: { top: 'fingertips', bottom: 'wrist' }, orientationValues: { from: 147, count: 4 } },
+    }),
   });
 });
 
