@@ -98,6 +98,7 @@ const CASES: Record<string, Case> = {
     column: 'FLOAT[]',
     arrow: 'FixedSizeList[151]<Float32>',
     grids: { seat: [10, 15, 'float32'], back: [10, 15, 'float32'] },
+    edges: { seat: { top: 'fingertips', bottom: 'wrist' }, back: { top: 'fingertips', bottom: 'wrist' } },
     rowGroups: [55],
   },
   'a compensated mat: whole numbers far above 255': {
