@@ -1,5 +1,5 @@
 // The station's settings, read from the environment once at start.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
 export interface StationSettings {
@@ -21,6 +21,12 @@ export function projectRoot(from = __dirname): string {
     if (up === dir) return resolve(from, '..');
     dir = up;
   }
+}
+
+/** The station's version, as its package.json says. */
+export function stationVersion(root = projectRoot()): string {
+  const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown };
+  return typeof version === 'string' ? version : 'unknown';
 }
 
 const truthy = (v: string | undefined): boolean => v !== undefined && v !== '' && v !== '0' && v.toLowerCase() !== 'false';

@@ -9,6 +9,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { startEmulator, type Emulator } from '../app/tools/deviceEmulator';
 import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING, type PtyPair } from '../app/tools/ptyPair';
 import { artifact, CHROMIUM_MISSING, findChromium, startStationProcess, type StationProcess } from './support/browser';
+import { readBack } from './support/parquetFiles';
 import { connect, tempDir, type Client } from './support/station';
 
 const chromiumPath = findChromium();
@@ -264,6 +265,24 @@ test('a car seat and back: connect, watch, record, replay, analyse, export and d
   assert.deepEqual(seatFrames, [2, 3, 4, 5, 6, 7, 8].slice(0, seatFrames.length), 'seat file: the range from its start');
   assert.ok(seatFrames.length >= 6);
   await fullPageShot('frontEnd-export.png');
+
+  // Parquet: one file of both channels, every stored row whatever the range, and the status line says where it went.
+  await page.click('#export-parquet');
+  await until('the Parquet reply', async () => (await page.locator('#export-state').innerText()).startsWith('Parquet file of'));
+  const parquetFile = join(dataDir, 'care2e-seat.parquet');
+  assert.match(await page.locator('#export-state').innerText(), /^Parquet file of e2e-seat \d{13} written to (.+) \((\d+) rows\)/);
+  assert.ok((await page.locator('#export-state').innerText()).includes(`written to ${parquetFile} (${seatRows.length + backRows.length} rows)`));
+  assert.deepEqual(sent.at(-1), { downloadParquet: name });
+  const inFile = (await readBack(parquetFile)).rows;
+  assert.deepEqual(
+    inFile.filter((r) => r.channel === 'seat').map((r) => r.cells),
+    seatRows,
+  );
+  assert.deepEqual(
+    inFile.filter((r) => r.channel === 'back').map((r) => r.cells),
+    backRows,
+  );
+  await fullPageShot('frontEnd-parquet.png');
 
   // Delete asks first: dismissed, nothing happens; accepted, the recording leaves the list.
   page.once('dialog', (d) => void d.dismiss());

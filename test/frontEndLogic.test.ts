@@ -31,6 +31,7 @@ interface Protocol {
   rectangleKey: (type: string, stream: 'seat' | 'back', rect: CellRect) => Record<string, number[]>;
   curvesKind: (m: Record<string, unknown>, stream: string) => string | undefined;
   progressText: (progress: unknown) => string | undefined;
+  parquetStatusText: (message: unknown) => string | undefined;
 }
 
 /** A web/ module bundled for Node, as esbuild bundles it for the page. */
@@ -184,12 +185,38 @@ test('progress of long work reads as one line: task, share done, rows, rate and 
     [{ task: 'export', name: 'drive 1', file: '/data/sitdrive.csv', state: 'done', rows: 9 }, 'Exporting drive 1 · 9 rows · to /data/sitdrive.csv — done'],
     [{ task: 'statistics', name: 'x', state: 'cancelled', rows: 0 }, 'Statistics of x · 0 rows — called off'],
     [{ task: 'delete', name: 'old 1', state: 'running', rows: 5000, rowsPerSecond: 100000 }, 'Deleting old 1 · 5,000 rows · 100,000 rows/s'],
+    [
+      { task: 'parquet', name: 'drive 1', file: '/data/cardrive.parquet', state: 'running', rows: 43200, of: 86400, fraction: 0.5 },
+      'Writing Parquet of drive 1 · 50 % · 43,200 of 86,400 rows · to /data/cardrive.parquet',
+    ],
     [{ task: 'backup' }, undefined],
     [{ task: 'toString' }, undefined],
     [null, undefined],
     ['load', undefined],
   ];
   for (const [progress, text] of cases) assert.equal(protocol.progressText(progress), text, JSON.stringify(progress));
+});
+
+test("the station's last word on a Parquet export: where the file went, or why there is none", () => {
+  const cases: Array<[unknown, string | undefined]> = [
+    [
+      { parquetExport: { name: 'drive 1', state: 'done', file: '/data/cardrive.parquet', rows: 86400, frames: { seat: 43200, back: 43200 }, bytes: 5 } },
+      'Parquet file of drive 1 written to /data/cardrive.parquet (86,400 rows)',
+    ],
+    [
+      { parquetExport: { name: 'drive 1', state: 'failed', error: 'no recording named "drive 1"' } },
+      'No Parquet file of drive 1: no recording named "drive 1"',
+    ],
+    [{ parquetExport: { name: 'drive 1', state: 'failed' } }, 'No Parquet file of drive 1: the export failed'],
+    [{ parquetExport: { name: 'drive 1', state: 'cancelled', error: 'called off' } }, 'No Parquet file of drive 1: the export was called off'],
+    // Anything else is not such a status.
+    [{ parquetExport: { name: 'drive 1', state: 'written' } }, undefined],
+    [{ parquetExport: { state: 'done' } }, undefined],
+    [{ parquetExport: 'done' }, undefined],
+    [{ download: '导出csv成功！' }, undefined],
+    [null, undefined],
+  ];
+  for (const [message, text] of cases) assert.equal(protocol.parquetStatusText(message), text, JSON.stringify(message));
 });
 
 interface Channel {

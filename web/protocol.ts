@@ -1,6 +1,7 @@
 // Reading the station's stream messages and writing its control keys: pure functions,
 // no sockets and no page.
 
+import { parquetStatusOf } from '../app/openWeb/parquetStatus';
 import { sensorOf } from '../app/openWeb/sensorTable';
 import type { StreamName } from './geometry';
 
@@ -124,6 +125,17 @@ export function frameStats(values: readonly number[]): FrameStats {
 
 export { DATA_KEY, KNOWN_TYPES, STREAM_PORTS } from '../app/openWeb/sensorTable';
 
+/** What the page says of a finished Parquet export: where the file went, or why there is none. */
+export function parquetStatusText(message: unknown): string | undefined {
+  const s = parquetStatusOf(message);
+  if (s === undefined) return undefined;
+  if (s.state === 'done') {
+    const rows = s.rows === undefined ? '' : ` (${s.rows.toLocaleString('en-US')} rows)`;
+    return `Parquet file of ${s.name} written to ${s.file ?? 'the data folder'}${rows}`;
+  }
+  return `No Parquet file of ${s.name}: ${s.state === 'cancelled' ? 'the export was called off' : (s.error ?? 'the export failed')}`;
+}
+
 /** Replay speeds offered; the station plays 12 frames per second times the speed. */
 export const SPEEDS: readonly number[] = [0.25, 0.5, 1, 1.5, 2, 3, 4, 8];
 
@@ -140,7 +152,13 @@ export function progressText(progress: unknown): string | undefined {
     fraction?: unknown;
     rowsPerSecond?: unknown;
   };
-  const tasks: Record<string, string> = { load: 'Loading', statistics: 'Statistics of', export: 'Exporting', delete: 'Deleting' };
+  const tasks: Record<string, string> = {
+    load: 'Loading',
+    statistics: 'Statistics of',
+    export: 'Exporting',
+    parquet: 'Writing Parquet of',
+    delete: 'Deleting',
+  };
   const task = typeof p.task === 'string' && Object.prototype.hasOwnProperty.call(tasks, p.task) ? tasks[p.task] : undefined;
   if (task === undefined) return undefined;
   const rows = typeof p.rows === 'number' ? p.rows : 0;

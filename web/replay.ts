@@ -6,7 +6,7 @@ import type { LiveViews } from './live';
 import { createCurvePlot } from './plots';
 import { EXPORT_PLAN_KEY, exportPlanOf, type ExportPlan } from '../app/openWeb/exportPlan';
 import { replaceQuestion } from './statusText';
-import { curvesKind, rectangleKey, recordingEntries, SPEEDS, type CellRect, type Message, type RecordingEntry } from './protocol';
+import { curvesKind, parquetStatusText, rectangleKey, recordingEntries, SPEEDS, type CellRect, type Message, type RecordingEntry } from './protocol';
 
 export interface Replay {
   isActive: () => boolean;
@@ -249,6 +249,10 @@ export function createReplay(hooks: ReplayHooks): Replay {
     exportFiles = plan.files.map((f) => f.path);
     setText('export-state', `Exporting ${asked.name} to ${exportFiles.join(', ')}…`);
   };
+  byId('export-parquet').addEventListener('click', () => {
+    if (!loaded) return void toast('Load a recording first.', 'error');
+    if (send({ downloadParquet: loaded.info })) setText('export-state', `Writing ${loaded.name} as Parquet…`);
+  });
   byId('delete').addEventListener('click', () => {
     if (!loaded) return void toast('Load the recording to delete first.', 'error');
     if (!confirm(`Delete the recording "${loaded.name}" (${loaded.info})? Its rows are removed from the database and cannot be brought back.`)) return;
@@ -320,6 +324,8 @@ export function createReplay(hooks: ReplayHooks): Replay {
       } else {
         tickIndex(m);
       }
+      const parquet = parquetStatusText(m);
+      if (parquet !== undefined) setText('export-state', `${parquet} · ${new Date().toLocaleTimeString()}`);
       if (typeof m.download === 'string') {
         const gloss = STATUS_GLOSS[m.download];
         // The station's reply names no file; the export's own files were named when it began.

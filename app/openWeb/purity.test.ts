@@ -12,12 +12,14 @@ import * as compensation from './compensation';
 import * as exportPlan from './exportPlan';
 import * as eyeLayouts from './eyeLayouts';
 import * as footLayouts from './footLayouts';
+import * as frameShape from './frameShape';
 import * as gloveFrames from './gloveFrames';
 import * as gloveLayouts from './gloveLayouts';
 import * as handLayouts from './handLayouts';
 import * as inPlaceSteps from './inPlaceSteps';
 import * as matLayouts from './matLayouts';
 import * as matrix from './matrix';
+import * as parquetStatus from './parquetStatus';
 import * as runLayouts from './runLayouts';
 import * as sensorTable from './sensorTable';
 import * as stationStatus from './stationStatus';
@@ -31,12 +33,14 @@ const modules: Record<string, Record<string, unknown>> = {
   exportPlan,
   eyeLayouts,
   footLayouts,
+  frameShape,
   gloveFrames,
   gloveLayouts,
   handLayouts,
   inPlaceSteps,
   matLayouts,
   matrix,
+  parquetStatus,
   runLayouts,
   sensorTable,
   stationStatus,
@@ -102,6 +106,9 @@ const notLayouts: Record<string, string> = {
   calibrated: 'converts one value',
   unitOf: 'names a unit',
   exportPlanOf: 'reads an export plan message',
+  frameShape: 'finds the grid a matrix length is drawn on',
+  displayCells: 'lists the cells a grid draws',
+  parquetStatusOf: 'reads an export status message',
 };
 
 const exported = Object.entries(modules).flatMap(([module, exports]) =>

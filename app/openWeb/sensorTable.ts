@@ -41,6 +41,13 @@ export type SeatCsv = 'sit' | 'bigBed' | 'smallBed' | 'labelled';
 /** The frames a type's device sends on a channel: full mats, split halves, the bed's halves, large mats. */
 export type DeviceFrames = 'mat1024' | 'split' | 'wideSplit' | 'bed' | 'large';
 
+/**
+ * What the values of a channel's stored rows are: bytes; the whole numbers of a column
+ * compensation, far above 255; numbers that float32 holds exactly (dead lines repaired as
+ * averages of their neighbours, or hand rows' bytes with their float32 orientation
+ * values); or interpolated numbers that need float64.
+ */
+export type CellValues = 'uint8' | 'uint32' | 'float32' | 'float64';
 /** What lies at the edges of a drawn matrix; an edge its layout says nothing about is absent. */
 export interface Edges {
   top?: string;
@@ -119,6 +126,8 @@ export interface SensorType {
    * vector is laid out: the page draws the vector (`newArr147`), which is the picture.
    */
   vectorPicture: Readonly<Record<Channel, boolean>>;
+  /** What the values of each channel's stored rows are. */
+  cellValues: Readonly<Record<Channel, CellValues>>;
 }
 
 const passThrough: Layout = (cells) => cells.slice();
@@ -158,18 +167,22 @@ const DEFAULT: SensorType = {
   body: 'mat',
   orientation: { seat: undefined, back: undefined, head: undefined },
   vectorPicture: { seat: false, back: false, head: false },
+  cellValues: { seat: 'uint8', back: 'uint8', head: 'uint8' },
 };
 
 /** What differs from the defaults: layouts name only the channels they change; the devices follow from the rest. */
-interface Row extends Partial<Omit<SensorType, 'full' | 'split' | 'device' | 'panels' | 'orientation' | 'vectorPicture'>> {
+interface Row extends Partial<Omit<SensorType, 'full' | 'split' | 'device' | 'panels' | 'orientation' | 'vectorPicture' | 'cellValues'>> {
   full?: Partial<SensorType['full']>;
   split?: Partial<SensorType['split']>;
+  cellValues?: Partial<SensorType['cellValues']>;
 }
 
 const seat = (layout: Layout): Row => ({ full: { seat: layout } });
 const car = (row: Row = {}): Row => ({ car: true, body: 'seat', ...row });
 const body = (kind: Body, row: Row): Row => ({ ...row, body: kind });
 const FAST = 921600;
+const wholeSeat: Row = { cellValues: { seat: 'uint32' } };
+const everyChannel = (values: CellValues): Row['cellValues'] => ({ seat: values, back: values, head: values });
 const newHandPicture: Layout = (cells) => newHand(jqbedMirror(cells));
 
 /** One row per sensor type the station knows. */
@@ -177,7 +190,7 @@ const TYPES: Readonly<Record<string, Row>> = {
   car: car({ full: { seat: carSitLine }, backListMerged: true, curvesWithBack: true }),
   car10: car({ full: { seat: car10Sit, back: car10Back }, backListFirst: true, exportsSeat: false }),
   marlin10: car({ full: { seat: marlin10sit, back: marlin10back } }),
-  kestrel: car({ head: true, full: { seat: kestrelSitLine, back: kestrelBackLine, head: kestrelhead } }),
+  kestrel: car({ head: true, full: { seat: kestrelSitLine, back: kestrelBackLine, head: kestrelhead }, cellValues: { seat: 'float32', back: 'float32' } }),
   carQX: car({ full: { back: passThrough } }),
   sofa: car({ full: { seat: sofaLine, back: sofaLine } }),
   hand0205: car({ body: 'hand', baudRate: FAST, split: { seat: leftHand, back: rightHand, head: rightHand }, replayVector: 'stored' }),
@@ -186,6 +199,7 @@ const TYPES: Readonly<Record<string, Row>> = {
     baudRate: FAST,
     split: { seat: { newArr147: footL, matrix: footVideo }, back: rightFoot, head: rightFoot },
     replayVector: 'feet',
+    cellValues: everyChannel('float64'),
   }),
   eye: car({
     body: 'eye',
@@ -193,7 +207,7 @@ const TYPES: Readonly<Record<string, Row>> = {
     split: { seat: { newArr147: leftEye, matrix: vectorAsMatrix }, back: { newArr147: rightEye, matrix: vectorAsMatrix } },
   }),
   hand0507: { body: 'hand', split: { seat: leftHand, back: rightHand, head: rightHand } },
-  handVideo1: { body: 'hand', split: { seat: { newArr147: handVideoRealPoint_0506_3, matrix: handVideo1_0416_0506 } } },
+  handVideo1: { body: 'hand', split: { seat: { newArr147: handVideoRealPoint_0506_3, matrix: handVideo1_0416_0506 } }, cellValues: { seat: 'float64' } },
   Num3D: { body: 'hand', split: { seat: leftHand } },
   daliegu: { baudRate: FAST, split: { seatWide: joinedBoth } },
   robot1: { replayVector: 'stored', seatVectorAlone: true },
@@ -202,7 +216,7 @@ const TYPES: Readonly<Record<string, Row>> = {
   bigBed: { body: 'bed', bedHalves: true, clearSeatCells: 2048, loadedSeatCells: 2048, plainList: true, seatCsv: 'bigBed', wideSeat: 'bed' },
   smallBed: { ...seat(smallBed), body: 'bed', seatCsv: 'smallBed', rectangleRowsFirst: true },
   smallBed1: { ...seat(smallBed1), body: 'bed', seatCsv: 'smallBed' },
-  sitCol: { ...seat(handBlue), body: 'seat', seatCsv: 'labelled' },
+  sitCol: { ...seat(handBlue), body: 'seat', seatCsv: 'labelled', cellValues: { seat: 'float32' } },
   matCol: { ...seat(matColLine), seatCsv: 'labelled' },
   foot: body('feet', seat(carSitLine)),
   sit10: body('seat', seat(sit10Line)),
@@ -210,8 +224,8 @@ const TYPES: Readonly<Record<string, Row>> = {
   rect: seat(rect),
   short: seat(short),
   hand: body('hand', seat(jqbedMirror)),
-  sit: body('seat', seat(jqbedSit)),
-  handBlue: body('hand', seat(handBlue)),
+  sit: body('seat', { ...seat(jqbedSit), ...wholeSeat }),
+  handBlue: body('hand', { ...seat(handBlue), cellValues: { seat: 'float32' } }),
   lindenReal1: seat(lindenReal1),
   jqbed: body('bed', seat(jqbed)),
   carCol: body('seat', seat(carCol)),
@@ -223,22 +237,29 @@ const TYPES: Readonly<Record<string, Row>> = {
     body: 'seat',
     ...seat((cells) => sit100Line(pressNew1220({ arr: cells, width: 32, height: 32, type: 'col', value: 4096 / 6 }))),
     threeBlocks: true,
+    ...wholeSeat,
   },
   fast1024sit: body('seat', seat(fast1024SitLine)),
-  fast1024: { ...seat(jqbedFast1024), fullFrameWord: 'fast1024' },
+  fast1024: { ...seat(jqbedFast1024), fullFrameWord: 'fast1024', ...wholeSeat },
 };
 
 /** Facts that follow a name inside the key, for keys of any spelling around it. */
 const FAMILIES: ReadonlyArray<[string, Row]> = [
   ['robot', { baudRate: FAST, split: { seat: joinedBoth } }],
-  ['bed4096', { largeFrames: true }],
-  ['hand0205', { handRows: true }],
+  ['bed4096', { largeFrames: true, cellValues: { seat: 'float32' } }],
+  ['hand0205', { handRows: true, cellValues: everyChannel('float32') }],
 ];
 
 const own = <T>(table: Readonly<Record<string, T>>, key: string): T | undefined => (Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined);
 
 function apply(into: SensorType, row: Row): SensorType {
-  return { ...into, ...row, full: { ...into.full, ...row.full }, split: { ...into.split, ...row.split } };
+  return {
+    ...into,
+    ...row,
+    full: { ...into.full, ...row.full },
+    split: { ...into.split, ...row.split },
+    cellValues: { ...into.cellValues, ...row.cellValues },
+  };
 }
 
 /** The frames each channel's device sends, as the type's other facts say. */

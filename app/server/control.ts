@@ -4,6 +4,7 @@
 import { requestExport } from '../store/csvExport';
 import { answerExportPlan } from '../store/exportPlan';
 import { encodeMessage } from '../store/jsonWire';
+import { requestParquetExport } from '../store/parquetExport';
 import { requestDeletion, requestRecordingList } from '../store/recordingList';
 import { leaveReplayMode, requestLoad, setIndex, setPlaying, setSpeed, stepTo } from '../store/replayPlayer';
 import { backRectangle, backRectangleValue, rangeCurves, rangeValue, seatRectangle, seatRectangleValue, sendVariety } from '../store/replayStatistics';
@@ -121,6 +122,7 @@ export const SEAT_STEPS: readonly Step[] = [
   { key: 'sitIndex', test: 'present', run: (svc, v) => inOrder(svc, seatRectangle.bind(null, svc, checked(seatRectangleValue(svc.file, v)))) },
   { key: 'exportPlan', test: 'set', run: (svc, v, reply) => void answerExportPlan(svc, recordingName('exportPlan', v), reply) },
   { key: 'download', test: 'set', run: (svc, v) => inOrder(svc, requestExport(svc, recordingName('download', v))) },
+  { key: 'downloadParquet', test: 'set', run: (svc, v) => inOrder(svc, requestParquetExport(svc, recordingName('downloadParquet', v))) },
   { key: 'delete', test: 'set', run: (svc, v) => inOrder(svc, requestDeletion(svc, recordingName('delete', v))) },
   { key: 'gauss', test: 'present', run: accepted },
   { key: 'serialReset', test: 'present', run: (svc) => void relistPorts(svc) },

@@ -71,7 +71,8 @@ export async function allExportsDone(state: ExportState): Promise<void> {
   await exportsDone(state, [...state.running.keys()]);
 }
 
-function track(state: ExportState, path: string, done: Promise<void>): void {
+/** Counts an export as reading a database file until it is over. */
+export function trackExport(state: ExportState, path: string, done: Promise<void>): void {
   const exporting = state.running;
   let set = exporting.get(path);
   if (set === undefined) exporting.set(path, (set = new Set()));
@@ -270,7 +271,7 @@ export function requestExport(svc: StoreHost, name: string | number): () => Prom
     }));
     for (const file of files) {
       const done = exportFile(svc, wanted, file, binding);
-      if (file.db !== undefined) track(svc.exports, file.db.path, done);
+      if (file.db !== undefined) trackExport(svc.exports, file.db.path, done);
     }
   };
 }

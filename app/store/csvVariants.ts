@@ -33,6 +33,8 @@ export interface VariantInput {
 
 export interface CsvVariant {
   fileName: (input: VariantInput) => string;
+  /** What the file name takes from the recording name. */
+  suffix: (name: string | number) => string;
   header: readonly string[];
   /** Every row of the recording, rather than the rows of the export range. */
   everyRow: boolean;
@@ -105,6 +107,7 @@ const TABLE_HEADER = ['', 'time', 'max', 'area', 'press', 'data'];
 const VARIANTS = {
   bigBed: {
     fileName: named(() => 'bigBed', wholeNameSuffix),
+    suffix: wholeNameSuffix,
     header: ['time', 'area', 'pressTotal', 'press', 'pressure', 'data', 'pressLine'],
     everyRow: false,
     writeEmpty: true,
@@ -114,6 +117,7 @@ const VARIANTS = {
   },
   smallBed: {
     fileName: named((input) => input.type, labelOrTimeSuffix),
+    suffix: labelOrTimeSuffix,
     header: ['', 'time', 'area', 'press', 'realInitData', '压强大小(mmgH)', 'data', 'algorData'],
     everyRow: false,
     writeEmpty: false,
@@ -123,6 +127,7 @@ const VARIANTS = {
   },
   labelled: {
     fileName: named((input) => input.type, labelOrTimeSuffix),
+    suffix: labelOrTimeSuffix,
     header: ['data', 'label'],
     everyRow: true,
     writeEmpty: false,
@@ -132,6 +137,7 @@ const VARIANTS = {
   },
   sit: {
     fileName: named(() => 'sit', labelOrTimeSuffix),
+    suffix: labelOrTimeSuffix,
     header: ['', 'max', 'time', 'area', 'press', 'data'],
     everyRow: false,
     writeEmpty: false,
@@ -141,6 +147,7 @@ const VARIANTS = {
   },
   back: {
     fileName: named(() => 'back', labelOrTimeSuffix),
+    suffix: labelOrTimeSuffix,
     header: TABLE_HEADER,
     everyRow: false,
     writeEmpty: false,
@@ -150,6 +157,7 @@ const VARIANTS = {
   },
   head: {
     fileName: named(() => 'head', labelOrTimeSuffix),
+    suffix: labelOrTimeSuffix,
     header: TABLE_HEADER,
     everyRow: false,
     writeEmpty: false,

@@ -4,6 +4,7 @@ import { readlinkSync } from 'node:fs';
 import { setPriority } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import { runExportJob, type ExportJob } from './exportJob';
+import type { ParquetContext, ParquetJob, ParquetResult } from './parquetJob';
 import { ReadConnections } from './readConnection';
 import { Cancelled, runReadJob, type ReadJob } from './readJobs';
 import type { WorkerReply, WorkerRequest } from './workerPool';
@@ -39,6 +40,12 @@ function transferables(value: unknown): ArrayBuffer[] {
   return out;
 }
 
+/** The Parquet writer (megabytes of WebAssembly) is loaded by the threads that write a file, not by every reader. */
+async function parquet(ctx: ParquetContext, job: ParquetJob): Promise<ParquetResult> {
+  const { runParquetJob } = await import('./parquetJob');
+  return runParquetJob(ctx, job);
+}
+
 async function run(request: WorkerRequest): Promise<void> {
   const { id, job, cancel } = request;
   const check = (): void => {
@@ -63,7 +70,12 @@ async function run(request: WorkerRequest): Promise<void> {
   };
   try {
     check();
-    const result = job.kind.startsWith('export') ? await runExportJob(ctx, job as ExportJob) : runReadJob(ctx, job as ReadJob);
+    const result =
+      job.kind === 'parquet'
+        ? await parquet(ctx, job)
+        : job.kind.startsWith('export')
+          ? await runExportJob(ctx, job as ExportJob)
+          : runReadJob(ctx, job as ReadJob);
     port.postMessage({ id, result } satisfies WorkerReply, transferables(result));
   } catch (err) {
     const cancelled = err instanceof Cancelled;

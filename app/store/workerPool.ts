@@ -5,10 +5,11 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { ExportJob, ExportResult } from './exportJob';
+import type { ParquetJob, ParquetResult } from './parquetJob';
 import type { ReadJob, ReadResult } from './readJobs';
 
-export type Job = ReadJob | ExportJob;
-export type Result = ReadResult | ExportResult;
+export type Job = ReadJob | ExportJob | ParquetJob;
+export type Result = ReadResult | ExportResult | ParquetResult;
 
 export interface JobEvent {
   progress?: number;
@@ -108,6 +109,7 @@ export class WorkerPool {
 
   run(job: ReadJob, cancel?: Array<[number, number]>, onEvent?: (event: JobEvent) => void): Promise<ReadResult>;
   run(job: ExportJob, cancel?: Array<[number, number]>, onEvent?: (event: JobEvent) => void): Promise<ExportResult>;
+  run(job: ParquetJob, cancel?: Array<[number, number]>, onEvent?: (event: JobEvent) => void): Promise<ParquetResult>;
   run(job: Job, cancel: Array<[number, number]> = this.bindTo([FLAG_EPOCH]), onEvent?: (event: JobEvent) => void): Promise<Result> {
     if (this.closed) return Promise.reject(new JobFailed('the station is closing', true));
     const request: WorkerRequest = { id: this.nextId++, job, cancel };

@@ -2,6 +2,7 @@
 import { benchLatency } from './bench/latency';
 import { benchLayouts } from './bench/layouts';
 import { benchLive } from './bench/live';
+import { benchParquet } from './bench/parquet';
 import { benchPipeline } from './bench/pipeline';
 import { benchRecording } from './bench/recording';
 import { printResults } from './bench/harness';
@@ -11,6 +12,7 @@ async function main(): Promise<void> {
   console.log(`node ${process.version}, ${new Date().toISOString()}`);
   if (await (await import('./bench/replay')).benchReplay()) return;
   if (await benchLive()) return;
+  if (await benchParquet()) return;
   printResults('Mat layouts (one frame per call)', benchLayouts());
   printResults('Wearable layouts (one frame per call)', benchWearables());
   await benchPipeline();

@@ -1,0 +1,121 @@
+// A recording exported as one Parquet file, for the page (`downloadParquet`) and for the
+// export-frames tool. The live thread only plans the channels and keeps the accounts; a
+// reader thread reads the rows and writes the file (see parquetJob).
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { PARQUET_STATUS_KEY, type ParquetExportStatus } from '../openWeb/parquetStatus';
+import type { Channel } from '../openWeb/sensorTable';
+import { stationVersion } from '../settings';
+import { trackExport } from './csvExport';
+import { channelsOf, parquetFileName } from './parquetLayout';
+import type { ParquetChannel, ParquetResult } from './parquetJob';
+import { planRecording, type ReadOptions } from './recordingReader';
+import { lastRowId, nameText } from './recordingStore';
+import { flushInserts } from './rowWriter';
+import { databasesOf, type StoreHost } from './storeHost';
+import { reportProgress } from './workProgress';
+import { FLAG_EPOCH, FLAG_TYPE, JobFailed, type WorkerPool } from './workerPool';
+
+export interface ParquetRequest {
+  type: string;
+  /** The recording name as asked for. */
+  name: string | number;
+  /** The databases of the type's channels, and the last row id that belongs to the export. */
+  channels: ReadonlyArray<{ channel: Channel; path: string; upTo: number }>;
+  target: string;
+  /** A folder to make first when missing. */
+  makeDir?: string;
+}
+
+let fileCount = 0;
+
+/** A temporary file beside the target, so that the finished file is renamed in place. */
+function tempBeside(target: string): string {
+  return join(dirname(target), `.parquet-${process.pid}-${++fileCount}.tmp`);
+}
+
+/**
+ * Writes the file: the rows of each channel up to its row id, in stored order. A
+ * recording without any row writes nothing and fails with the files it looked in.
+ */
+export async function writeParquetFile(pool: WorkerPool, request: ParquetRequest, opts: ReadOptions = {}): Promise<ParquetResult> {
+  const name = nameText(request.name);
+  const channels: ParquetChannel[] = [];
+  let total = 0;
+  for (const c of request.channels) {
+    // A channel whose database was never made has no rows.
+    if (!existsSync(c.path)) {
+      channels.push({ channel: c.channel, path: c.path });
+      continue;
+    }
+    const plan = await planRecording(pool, { path: c.path, name, upTo: c.upTo, parts: 1, minRows: 1 }, opts.cancel);
+    channels.push({ channel: c.channel, path: c.path, segment: plan.segments[0] });
+    total += plan.count;
+  }
+  if (total === 0) {
+    const files = request.channels.map((c) => c.path).join(', ');
+    return { kind: 'parquet', outcome: 'failed', error: `no recording named ${JSON.stringify(name)} in ${files}`, rows: 0, frames: {}, bytes: 0 };
+  }
+  opts.onRows?.(0, total);
+  const job = {
+    kind: 'parquet' as const,
+    type: request.type,
+    name,
+    version: stationVersion(),
+    channels,
+    file: tempBeside(request.target),
+    target: request.target,
+    makeDir: request.makeDir,
+  };
+  return pool.run(job, opts.cancel, (e) => {
+    if (e.progress !== undefined) opts.onRows?.(e.progress, total);
+  });
+}
+
+/**
+ * `downloadParquet`: the named recording as one file in the data folder. The type, its
+ * databases and the rows that belong to the export are fixed when the request's turn
+ * comes; the file is written beside live work, and the page hears where it went.
+ */
+export function requestParquetExport(svc: StoreHost, name: string | number): () => Promise<void> {
+  const type = svc.file;
+  const binding = svc.readers.bindTo([FLAG_TYPE, FLAG_EPOCH]);
+  const dbs = databasesOf(svc);
+  return async () => {
+    if (svc.readers.calledOff(binding)) return;
+    // Rows recorded up to the request belong to the recording too.
+    flushInserts(svc);
+    const stored = nameText(name);
+    const dataDir = svc.options.dataDir;
+    const target = join(dataDir, parquetFileName(type, name));
+    const channels = channelsOf(type).flatMap((channel) => {
+      const db = dbs[channel];
+      return db?.handle.open ? [{ channel, path: db.path, upTo: lastRowId(db) }] : [];
+    });
+    const progress = reportProgress(svc, { task: 'parquet', name: stored, file: target });
+    const reply = (status: ParquetExportStatus): void => svc.send('seat', { [PARQUET_STATUS_KEY]: status });
+    const done = (async () => {
+      try {
+        const result = await writeParquetFile(
+          svc.readers,
+          { type, name, channels, target, makeDir: dataDir },
+          { cancel: binding, onRows: (rows, of) => progress.rows(rows, of) },
+        );
+        if (result.outcome === 'written') {
+          progress.end('done');
+          return reply({ name: stored, state: 'done', file: target, rows: result.rows, frames: result.frames, bytes: result.bytes });
+        }
+        progress.end('failed');
+        svc.log(`the Parquet export of ${stored} failed: ${result.error ?? ''}`);
+        reply({ name: stored, state: 'failed', error: result.error });
+      } catch (err) {
+        const cancelled = err instanceof JobFailed && err.cancelled;
+        progress.end(cancelled ? 'cancelled' : 'failed');
+        const why = err instanceof Error ? err.message : String(err);
+        svc.log(cancelled ? `the Parquet export to ${target} was called off; no file was written` : `the Parquet export of ${stored} failed: ${why}`);
+        reply({ name: stored, state: cancelled ? 'cancelled' : 'failed', error: cancelled ? 'called off' : why });
+      }
+    })();
+    for (const c of channels) trackExport(svc.exports, c.path, done);
+  };
+}

@@ -1,0 +1,95 @@
+// What a recording's Parquet file is made of, worked out from the sensor table and the
+// rows it holds: the file name, the type of the cell column, the row-group size and the
+// key/value metadata that says how to read the cells back as matrices. Pure.
+import { frameShape, HAND_VECTOR } from '../openWeb/frameShape';
+import { CHANNELS, databaseNames, sensorOf, type CellValues, type Channel } from '../openWeb/sensorTable';
+import { seatVariant } from './csvVariants';
+import { safeFileName } from './exportFileName';
+import { valueBytes, widestValues } from './parquetCells';
+
+/** One channel of a recording as the file is planned: its row count and the cell count of its first row. */
+export interface ChannelRows {
+  channel: Channel;
+  frames: number;
+  /** Absent for a channel without rows. */
+  cells?: number;
+}
+
+export interface FileLayout {
+  /** The type of every value of the cell column. */
+  values: CellValues;
+  /** Each row's cell count when it is the same on every channel (a fixed-size list); a plain list otherwise. */
+  fixedCells?: number;
+  rowGroupRows: number;
+  metadata: Record<string, string>;
+}
+
+/** The recording's file in the data folder: named like its CSV files, the type in front, made safe. */
+export function parquetFileName(type: string, name: string | number): string {
+  return safeFileName(`${type}${seatVariant(type).suffix(name)}.parquet`);
+}
+
+/** The channels a type records into, in the order the file holds them. */
+export function channelsOf(type: string): Channel[] {
+  const names = databaseNames(type);
+  return CHANNELS.filter((c) => names[c] !== undefined);
+}
+
+// A row group of about this many bytes of cells: big enough to read fast, small enough
+// that the writer's buffer stays modest whatever the matrix.
+const ROW_GROUP_BYTES = 16 * 1024 * 1024;
+const MIN_GROUP_ROWS = 1024;
+const MAX_GROUP_ROWS = 65536;
+
+export function fileLayout(input: { type: string; name: string; version: string; channels: readonly ChannelRows[] }): FileLayout {
+  const facts = sensorOf(input.type);
+  const withRows = input.channels.filter((c): c is ChannelRows & { cells: number } => c.frames > 0 && c.cells !== undefined);
+  const values = widestValues(withRows.map((c) => facts.cellValues[c.channel]));
+  const counts = new Set(withRows.map((c) => c.cells));
+  const widest = Math.max(1, ...withRows.map((c) => c.cells));
+  const rowGroupRows = Math.min(MAX_GROUP_ROWS, Math.max(MIN_GROUP_ROWS, Math.floor(ROW_GROUP_BYTES / (widest * valueBytes(values)))));
+
+  const panels: Record<string, string> = {};
+  const matrix: Record<string, object> = {};
+  const orientation: Record<string, object> = {};
+  for (const c of input.channels) {
+    panels[c.channel] = facts.panels[c.channel];
+    if (c.frames === 0 || c.cells === undefined) {
+      matrix[c.channel] = { frames: 0 };
+      continue;
+    }
+    const shape = frameShape(input.type, c.channel, c.cells);
+    matrix[c.channel] = {
+      frames: c.frames,
+      cells: c.cells,
+      rows: shape.rows,
+      cols: shape.cols,
+      label: shape.label,
+      values: facts.cellValues[c.channel],
+      // Which value each grid position shows (row-major, -1 for none), for grids that are not a plain rectangle.
+      ...(shape.cells === undefined ? {} : { cellMap: shape.cells }),
+    };
+    const handRow = facts.handRows && c.cells === HAND_VECTOR + 4;
+    orientation[c.channel] = {
+      firstRow: 'top',
+      firstColumn: 'left',
+      // What lies at the picture's edges, where the sensor table knows it (fingertips, toes…).
+      ...(shape.edges === undefined ? {} : { edges: shape.edges }),
+      // Stored hand rows carry the device's four orientation readings after the vector.
+      ...(handRow ? { orientationValues: { from: HAND_VECTOR, count: 4 } } : {}),
+    };
+  }
+  return {
+    values,
+    fixedCells: counts.size === 1 ? [...counts][0] : undefined,
+    rowGroupRows,
+    metadata: {
+      sensor_type: input.type,
+      recording: input.name,
+      station_version: input.version,
+      panels: JSON.stringify(panels),
+      matrix: JSON.stringify(matrix),
+      orientation: JSON.stringify(orientation),
+    },
+  };
+}
