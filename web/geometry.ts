@@ -3,6 +3,7 @@
 // source cell each display cell shows. No size travels with a matrix; the sensor type,
 // the stream and the length decide it.
 
+import { matrixGrid } from '../app/openWeb/matrixGrid';
 import { sensorOf, type Channel } from '../app/openWeb/sensorTable';
 
 export type StreamName = Channel;
@@ -20,19 +21,6 @@ export interface FrameShape {
 export const HAND_VECTOR = 147;
 
 const plain = (rows: number, cols: number, label = `${rows} × ${cols}`): FrameShape => ({ rows, cols, label });
-
-// Rows × columns of the laid-out matrices whose length alone is unambiguous.
-const BY_LENGTH: Readonly<Record<number, [number, number]>> = {
-  4096: [64, 64],
-  1024: [32, 32],
-  529: [23, 23],
-  320: [32, 10],
-  256: [16, 16],
-  160: [16, 10],
-  144: [12, 12],
-  100: [10, 10],
-  90: [9, 10],
-};
 
 /** Blocks placed side by side on one grid, one empty column between them. */
 function sideBySide(blocks: ReadonlyArray<{ rows: number; cols: number }>, label: string): FrameShape {
@@ -87,14 +75,12 @@ function fallback(length: number): FrameShape {
 
 /** The grid a matrix of `length` cells is drawn on, for a sensor type and stream. */
 export function frameShape(type: string, stream: StreamName, length: number): FrameShape {
-  if (length === 2048) {
-    // The bed mat joins two halves side by side; foot pictures stand upright.
-    return sensorOf(type).wideSeat === 'bed' ? plain(32, 64) : plain(64, 32, '64 × 32 foot');
-  }
   if (length === 72 && sensorOf(type).threeBlocks && stream === 'seat') return SIT100;
   if (length === HAND_VECTOR || length === HAND_VECTOR + 4) return HAND;
-  const known = BY_LENGTH[length];
-  return known ? plain(known[0], known[1]) : fallback(length);
+  const grid = matrixGrid(type, stream, length);
+  if (grid === undefined) return fallback(length);
+  // A 2048-cell foot picture stands upright, where the bed mat lies wide.
+  return length === 2048 && grid.rows > grid.cols ? plain(grid.rows, grid.cols, '64 × 32 foot') : plain(grid.rows, grid.cols);
 }
 
 /** The cells a shape draws, in display order (source index per display cell, -1 for none). */

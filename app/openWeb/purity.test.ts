@@ -17,6 +17,7 @@ import * as handLayouts from './handLayouts';
 import * as inPlaceSteps from './inPlaceSteps';
 import * as matLayouts from './matLayouts';
 import * as matrix from './matrix';
+import * as matrixGrid from './matrixGrid';
 import * as runLayouts from './runLayouts';
 import * as sensorTable from './sensorTable';
 import * as stationStatus from './stationStatus';
@@ -35,6 +36,7 @@ const modules: Record<string, Record<string, unknown>> = {
   inPlaceSteps,
   matLayouts,
   matrix,
+  matrixGrid,
   runLayouts,
   sensorTable,
   stationStatus,
@@ -99,6 +101,7 @@ const notLayouts: Record<string, string> = {
   statusOf: 'reads a status message',
   calibrated: 'converts one value',
   unitOf: 'names a unit',
+  matrixGrid: 'looks a matrix size up',
 };
 
 const exported = Object.entries(modules).flatMap(([module, exports]) =>

@@ -9,6 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import { zeros } from '../openWeb/matrix';
 import { captureZero, clearZero } from './channels';
+import { stopRecording } from './finishedRecordings';
 import { closePort, exchangePorts, openPort, relistPorts } from './links';
 import type { AcquisitionService } from './serviceState';
 import { changeSensorType } from './sensorTypeChange';
@@ -94,7 +95,7 @@ export const SEAT_STEPS: readonly Step[] = [
   { key: 'time', test: 'present', run: (svc, v) => (svc.recording.name = recordingName('time', v)) },
   { key: 'colName', test: 'present', run: (svc, v) => (svc.recording.name = recordingName('colName', v)) },
   { key: 'flag', test: 'true', run: (svc) => (svc.recording.on = true) },
-  { key: 'flag', test: 'false', run: (svc) => (svc.recording.on = false) },
+  { key: 'flag', test: 'false', run: (svc) => stopRecording(svc) },
   { key: 'colHZ', test: 'present', run: (svc, v) => (svc.recording.colHZ = collectionRate(v)) },
   { key: 'sitPort', test: 'present', run: (svc, v) => openPort(svc, 'seat', portPath('sitPort', v)) },
   { key: 'headPort', test: 'present', run: (svc, v) => openPort(svc, 'head', portPath('headPort', v)) },
