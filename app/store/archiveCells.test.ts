@@ -72,7 +72,10 @@ describe('CellEncoder', () => {
     const encoder = new CellEncoder();
     const cells = encoder.encode(bytes(JSON.stringify(values)), 'f64')!;
     assert.equal(cells.length, 8 * values.length);
-    assert.deepEqual(decodeCells(cells, 'f64'), values.map((v) => (Object.is(v, -0) ? 0 : v)));
+    assert.deepEqual(
+      decodeCells(cells, 'f64'),
+      values.map((v) => (Object.is(v, -0) ? 0 : v)),
+    );
     assert.ok(Number.isNaN(decodeCells(encoder.encode(bytes('[null]'), 'f64')!, 'f64')[0]));
   });
 

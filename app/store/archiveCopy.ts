@@ -196,6 +196,8 @@ class Chunk {
   private first = Infinity;
   private last = -Infinity;
   private readonly rows = new CopyRows();
+  /** Why the COPY failed, once it did: a lost connection, or the server's refusal. */
+  private failure?: Error;
 
   private constructor(
     private readonly client: Client,
@@ -204,26 +206,41 @@ class Chunk {
     readonly start: number,
     private readonly stream: CopyStreamQuery,
     private readonly finished: Promise<void>,
-  ) {}
+  ) {
+    // A failure is read where the chunk is waited for; it must not go unhandled meanwhile.
+    stream.on('error', (err) => (this.failure ??= err));
+    finished.catch(() => undefined);
+  }
 
-  /** Opens a chunk at frame `start`, or undefined when the recording is not where this copier left it. */
-  static async open(client: Client, recordingId: number, start: number, cellType: CellType): Promise<Chunk | undefined> {
+  /**
+   * Opens a chunk at frame `start`. When another copier moved the recording on meanwhile,
+   * its frame count instead; undefined when the recording is no longer filed as it was.
+   */
+  static async open(client: Client, recordingId: number, start: number, cellType: CellType): Promise<Chunk | number | undefined> {
     await client.query('BEGIN');
     try {
       const row = (await client.query<{ frames: string; cell_type: CellType }>(SQL.lock, [recordingId])).rows[0];
-      if (row === undefined || Number(row.frames) !== start || row.cell_type !== cellType) {
+      if (row === undefined || row.cell_type !== cellType || Number(row.frames) < start) {
         await client.query('ROLLBACK');
         return undefined;
       }
+      if (Number(row.frames) !== start) {
+        await client.query('ROLLBACK');
+        return Number(row.frames);
+      }
       const stream = client.query(copyFrom(SQL.copy, { highWaterMark: SENDING_BYTES }));
-      const finished = new Promise<void>((resolve, reject) => {
-        stream.once('finish', resolve);
-        stream.once('error', reject);
-      });
-      // A failure is read where the chunk is waited for; it must not go unhandled meanwhile.
-      finished.catch(() => undefined);
+      const chunk = new Chunk(
+        client,
+        recordingId,
+        start,
+        stream,
+        new Promise<void>((resolve, reject) => {
+          stream.once('finish', resolve);
+          stream.once('error', reject);
+        }),
+      );
       stream.write(COPY_HEADER);
-      return new Chunk(client, recordingId, start, stream, finished);
+      return chunk;
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw err;
@@ -268,8 +285,13 @@ class Chunk {
 
   /** Calls the COPY off and rolls the chunk back. */
   async abandon(): Promise<void> {
-    this.stream.destroy(new Error('the chunk was called off'));
-    await this.finished.catch(() => undefined);
+    // A COPY that failed is over already; one still open is told to fail, which the
+    // server answers before it takes the rollback.
+    const open = (this.stream as unknown as { connection?: unknown }).connection;
+    if (this.failure === undefined && open !== null && open !== undefined && !this.stream.writableFinished) {
+      this.stream.destroy(new Error('the chunk was called off'));
+      await this.finished.catch(() => undefined);
+    }
     await this.client.query('ROLLBACK').catch(() => undefined);
   }
 }
@@ -332,22 +354,40 @@ async function copyFrames(client: Client, source: Source, ref: RecordingRef, rec
   }
   let cellsPerFrame = rec.cells;
   let varying = false;
+  let copied = 0;
   let chunk: Chunk | undefined;
+  const commit = async (open: Chunk): Promise<void> => {
+    chunk = undefined;
+    frames = await open.commit(total, varying);
+    copied += frames - open.start;
+  };
   const known = await partitionsOf(client);
   try {
     while (frames < total) {
-      const rows = source.slice.all(ref.name, after, upTo, SLICE_ROWS) as SourceRow[];
+      // A slice never runs past the end of a chunk, so chunks hold chunkFrames frames.
+      const rows = source.slice.all(ref.name, after, upTo, Math.min(SLICE_ROWS, chunkFrames - (chunk?.count ?? 0))) as SourceRow[];
       if (rows.length === 0) break;
       const times = rows.map((row) => timeOf(ref.name, row));
       const missing = new Set(times.map(monthKey).filter((k) => !known.has(k)));
       if (missing.size > 0) {
         // Partitions are made in a transaction of their own, so the table's lock is short.
-        if (chunk !== undefined) frames = await chunk.commit(total, varying);
-        chunk = undefined;
+        if (chunk !== undefined) await commit(chunk);
         await makePartitions(client, missing);
       }
-      chunk ??= await Chunk.open(client, rec.id, frames, rec.cellType);
-      if (chunk === undefined) return 'again';
+      if (chunk === undefined) {
+        const opened = await Chunk.open(client, rec.id, frames, rec.cellType);
+        if (opened === undefined) return 'again';
+        if (typeof opened === 'number') {
+          // Another copier stored these frames: go on after the last of them.
+          frames = opened;
+          if (frames >= total) break;
+          const at = source.rowidAt.get(ref.name, upTo, frames - 1) as number | undefined;
+          if (at === undefined) return 'again';
+          after = at;
+          continue;
+        }
+        chunk = opened;
+      }
       for (let k = 0; k < rows.length; k++) {
         const cells = encoder.encode(dataOf(rows[k]), rec.cellType);
         if (cells === undefined) {
@@ -365,17 +405,15 @@ async function copyFrames(client: Client, source: Source, ref: RecordingRef, rec
       after = rows[rows.length - 1][0];
       await chunk.send();
       opts.onProgress?.(chunk.start + chunk.count, total);
-      if (chunk.count >= chunkFrames) {
-        frames = await chunk.commit(total, varying);
-        chunk = undefined;
-      }
+      if (chunk.count >= chunkFrames) await commit(chunk);
     }
-    if (chunk !== undefined) frames = await chunk.commit(total, varying);
-    chunk = undefined;
-  } finally {
-    if (chunk !== undefined) await chunk.abandon();
+    if (chunk !== undefined) await commit(chunk);
+  } catch (err) {
+    // A chunk being committed has rolled itself back; one still open is called off.
+    if (chunk !== undefined) await (chunk as Chunk).abandon();
+    throw err;
   }
-  return { kind: 'copied', copied: frames - rec.frames, frames, cellType: rec.cellType };
+  return copied === 0 ? { kind: 'already', frames } : { kind: 'copied', copied, frames, cellType: rec.cellType };
 }
 
 /**
@@ -385,7 +423,7 @@ async function copyFrames(client: Client, source: Source, ref: RecordingRef, rec
 export async function archiveRecording(client: Client, from: CopySource, ref: RecordingRef, opts: CopyOptions = {}): Promise<CopyOutcome> {
   const source = openSource(from.path);
   try {
-    const upTo = from.upTo ?? ((source.lastRowid.get() as number | null) ?? 0);
+    const upTo = from.upTo ?? (source.lastRowid.get() as number | null) ?? 0;
     const encoder = new CellEncoder();
     for (let pass = 0; pass < 8; pass++) {
       const total = source.count.get(ref.name, upTo) as number;

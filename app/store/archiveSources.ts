@@ -43,7 +43,9 @@ export function recordingsIn(dbDir: string, owner: RecordingFile): StoredRecordi
   const db = new Database(join(dbDir, owner.file), { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
-    const rows = db.prepare('SELECT date, count(*), min(rowid) FROM matrix WHERE date IS NOT NULL GROUP BY date ORDER BY 3').raw(true).all() as Array<[unknown, number]>;
+    const rows = db.prepare('SELECT date, count(*), min(rowid) FROM matrix WHERE date IS NOT NULL GROUP BY date ORDER BY 3').raw(true).all() as Array<
+      [unknown, number]
+    >;
     return rows.map(([name, count]) => ({ ...owner, name: String(name), rows: count }));
   } finally {
     db.close();

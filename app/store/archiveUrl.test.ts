@@ -3,7 +3,12 @@ import { describe, it } from 'node:test';
 import { checkArchiveUrl, maskUrl, scrub } from './archiveUrl';
 
 describe('checkArchiveUrl', () => {
-  const good = ['postgres://user:secret@db.lab:5432/archive', 'postgresql://db.lab/archive', 'postgres://archive@/postgres?host=/tmp/socket-dir', 'POSTGRES://h/db'];
+  const good = [
+    'postgres://user:secret@db.lab:5432/archive',
+    'postgresql://db.lab/archive',
+    'postgres://archive@/postgres?host=/tmp/socket-dir',
+    'POSTGRES://h/db',
+  ];
   for (const url of good) it(`takes ${url}`, () => assert.deepEqual(checkArchiveUrl(url), { ok: true, url }));
 
   const bad: Array<[string, RegExp]> = [

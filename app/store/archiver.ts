@@ -173,7 +173,9 @@ export class Archiver {
       if (!Array.isArray(parsed)) throw new Error('not a list');
       return parsed.filter(isPart);
     } catch (err) {
-      this.opts.log(`archive: ${this.pendingPath()} cannot be read (${err instanceof Error ? err.message : err}); the recordings it named are copied by npm run archive -- --all`);
+      this.opts.log(
+        `archive: ${this.pendingPath()} cannot be read (${err instanceof Error ? err.message : err}); the recordings it named are copied by npm run archive -- --all`,
+      );
       return [];
     }
   }

@@ -130,4 +130,3 @@ export function startThrowawayPostgres(opts: ThrowawayOptions = {}): ThrowawayPo
   running.add(cluster);
   return cluster;
 }
-
