@@ -72,11 +72,13 @@ function progressOf(job: ArchiveJob): (sent: number, of: number) => void {
 async function run(): Promise<never> {
   let pause = settings.retryMs;
   for (;;) {
-    const job = queue[0];
+    let job: ArchiveJob | undefined;
     let copying = false;
     try {
       const c = await connected();
       pause = settings.retryMs;
+      // Taken once connected: recordings may have finished while the connection was made.
+      job = queue[0];
       if (job === undefined) {
         status({ status: 'idle', detail: null });
         await new Promise<void>((resolve) => (wake = resolve));

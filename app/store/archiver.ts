@@ -55,7 +55,7 @@ export class Archiver {
       opts.log(`archive: ${this.pending.size} recording parts from before wait to be copied`);
       this.send([...this.pending].map(([id, part]) => ({ id, ...part })));
     }
-    this.update({ state: 'idle', detail: null });
+    this.update({ state: 'idle', detail: `connecting to ${maskUrl(opts.url)}` });
   }
 
   /** What the archive thread needs, or why it cannot start. */

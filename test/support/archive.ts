@@ -20,6 +20,14 @@ export interface ArchiveCluster {
   reconnect: () => Promise<void>;
 }
 
+async function adminOf(cluster: ThrowawayPostgres): Promise<Client> {
+  const admin = new Client({ connectionString: cluster.url });
+  // A test that stops the server ends this connection too; it is made again after.
+  admin.on('error', () => undefined);
+  await admin.connect();
+  return admin;
+}
+
 /** Starts a cluster before the file's tests and removes it after them; nothing when skipped. */
 export function archiveClusterPerFile(): ArchiveCluster {
   let made = 0;
@@ -27,8 +35,7 @@ export function archiveClusterPerFile(): ArchiveCluster {
   before(async () => {
     if (NO_POSTGRES) return;
     held.cluster = startThrowawayPostgres();
-    held.admin = new Client({ connectionString: held.cluster.url });
-    await held.admin.connect();
+    held.admin = await adminOf(held.cluster);
     held.freshArchive = async () => {
       const name = `archive_${process.pid}_${++made}`;
       await held.admin.query(`CREATE DATABASE ${name}`);
@@ -36,8 +43,7 @@ export function archiveClusterPerFile(): ArchiveCluster {
     };
     held.reconnect = async () => {
       await held.admin.end().catch(() => undefined);
-      held.admin = new Client({ connectionString: held.cluster.url });
-      await held.admin.connect();
+      held.admin = await adminOf(held.cluster);
     };
   });
   after(async () => {
