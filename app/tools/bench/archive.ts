@@ -55,7 +55,9 @@ function buildRecording(dbDir: string, name: string, rows: number, startMs: numb
     ['carsit.db', carSitLine, 0, 'seatBytes'],
     ['carback.db', carBackLine, 2, 'backBytes'],
   ] as const) {
-    const texts = Array.from({ length: cycle }, (_, k) => encodeMessage(layout(blob(32, 32, (k * 1000) / SCANS_PER_SECOND, phase).map(cellByte))).toString('utf8'));
+    const texts = Array.from({ length: cycle }, (_, k) =>
+      encodeMessage(layout(blob(32, 32, (k * 1000) / SCANS_PER_SECOND, phase).map(cellByte))).toString('utf8'),
+    );
     sizes[key] = texts.reduce((a, t) => a + t.length, 0) / texts.length;
     const db = genDb(dbDir, file, () => undefined);
     try {
@@ -103,7 +105,8 @@ async function runCase(rows: number): Promise<void> {
   if (findPostgres() === undefined) return console.log(`skipped: ${POSTGRES_MISSING}`);
   if (!hasSocat()) return console.log(`skipped: ${SOCAT_MISSING}`);
   for (const port of STREAM_PORTS) {
-    if (!(await portFree(port))) return console.log(`skipped: port ${port} is in use (is a station already running?); the station under test needs its stream ports`);
+    if (!(await portFree(port)))
+      return console.log(`skipped: port ${port} is in use (is a station already running?); the station under test needs its stream ports`);
   }
   const root = mkdtempSync(join(tmpdir(), 'station-bench-archive-'));
   leftovers.dirs.add(root);
@@ -141,7 +144,7 @@ async function runCase(rows: number): Promise<void> {
     watch = new Watch();
     await watch.started();
     devices = await plugCar(control);
-    for (const started = Date.now(); ; ) {
+    for (const started = Date.now(); ;) {
       const c = await watch.counts();
       if (c.seat > 50 && c.back > 50) break;
       if (Date.now() - started > 20_000) throw new Error(`live frames did not flow: seat ${c.seat}, back ${c.back}`);
@@ -191,7 +194,9 @@ async function runCase(rows: number): Promise<void> {
     const verdict = ms <= TARGET_SECONDS * 1000 && Math.max(gap(arrivals.seat), gap(arrivals.back)) <= TARGET_GAP_MS;
     console.log(`targets ${verdict ? 'met' : 'NOT met'}`);
   } catch (err) {
-    throw new Error(`${err instanceof Error ? err.message : err}${station ? `\nstation log, last lines:\n${station.tail()}` : ''}${pg ? `\nserver log:\n${pg.log()}` : ''}`);
+    throw new Error(
+      `${err instanceof Error ? err.message : err}${station ? `\nstation log, last lines:\n${station.tail()}` : ''}${pg ? `\nserver log:\n${pg.log()}` : ''}`,
+    );
   } finally {
     control?.ws.terminate();
     await watch?.close();
