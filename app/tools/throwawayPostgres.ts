@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster for tests and benches: made with initdb in a temporary
 // folder, listening only on a Unix socket in that folder, run by an unprivileged user
 // (the server refuses to run as root), and removed when stopped or when the process ends.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -66,9 +66,12 @@ function serverUser(): { uid: number; gid: number } | undefined {
   return { uid: id('-u'), gid: id('-g') };
 }
 
+function asUser(binary: string, args: readonly string[], user: { uid: number; gid: number } | undefined): [string, string[]] {
+  return user === undefined ? [binary, [...args]] : ['setpriv', [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', '--', binary, ...args]];
+}
+
 function run(binary: string, args: readonly string[], cwd: string, user: { uid: number; gid: number } | undefined): void {
-  const [command, full] =
-    user === undefined ? [binary, [...args]] : ['setpriv', [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', '--', binary, ...args]];
+  const [command, full] = asUser(binary, args, user);
   const out = spawnSync(command, full, { cwd, encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' } });
   if (out.status !== 0) throw new Error(`${binary} ${args[0] ?? ''} failed: ${(out.stderr || out.stdout || out.error?.message || '').trim()}`);
 }
@@ -128,5 +131,18 @@ export function startThrowawayPostgres(opts: ThrowawayOptions = {}): ThrowawayPo
   }
   if (running.size === 0) process.once('exit', () => [...running].forEach((c) => c.remove()));
   running.add(cluster);
+  watchOver(process.pid, dir, asUser(bins.pgCtl, ['stop', '-D', data, '-m', 'immediate', '-w'], user));
   return cluster;
+}
+
+const quoted = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
+
+/**
+ * A process killed by a signal runs no exit handler: a small shell outlives it, stops
+ * the server and removes the folder once it is gone.
+ */
+function watchOver(pid: number, dir: string, stop: [string, string[]]): void {
+  const stopLine = [stop[0], ...stop[1]].map(quoted).join(' ');
+  const script = `while kill -0 ${pid} 2>/dev/null; do sleep 1; done; [ -d ${quoted(dir)} ] && { ${stopLine} >/dev/null 2>&1; rm -rf ${quoted(dir)}; }`;
+  spawn('sh', ['-c', script], { detached: true, stdio: 'ignore' }).unref();
 }
