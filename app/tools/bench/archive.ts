@@ -21,7 +21,7 @@ import { blob, cellByte, onWire, scanFrames } from '../deviceFrames';
 import { hasSocat, SOCAT_MISSING } from '../ptyPair';
 import { findPostgres, POSTGRES_MISSING, startThrowawayPostgres, type ThrowawayPostgres } from '../throwawayPostgres';
 import { argValue, exitWhenDone, interrupted, leftovers, portFree, removeLeftovers, rowCount, runCaseUnlessOther, sleep, table } from './caseTools';
-import { connect, Control, maxGap, plugCar, quietMoment, startStation, Watch, type Devices } from './replay';
+import { connect, Control, maxGap, plugCar, quietMoment, RssSampler, startStation, Watch, type Devices } from './replay';
 import { nowMs } from './replayWatch';
 
 const STREAM_PORTS = [19999, 19998, 19997];
@@ -127,6 +127,7 @@ async function runCase(rows: number): Promise<void> {
   let watch: Watch | undefined;
   let devices: Devices | undefined;
   let client: Client | undefined;
+  let rss: RssSampler | undefined;
   try {
     const name = `hour ${Date.now()}`;
     const built = performance.now();
@@ -140,6 +141,7 @@ async function runCase(rows: number): Promise<void> {
     client = new Client({ connectionString: pg.url });
     await client.connect();
     station = startStation(dbDir, dataDir, join(root, 'station.log'), { STATION_ARCHIVE_URL: pg.url });
+    rss = new RssSampler(station.pid);
     control = new Control(await connect(19999));
     watch = new Watch();
     await watch.started();
@@ -156,17 +158,20 @@ async function runCase(rows: number): Promise<void> {
     const recordFrom = control.send({ time: name, flag: true });
     await sleep(3000);
     const skippedBefore = devices.seat.skipped + devices.back.skipped;
+    const rssBefore = rss.now();
     const finishedAt = control.send({ flag: false });
-    const expected = rowCount(join(dbDir, 'carsit.db'), name) + rowCount(join(dbDir, 'carback.db'), name);
     let done: Archived;
     let doneAt: number;
+    // A recording is complete once every row it had when it finished is committed.
     for (;;) {
       done = await archivedOf(client, name);
       doneAt = nowMs();
-      if (done.recordings === 2 && done.complete && done.frames === expected) break;
-      if (doneAt - finishedAt > 300_000) throw new Error(`the archive held ${done.frames} of ${expected} frames after 300 s`);
+      if (done.recordings === 2 && done.complete) break;
+      if (doneAt - finishedAt > 300_000) throw new Error(`the archive held ${done.frames} frames of ${done.recordings} channels after 300 s`);
       await sleep(20);
     }
+    const expected = rowCount(join(dbDir, 'carsit.db'), name) + rowCount(join(dbDir, 'carback.db'), name);
+    if (done.frames !== expected) throw new Error(`the archive holds ${done.frames} frames, the files ${expected}`);
     await sleep(2000);
     const skipped = devices.seat.skipped + devices.back.skipped - skippedBefore;
     const arrivals = await watch.report();
@@ -187,6 +192,7 @@ async function runCase(rows: number): Promise<void> {
         ['largest live gap while archiving, seat / back', `${gap(arrivals.seat).toFixed(1)} / ${gap(arrivals.back).toFixed(1)} ms`, `<= ${TARGET_GAP_MS} ms`],
         ['largest live gap while recording before, seat / back', `${before(arrivals.seat).toFixed(1)} / ${before(arrivals.back).toFixed(1)} ms`, ''],
         ['scans the devices skipped while archiving', String(skipped), '0'],
+        ['station memory before / peak while archiving', `${rssBefore.toFixed(0)} / ${rss.peak(finishedAt, doneAt).toFixed(0)} MiB`, ''],
         ['archive size (tables and indexes)', `${(bytes / MB).toFixed(0)} MB`, ''],
         ['archive size per station-hour (two car channels)', `${(perHour / MB).toFixed(0)} MB`, ''],
       ],
@@ -198,6 +204,7 @@ async function runCase(rows: number): Promise<void> {
       `${err instanceof Error ? err.message : err}${station ? `\nstation log, last lines:\n${station.tail()}` : ''}${pg ? `\nserver log:\n${pg.log()}` : ''}`,
     );
   } finally {
+    rss?.stop();
     control?.ws.terminate();
     await watch?.close();
     await station?.stop();
