@@ -191,3 +191,134 @@ test('progress of long work reads as one line: task, share done, rows, rate and 
   ];
   for (const [progress, text] of cases) assert.equal(protocol.progressText(progress), text, JSON.stringify(progress));
 });
+
+interface Channel {
+  path: string | null;
+  state: string;
+  framesPerSecond: number;
+  badFrames: number;
+  failure: string | null;
+}
+interface Recording {
+  on: boolean;
+  name: string | null;
+  startedAt: number | null;
+  rows: number;
+  dropped: number;
+  dropReason: string | null;
+  waiting: number;
+  fault: string | null;
+}
+interface StatusText {
+  failureWords: (failure: string | null) => string | undefined;
+  channelLine: (c: Channel) => string;
+  channelProblem: (c: Channel) => string | undefined;
+  diskLine: (s: { disk: { db: { dir: string; freeBytes: number | null }; data: { dir: string; freeBytes: number | null } } }) => { text: string; low: boolean };
+  rowsLine: (r: Recording) => string;
+  calibrationLine: (type: string, cal: { unit: string; scale: number; offset: number } | null) => string;
+  stoppedEmpty: (before: Recording | undefined, now: Recording) => boolean;
+  replaceQuestion: (
+    plan: { name: string; type: string; dir: string; files: Array<{ channel: string; path: string; exists: boolean }> },
+    label: string,
+  ) => string | undefined;
+}
+
+const statusText = loadWeb<StatusText>('statusText.ts');
+
+test("the station's status in words: link failures a user can act on, each link's line", () => {
+  const failures: Array<[string | null, RegExp | undefined]> = [
+    [
+      'Error: No such file or directory, cannot open /dev/ttyUSB7',
+      /^there is no port at this path: .*\(the port said: Error: No such file or directory, cannot open \/dev\/ttyUSB7\)$/,
+    ],
+    ['Opening COM3: File not found', /^there is no port at this path/],
+    ['Error: Permission denied, cannot open /dev/ttyS0', /^the station may not open this port \(permission denied; .*dialout/],
+    ['Opening COM4: Access denied', /^the station may not open this port/],
+    ['Error Resource temporarily unavailable Cannot lock port', /^another program is using this port/],
+    ['bad file descriptor', /^the device was unplugged or stopped answering \(the port said: bad file descriptor\)$/],
+    ['the device is gone', /^the device was unplugged or stopped answering/],
+    ['Error: Inappropriate ioctl for device, cannot open /tmp/x', /^this path is not a serial port/],
+    ['something odd', /^the port said: something odd$/],
+    ['  ', undefined],
+    [null, undefined],
+  ];
+  for (const [failure, want] of failures) {
+    const words = statusText.failureWords(failure);
+    if (want === undefined) assert.equal(words, undefined, String(failure));
+    else assert.match(words ?? '', want, String(failure));
+  }
+
+  const base: Channel = { path: '/dev/ttyUSB0', state: 'open', framesPerSecond: 97, badFrames: 0, failure: null };
+  const lines: Array<[Partial<Channel>, string, RegExp | undefined]> = [
+    [{}, '/dev/ttyUSB0 · open · 97 frames/s', undefined],
+    [{ badFrames: 1, framesPerSecond: 1234 }, '/dev/ttyUSB0 · open · 1,234 frames/s · 1 frame of a wrong length', undefined],
+    [{ badFrames: 3, failure: 'bad file descriptor' }, '/dev/ttyUSB0 · open · 97 frames/s · 3 frames of a wrong length', undefined],
+    [{ state: 'failed', failure: 'Error: No such file or directory, cannot open /dev/ttyUSB0' }, '/dev/ttyUSB0 · failed', /^there is no port at this path/],
+    [{ state: 'failed' }, '/dev/ttyUSB0 · failed', /^the link failed; the port gave no reason$/],
+    [{ state: 'reconnecting', failure: 'the device is gone' }, '/dev/ttyUSB0 · lost, reconnecting…', /^the device was unplugged/],
+    [{ state: 'closed', failure: 'the device is gone' }, '/dev/ttyUSB0 · closed', undefined],
+    [{ state: 'none', path: null }, 'no port chosen', undefined],
+  ];
+  for (const [change, line, problem] of lines) {
+    const c = { ...base, ...change };
+    assert.equal(statusText.channelLine(c), line);
+    const said = statusText.channelProblem(c);
+    if (problem === undefined) assert.equal(said, undefined, line);
+    else assert.match(said ?? '', problem, line);
+  }
+});
+
+test('free disk space warns below 1 GB; the rows of a recording; a calibration; an empty stop', () => {
+  const disk = (db: number | null, data: number | null, same = false) => ({
+    disk: { db: { dir: '/db', freeBytes: db }, data: { dir: same ? '/db' : '/data', freeBytes: data } },
+  });
+  assert.deepEqual(statusText.diskLine(disk(52_400_000_000, 1_000_000_000)), { text: 'recordings: 52.4 GB free · exports: 1.0 GB free', low: false });
+  assert.deepEqual(statusText.diskLine(disk(999_999_999, 2e12)), {
+    text: 'recordings: 1000 MB free · exports: 2.0 TB free — below 1 GB, recording may stop soon',
+    low: true,
+  });
+  assert.deepEqual(statusText.diskLine(disk(null, 512)), {
+    text: 'recordings: free space unknown · exports: 512 bytes free — below 1 GB, recording may stop soon',
+    low: true,
+  });
+  assert.deepEqual(statusText.diskLine(disk(3_500_000_000, 3_500_000_000, true)), { text: 'recordings and exports: 3.5 GB free', low: false });
+
+  const rec: Recording = { on: true, name: 'a 1', startedAt: 1, rows: 1, dropped: 0, dropReason: null, waiting: 0, fault: null };
+  assert.equal(statusText.rowsLine(rec), '1 row stored');
+  assert.equal(
+    statusText.rowsLine({ ...rec, rows: 12345, waiting: 40, fault: 'database or disk is full', dropped: 7, dropReason: 'the disk did not take rows' }),
+    '12,345 rows stored · 40 waiting for the disk (database or disk is full) · 7 dropped: the disk did not take rows',
+  );
+
+  assert.equal(statusText.calibrationLine('car', null), 'Values are raw: no calibration for car');
+  assert.equal(statusText.calibrationLine('car', { unit: 'kPa', scale: 0.1, offset: 0 }), 'Values in kPa (raw × 0.1)');
+  assert.equal(statusText.calibrationLine('car', { unit: 'N', scale: 2, offset: -1.5 }), 'Values in N (raw × 2 − 1.5)');
+
+  const off = { ...rec, on: false, rows: 0 };
+  const cases: Array<[Recording | undefined, Recording, boolean]> = [
+    [{ ...rec, rows: 0 }, off, true],
+    [rec, { ...off, rows: 3 }, false],
+    [{ ...rec, rows: 0 }, { ...off, waiting: 5 }, false],
+    [{ ...rec, rows: 0 }, { ...off, name: 'other 2' }, false],
+    [off, off, false],
+    [undefined, off, false],
+  ];
+  for (const [before, now, want] of cases) assert.equal(statusText.stoppedEmpty(before, now), want, JSON.stringify([before, now]));
+});
+
+test('an export asks before it replaces files, and names them', () => {
+  const plan = (exists: boolean[]) => ({
+    name: 'drive 1',
+    type: 'car',
+    dir: '/data',
+    files: exists.map((e, i) => ({ channel: ['seat', 'back'][i], path: ['/data/sitdrive.csv', '/data/backdrive.csv'][i], exists: e })),
+  });
+  assert.equal(statusText.replaceQuestion(plan([false, false]), 'drive'), undefined);
+  const one = statusText.replaceQuestion(plan([false, true]), 'drive')!;
+  assert.match(one, /^Exporting drive writes over a file exported before:\n\n\/data\/backdrive\.csv\n\nThat file is replaced/);
+  assert.ok(!one.includes('sitdrive'), 'a new file is not named as replaced');
+  assert.match(
+    statusText.replaceQuestion(plan([true, true]), 'drive')!,
+    /files exported before:\n\n\/data\/sitdrive\.csv\n\/data\/backdrive\.csv\n\nThose files are replaced .* Replace them\?$/,
+  );
+});

@@ -1,10 +1,42 @@
 // Colour scales of the heatmaps: 256-entry tables of packed RGBA (little-endian, as an
-// ImageData's Uint32 view reads them), built once from a few stops.
+// ImageData's Uint32 view reads them), built once from a few stops, and the values a
+// colour bar names.
+
+import { calibrated, type Calibration } from '../app/openWeb/stationStatus';
 
 type Rgb = readonly [number, number, number];
 
-// Pressure: unloaded cells stay dark, so the contact area stands out.
-const PRESSURE_STOPS: readonly Rgb[] = [
+export type PaletteName = 'viridis' | 'cividis' | 'rainbow';
+
+// Perceptually even, and readable with the common colour-vision deficiencies: unloaded
+// cells dark purple, the heaviest yellow. Sampled at nine even steps.
+const VIRIDIS_STOPS: readonly Rgb[] = [
+  [68, 1, 84],
+  [71, 45, 123],
+  [59, 82, 139],
+  [44, 114, 142],
+  [33, 145, 140],
+  [40, 174, 128],
+  [94, 201, 98],
+  [173, 220, 48],
+  [253, 231, 37],
+];
+
+// Blue to yellow only, so readers with red-green deficiencies see the same scale as others.
+const CIVIDIS_STOPS: readonly Rgb[] = [
+  [0, 34, 78],
+  [18, 53, 112],
+  [59, 73, 108],
+  [87, 93, 109],
+  [112, 113, 115],
+  [138, 134, 120],
+  [165, 156, 116],
+  [195, 179, 105],
+  [254, 232, 56],
+];
+
+// The station's first scale: lively, but its hues do not read evenly for every eye.
+const RAINBOW_STOPS: readonly Rgb[] = [
   [12, 18, 40],
   [20, 60, 150],
   [0, 150, 200],
@@ -15,7 +47,7 @@ const PRESSURE_STOPS: readonly Rgb[] = [
   [120, 0, 20],
 ];
 
-// Differences: blue below zero, white at zero, red above.
+// Differences: blue below zero, near white at zero, red above (a diverging scale).
 const DIFFERENCE_STOPS: readonly Rgb[] = [
   [30, 60, 170],
   [130, 170, 230],
@@ -24,20 +56,34 @@ const DIFFERENCE_STOPS: readonly Rgb[] = [
   [180, 20, 30],
 ];
 
+/** The packed RGBA of a colour, as a table entry holds it. */
+export const packed = ([r, g, b]: Rgb): number => ((255 << 24) | (b << 16) | (g << 8) | r) >>> 0;
+
 function table(stops: readonly Rgb[]): Uint32Array {
   const out = new Uint32Array(256);
   for (let i = 0; i < 256; i++) {
     const t = (i / 255) * (stops.length - 1);
     const k = Math.min(Math.floor(t), stops.length - 2);
     const f = t - k;
-    const [r, g, b] = [0, 1, 2].map((j) => Math.round(stops[k][j] + (stops[k + 1][j] - stops[k][j]) * f));
-    out[i] = (255 << 24) | (b << 16) | (g << 8) | r;
+    out[i] = packed([0, 1, 2].map((j) => Math.round(stops[k][j] + (stops[k + 1][j] - stops[k][j]) * f)) as unknown as Rgb);
   }
   return out;
 }
 
-export const PRESSURE = table(PRESSURE_STOPS);
+export const PALETTES: Readonly<Record<PaletteName, Uint32Array>> = {
+  viridis: table(VIRIDIS_STOPS),
+  cividis: table(CIVIDIS_STOPS),
+  rainbow: table(RAINBOW_STOPS),
+};
+
+/** Names the page offers, the default first. */
+export const PALETTE_NAMES: readonly PaletteName[] = ['viridis', 'cividis', 'rainbow'];
+
 export const DIFFERENCE = table(DIFFERENCE_STOPS);
+
+export function isPalette(name: string): name is PaletteName {
+  return (PALETTE_NAMES as readonly string[]).includes(name);
+}
 
 /** CSS colour of a table entry, for the colour bar. */
 export function cssOf(lut: Uint32Array, i: number): string {
@@ -52,9 +98,56 @@ export function levelOf(value: number, lo: number, hi: number): number {
   return t <= 0 ? 0 : t >= 1 ? 255 : Math.round(t * 255);
 }
 
-/** Tick values of a colour bar: five steps from lo to hi, rounded to what a reader can take in. */
-export function scaleTicks(lo: number, hi: number): number[] {
-  const step = (hi - lo) / 4;
-  const digits = Math.abs(step) >= 10 ? 0 : Math.abs(step) >= 1 ? 1 : 2;
-  return [0, 1, 2, 3, 4].map((k) => Number((lo + step * k).toFixed(digits)));
+/** A value in the shown unit of a raw value; a difference of two frames takes the scale alone, the offsets cancel. */
+export function shownValue(raw: number, cal: Calibration | null, difference = false): number {
+  if (cal === null) return raw;
+  return difference ? raw * cal.scale : calibrated(raw, cal);
+}
+
+/** A number as a reader takes it in: whole from 100 up, else at most three significant digits. */
+export function numberText(v: number): string {
+  if (!Number.isFinite(v)) return '–';
+  const a = Math.abs(v);
+  const text = a >= 100 || a === 0 ? String(Math.round(v)) : String(Number(v.toPrecision(3)));
+  return text === '-0' ? '0' : text;
+}
+
+/** A round step near span / count: 1, 2 or 5 times a power of ten. */
+function roundStep(span: number, count: number): number {
+  const raw = span / count;
+  const mag = 10 ** Math.floor(Math.log10(raw));
+  const norm = raw / mag;
+  return (norm < 1.5 ? 1 : norm < 3 ? 2 : norm < 7 ? 5 : 10) * mag;
+}
+
+export interface Tick {
+  /** Place on the bar, 0 at the low end and 1 at the high end. */
+  at: number;
+  text: string;
+}
+
+/**
+ * Ticks of a colour bar over raw values lo to hi, named in the shown unit: both ends of
+ * the scale as they are, and round values between them, none crowding an end.
+ */
+export function legendTicks(lo: number, hi: number, cal: Calibration | null = null, difference = false): Tick[] {
+  if (!(hi > lo)) return [{ at: 0, text: numberText(shownValue(lo, cal, difference)) }];
+  const a = shownValue(lo, cal, difference);
+  const b = shownValue(hi, cal, difference);
+  const low = Math.min(a, b);
+  const high = Math.max(a, b);
+  const step = roundStep(high - low, 5);
+  const digits = Math.max(0, -Math.floor(Math.log10(step) + 1e-9));
+  const at = (v: number): number => (v - a) / (b - a);
+  const ticks: Tick[] = [
+    { at: 0, text: numberText(a) },
+    { at: 1, text: numberText(b) },
+  ];
+  for (let v = Math.ceil(low / step) * step; v < high; v += step) {
+    // Round steps close to an end would print over it.
+    if (v - low < step * 0.4 || high - v < step * 0.4) continue;
+    const text = v.toFixed(digits);
+    ticks.push({ at: at(v), text: text.replace(/^-(0\.?0*)$/, '$1') });
+  }
+  return ticks.sort((x, y) => x.at - y.at);
 }

@@ -1,7 +1,9 @@
 // The side panels: links, sensor type and baud rate, zero, recording.
 
+import type { RecordingStatus } from '../app/openWeb/stationStatus';
 import { byId, clock, fillDatalist, setText, toast } from './dom';
 import { KNOWN_TYPES, portPaths, recordingName, type Message } from './protocol';
+import { rowsLine } from './statusText';
 
 export interface Controls {
   /** A port list from the greeting or from a refresh. */
@@ -10,6 +12,8 @@ export interface Controls {
   type: (file: string) => void;
   /** Link flags carried by live messages. */
   flags: (m: Message) => void;
+  /** The recording as the station reports it: on after a reload, stopped elsewhere, its rows. */
+  recording: (r: RecordingStatus) => void;
   isRecording: () => boolean;
 }
 
@@ -17,7 +21,12 @@ export interface ControlHooks {
   send: (m: Message) => boolean;
   /** The sensor type changed from this page. */
   typeChanged: (file: string) => void;
+  /** Whether some link is open, once the station has said. */
+  linksOpen: () => boolean | undefined;
 }
+
+/** How long the page's own start or stop stands against a status that says otherwise: one sent before it. */
+const OWN_CHANGE_MS = 3000;
 
 const input = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
 
@@ -92,6 +101,12 @@ export function createControls(hooks: ControlHooks): Controls {
   // Recording.
   let startedAt = 0;
   let timer: number | undefined;
+  /** The page's own start or stop, until the station's status agrees. */
+  let own: { on: boolean; until: number } | undefined;
+  const runClock = (on: boolean): void => {
+    window.clearInterval(timer);
+    timer = on ? window.setInterval(showRecording, 250) : undefined;
+  };
   const showRecording = (): void => {
     byId('rec-indicator').hidden = !recording;
     byId<HTMLButtonElement>('rec-start').disabled = recording;
@@ -104,19 +119,26 @@ export function createControls(hooks: ControlHooks): Controls {
   byId('rec-start').addEventListener('click', () => {
     const hz = Number(input('rec-hz').value);
     if (!(hz > 0)) return toast('The collection rate is a number of frames per second above 0.', 'error');
+    if (
+      hooks.linksOpen() === false &&
+      !confirm('No link is open, so this recording would store no rows. Open the seat, back or head link first. Start recording anyway?')
+    )
+      return;
     const now = Date.now();
     const name = recordingName(input('rec-label').value, now);
     if (!send({ time: name, colHZ: hz, flag: true }, `Recording "${name}"`)) return;
     recording = true;
+    own = { on: true, until: now + OWN_CHANGE_MS };
     startedAt = now;
     setText('rec-state', `Recording ${name}`);
-    timer = window.setInterval(showRecording, 250);
+    runClock(true);
     showRecording();
   });
   byId('rec-stop').addEventListener('click', () => {
     if (!send({ flag: false }, 'Recording stopped')) return;
     recording = false;
-    window.clearInterval(timer);
+    own = { on: false, until: Date.now() + OWN_CHANGE_MS };
+    runClock(false);
     setText('rec-state', `Last recording ran ${clock(Date.now() - startedAt)}`);
     showRecording();
   });
@@ -138,6 +160,19 @@ export function createControls(hooks: ControlHooks): Controls {
     flags: (m) => {
       if ('sitFlag' in m) setFlag('flag-seat', m.sitFlag);
       if ('backFlag' in m) setFlag('flag-back', m.backFlag);
+    },
+    recording: (r) => {
+      if (own !== undefined && (r.on === own.on || Date.now() > own.until)) own = undefined;
+      // A status sent before the page's own start or stop says what was, not what is.
+      if (own === undefined && r.on !== recording) {
+        recording = r.on;
+        if (r.on) startedAt = r.startedAt ?? Date.now();
+        runClock(r.on);
+        showRecording();
+      }
+      if (own !== undefined) return;
+      if (r.name === null) return;
+      setText('rec-state', `${r.on ? 'Recording' : 'Last recording'} ${r.name} · ${rowsLine(r)}`);
     },
     isRecording: () => recording,
   };

@@ -29,6 +29,17 @@ export function toast(text: string, kind: 'info' | 'error' = 'info'): void {
   toastTimer = window.setTimeout(() => (t.className = 'toast'), 4000);
 }
 
+let noticeTimer: number | undefined;
+
+/** A notice above the views that stays a while; assistive technology announces it. */
+export function notice(text: string, ms = 10_000): void {
+  const n = byId('notice');
+  n.textContent = text;
+  n.hidden = false;
+  window.clearTimeout(noticeTimer);
+  noticeTimer = window.setTimeout(() => (n.hidden = true), ms);
+}
+
 /** Fills a datalist with options. */
 export function fillDatalist(id: string, values: readonly string[]): void {
   byId(id).replaceChildren(...values.map((v) => Object.assign(document.createElement('option'), { value: v })));

@@ -4,7 +4,7 @@
 // the stream and the length decide it.
 
 import { matrixGrid } from '../app/openWeb/matrixGrid';
-import { sensorOf, type Channel } from '../app/openWeb/sensorTable';
+import { HAND_VECTOR_EDGES, sensorOf, type Channel, type Edges } from '../app/openWeb/sensorTable';
 
 export type StreamName = Channel;
 
@@ -15,6 +15,8 @@ export interface FrameShape {
   cells?: number[];
   /** Caption of the grid, such as "32 × 32" or "hand vector". */
   label: string;
+  /** What lies at the grid's edges, where the layout fixes it. */
+  edges?: Edges;
 }
 
 /** Cells of a hand vector, with four orientation values after them in stored hand rows. */
@@ -57,7 +59,7 @@ const HAND = ((): FrameShape => {
     const left = Math.floor((cols - w) / 2);
     for (let c = 0; c < w; c++) cells[r * cols + left + c] = source++;
   });
-  return { rows: widths.length, cols, cells, label: 'hand vector' };
+  return { rows: widths.length, cols, cells, label: 'hand vector', edges: HAND_VECTOR_EDGES };
 })();
 
 /** Nearest-to-square grid for a length no layout names; padded when the length has no good divisor. */
@@ -73,8 +75,14 @@ function fallback(length: number): FrameShape {
   return { rows, cols, cells, label: `${length} cells` };
 }
 
-/** The grid a matrix of `length` cells is drawn on, for a sensor type and stream. */
+/** The grid a matrix of `length` cells is drawn on, for a sensor type and stream, with its edges where the table knows them. */
 export function frameShape(type: string, stream: StreamName, length: number): FrameShape {
+  const shape = gridOf(type, stream, length);
+  const oriented = sensorOf(type).orientation[stream];
+  return oriented && oriented.cells === length && shape.edges === undefined ? { ...shape, edges: oriented.edges } : shape;
+}
+
+function gridOf(type: string, stream: StreamName, length: number): FrameShape {
   if (length === 72 && sensorOf(type).threeBlocks && stream === 'seat') return SIT100;
   if (length === HAND_VECTOR || length === HAND_VECTOR + 4) return HAND;
   const grid = matrixGrid(type, stream, length);

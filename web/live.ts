@@ -3,9 +3,11 @@
 // drops frames on the screen instead of queueing them.
 
 import { sensorOf } from '../app/openWeb/sensorTable';
-import { toast } from './dom';
-import { frameShape, HAND_VECTOR, type StreamName } from './geometry';
-import { createHeatmap, type HeatmapView, type ScaleMode } from './heatmap';
+import { unitOf, type Calibration } from '../app/openWeb/stationStatus';
+import { numberText, type PaletteName } from './colour';
+import { frameMin, pointText, shownPeak, shownTotal } from './frameFigures';
+import { displayCells, frameShape, HAND_VECTOR, type FrameShape, type StreamName } from './geometry';
+import { createHeatmap, type Figure, type HeatmapView, type ScaleMode } from './heatmap';
 import { DATA_KEY, frameOf, frameStats, type CellRect, type Message } from './protocol';
 
 interface Latest {
@@ -28,15 +30,30 @@ interface StreamView {
   figuresAt: number;
   /** Whether the last drawn frame is 32 cells wide, where the station can take a rectangle. */
   wide32: boolean;
+  shape?: FrameShape;
+  difference: boolean;
+  /** The station was sent this view's region in replay, so clearing it puts the station back on the whole frame. */
+  stationRegion: boolean;
 }
+
+/** A frame as a panel drew it, and when: ms since the epoch, the same for all frames drawn in one animation frame. */
+export type FrameListener = (stream: StreamName, frame: readonly number[], at: number) => void;
 
 export interface LiveViews {
   accept: (stream: StreamName, m: Message) => void;
+  /** Tells `listener` of every frame drawn from now on. */
+  onFrame: (listener: FrameListener) => void;
   /** The next lone frame on each stream is a difference of two frames. */
   expectDifference: () => void;
   setReplay: (on: boolean) => void;
   setScale: (mode: ScaleMode) => void;
   setSmooth: (on: boolean) => void;
+  setPalette: (name: PaletteName) => void;
+  /** Draws each map's per-cell maximum since now, instead of its current frame, while on. */
+  setPeakHold: (on: boolean) => void;
+  /** The current type's calibration from the station's status, or null: values are then raw. */
+  setCalibration: (cal: Calibration | null) => void;
+  /** Removes every region drawn on the maps and the traces of their centres. */
   clearRectangles: () => void;
   /** Forgets what was drawn, for a new sensor type. */
   reset: () => void;
@@ -45,8 +62,6 @@ export interface LiveViews {
 const STREAMS: readonly StreamName[] = ['seat', 'back', 'head'];
 const STALE_MS = 2000;
 
-const round = (v: number): string => (Math.abs(v) >= 100 ? String(Math.round(v)) : String(Math.round(v * 10) / 10));
-
 function timeText(ms: number): string {
   const d = new Date(ms);
   if (!Number.isFinite(d.getTime())) return '–';
@@ -54,21 +69,69 @@ function timeText(ms: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
 }
 
-export function createLiveViews(container: HTMLElement, typeOf: () => string, onRectangle: (stream: 'seat' | 'back', rect: CellRect) => void): LiveViews {
+/**
+ * The heatmaps of the three streams. In replay a region drawn on the seat or back map is
+ * also sent to the station (`onRectangle`, which says whether it went out), for its curves
+ * over the recording; undefined puts the station back on the whole frame.
+ */
+export function createLiveViews(
+  container: HTMLElement,
+  typeOf: () => string,
+  onRectangle: (stream: 'seat' | 'back', rect: CellRect | undefined) => boolean,
+): LiveViews {
   let replay = false;
+  let cal: Calibration | null = null;
   const pendingDifference = new Set<StreamName>();
+  const frameListeners: FrameListener[] = [];
   const views = {} as Record<StreamName, StreamView>;
+
+  // Live, a region's figures are the page's own. In replay the station measures regions on
+  // 32-wide seat and back frames; elsewhere the region stays for the page's figures and says so.
+  const regionDrawn = (s: StreamName, rect: CellRect | undefined): void => {
+    const v = views[s];
+    if (!replay) return;
+    if (rect === undefined) {
+      if (s !== 'head' && v.stationRegion) onRectangle(s, undefined);
+      v.stationRegion = false;
+      return;
+    }
+    if (s === 'head') {
+      v.view.setRegionNote("Station curves are not available for the head stream; the figures above are the page's own.", true);
+      return;
+    }
+    if (!v.wide32) {
+      const grid = v.shape ? `${v.shape.label} frames` : 'these frames';
+      v.view.setRegionNote(
+        `Station curves are not available on ${grid}: the station measures regions on 32-wide frames only. The figures above are the page's own.`,
+        true,
+      );
+      return;
+    }
+    if (onRectangle(s, rect)) {
+      v.stationRegion = true;
+      v.view.setRegionNote('Station curves for this region were asked for; they appear under Selection.', false);
+    } else {
+      v.view.setRegionNote("Station curves were not asked for (no recording loaded or no connection); the figures above are the page's own.", true);
+    }
+  };
+
   for (const s of STREAMS) {
-    const view = createHeatmap(s, sensorOf(typeOf()).panels[s], (rect) => {
-      if (s === 'head') return;
-      // The station numbers rectangle cells on 32-wide frames only.
-      if (views[s].wide32) onRectangle(s, rect);
-      else toast('Rectangles can be measured on 32-wide frames only.', 'error');
-    });
+    const view = createHeatmap(s, sensorOf(typeOf()).panels[s], (rect) => regionDrawn(s, rect));
     view.root.hidden = s !== 'seat';
     view.setNote(s === 'seat' ? 'Waiting for frames…' : '');
     container.append(view.root);
-    views[s] = { view, dirty: false, arrivals: [], lastFrameAt: 0, rotateAt: 0, wide32: false, drawnLength: 0, figuresAt: 0 };
+    views[s] = {
+      view,
+      dirty: false,
+      arrivals: [],
+      lastFrameAt: 0,
+      rotateAt: 0,
+      wide32: false,
+      drawnLength: 0,
+      figuresAt: 0,
+      difference: false,
+      stationRegion: false,
+    };
   }
 
   const accept: LiveViews['accept'] = (stream, m) => {
@@ -88,14 +151,17 @@ export function createLiveViews(container: HTMLElement, typeOf: () => string, on
     }
   };
 
-  const figures = (s: StreamName, frame: number[], length: number, m: Message, now: number): Array<[string, string]> => {
+  const figures = (s: StreamName, frame: number[], length: number, m: Message, now: number): Figure[] => {
     const v = views[s];
     const stats = frameStats(frame);
-    const out: Array<[string, string]> = [
+    const unit = unitOf(cal);
+    const drawn = v.shape ? displayCells(v.shape).filter((i) => i >= 0 && i < frame.length).length : frame.length;
+    const out: Figure[] = [
       ['frames/s', String(v.arrivals.length)],
-      ['total', round(stats.total)],
-      ['area', String(stats.area)],
-      ['max', round(stats.max)],
+      ['total', numberText(shownTotal(stats.total, drawn, cal, v.difference)), unit],
+      ['area', String(stats.area), 'cells'],
+      ['max', numberText(shownPeak(stats.max, frameMin(frame), cal, v.difference)), unit],
+      ['cop', pointText(v.view.centre())],
     ];
     if (s === 'seat' && typeof m.hz === 'number') out.push(['hz', String(m.hz)]);
     if (replay && typeof m.index === 'number') out.push(['frame', String(m.index)]);
@@ -108,10 +174,12 @@ export function createLiveViews(container: HTMLElement, typeOf: () => string, on
 
   const paint = (): void => {
     const now = performance.now();
+    const drawnAt = Date.now();
     for (const s of STREAMS) {
       const v = views[s];
       while (v.arrivals.length > 0 && now - v.arrivals[0] > 1000) v.arrivals.shift();
-      if (v.lastFrameAt > 0 && now - v.lastFrameAt > STALE_MS) v.view.setNote(`No frames for ${Math.floor((now - v.lastFrameAt) / 1000)} s`);
+      // A replayed frame stays until the user steps on: only a live stream goes quiet.
+      if (!replay && v.lastFrameAt > 0 && now - v.lastFrameAt > STALE_MS) v.view.setNote(`No frames for ${Math.floor((now - v.lastFrameAt) / 1000)} s`);
       if (v.dirty && v.latest) {
         v.dirty = false;
         const raw = frameOf(v.latest.data);
@@ -120,9 +188,19 @@ export function createLiveViews(container: HTMLElement, typeOf: () => string, on
         v.drawn = raw.length === HAND_VECTOR + 4 ? raw.slice(0, HAND_VECTOR) : raw;
         v.drawnLength = raw.length;
         v.wide32 = shape.cols === 32 && shape.cells === undefined;
+        v.shape = shape;
+        v.difference = v.latest.difference;
         v.view.root.hidden = false;
         v.view.setNote('');
         v.view.draw(v.drawn, shape, v.latest.difference);
+        for (const listener of frameListeners) {
+          // A listener's fault must not stop the drawing.
+          try {
+            listener(s, v.drawn, drawnAt);
+          } catch (err) {
+            console.error(err);
+          }
+        }
       } else if (!v.drawn || now - v.figuresAt < 250) {
         continue;
       }
@@ -136,17 +214,35 @@ export function createLiveViews(container: HTMLElement, typeOf: () => string, on
 
   return {
     accept,
+    onFrame: (listener) => void frameListeners.push(listener),
     expectDifference: () => {
       pendingDifference.add('seat');
       pendingDifference.add('back');
     },
     setReplay: (on) => {
       replay = on;
-      for (const s of STREAMS) views[s].view.setSelectable(on && s !== 'head');
+      // A region of the other mode would claim station curves it does not have, or miss ones it has.
+      for (const s of STREAMS) {
+        views[s].view.clearRegion();
+        views[s].view.clearTrace();
+        views[s].stationRegion = false;
+        views[s].view.setNote('');
+      }
     },
     setScale: (mode) => STREAMS.forEach((s) => views[s].view.setScale(mode)),
     setSmooth: (on) => STREAMS.forEach((s) => views[s].view.setSmooth(on)),
-    clearRectangles: () => STREAMS.forEach((s) => views[s].view.clearRectangle()),
+    setPalette: (name) => STREAMS.forEach((s) => views[s].view.setPalette(name)),
+    setPeakHold: (on) => STREAMS.forEach((s) => views[s].view.setPeakHold(on)),
+    setCalibration: (c) => {
+      cal = c;
+      STREAMS.forEach((s) => views[s].view.setCalibration(c));
+    },
+    clearRectangles: () =>
+      STREAMS.forEach((s) => {
+        views[s].view.clearRegion();
+        views[s].view.clearTrace();
+        views[s].stationRegion = false;
+      }),
     reset: () => {
       for (const s of STREAMS) {
         const v = views[s];

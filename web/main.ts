@@ -3,15 +3,21 @@
 
 import './style.css';
 import { createControls } from './controls';
-import { byId, toast } from './dom';
+import { createDisplay } from './display';
+import { byId, notice, toast } from './dom';
 import type { StreamName } from './geometry';
-import type { ScaleMode } from './heatmap';
 import { createLiveViews } from './live';
-import { progressText, STREAM_PORTS, type Message } from './protocol';
+import { DATA_KEY, progressText, STREAM_PORTS, type Message } from './protocol';
 import { createReplay } from './replay';
+import { createStatusView } from './status';
+import { anyLinkOpen } from './statusText';
 import { openStream, type StreamLink } from './streams';
+import { createStripCharts } from './stripCharts';
 
 let type = '';
+/** When a live or replayed frame last came in, on any stream. */
+let framesAt = -Infinity;
+const FRESH_FRAMES_MS = 2000;
 const host = location.hostname || '127.0.0.1';
 const streams = {} as Record<StreamName, StreamLink>;
 const sendSeat = (m: Message): boolean => streams.seat?.send(m) ?? false;
@@ -21,13 +27,22 @@ const live = createLiveViews(
   () => type,
   (stream, rect) => replay.rectangle(stream, rect),
 );
+const charts = createStripCharts(() => type);
+live.onFrame(charts.frame);
 const controls = createControls({
   send: sendSeat,
   typeChanged: (file) => {
     type = file;
     live.reset();
+    charts.reset();
+  },
+  linksOpen: () => {
+    const s = status.latest();
+    // The status is up to a second old: frames just in say a link was opened since.
+    return s === undefined ? undefined : anyLinkOpen(s) || performance.now() - framesAt < FRESH_FRAMES_MS;
   },
 });
+const status = createStatusView(controls);
 const replay = createReplay({
   send: sendSeat,
   live,
@@ -38,16 +53,14 @@ const replay = createReplay({
     mode.textContent = on ? 'REPLAY' : 'LIVE';
     byId('replay-toggle').hidden = on;
     document.body.classList.toggle('replaying', on);
+    charts.setReplay(on);
   },
 });
+// Under the player, so that replaying keeps the player next to the heatmaps.
+byId('replay').after(charts.root);
 
-let noticeTimer: number | undefined;
 function showReset(): void {
-  const notice = byId('notice');
-  notice.textContent = `The hand controller restarted (reset notice at ${new Date().toLocaleTimeString()}).`;
-  notice.hidden = false;
-  window.clearTimeout(noticeTimer);
-  noticeTimer = window.setTimeout(() => (notice.hidden = true), 10000);
+  notice(`The hand controller restarted (reset notice at ${new Date().toLocaleTimeString()}).`);
 }
 
 function showProgress(progress: unknown): void {
@@ -58,41 +71,59 @@ function showProgress(progress: unknown): void {
   line.hidden = false;
 }
 
+/** Flags of live messages speak for the links only until the station's status does. */
+function messageFlags(m: Message): void {
+  if (!replay.isActive() && status.latest() === undefined) controls.flags(m);
+}
+
 function onSeat(m: Message): void {
+  if (status.accept(m)) {
+    const cal = status.latest()!.calibration;
+    live.setCalibration(cal);
+    return charts.setCalibration(cal);
+  }
   if ('progress' in m) return showProgress(m.progress);
   if ('port' in m) controls.ports(m.port);
   if (typeof m.file === 'string' && m.file !== type) {
     type = m.file;
     controls.type(type);
     live.reset();
+    charts.reset();
   }
   if (m.handReset === true) showReset();
   // In replay the flags say whether the recording has rows of a channel, not whether a link is open.
-  if (!replay.isActive()) controls.flags(m);
+  messageFlags(m);
   replay.seat(m);
   live.accept('seat', m);
 }
 
 function onBack(m: Message): void {
-  if (!replay.isActive()) controls.flags(m);
+  messageFlags(m);
   replay.back(m);
   live.accept('back', m);
 }
 
 const handlers: Record<StreamName, (m: Message) => void> = { seat: onSeat, back: onBack, head: (m) => live.accept('head', m) };
+const noteFrames =
+  (name: StreamName, handle: (m: Message) => void) =>
+  (m: Message): void => {
+    if (Array.isArray(m[DATA_KEY[name]])) framesAt = performance.now();
+    handle(m);
+  };
 for (const name of Object.keys(STREAM_PORTS) as StreamName[]) {
   streams[name] = openStream(`ws://${host}:${STREAM_PORTS[name]}`, {
-    message: handlers[name],
+    message: noteFrames(name, handlers[name]),
     state: (open) => {
-      byId(`stream-${name}`).dataset.state = open ? 'up' : 'down';
-      if (name === 'seat' && !open) toast('Lost the seat stream; reconnecting…', 'error');
+      const pill = byId(`stream-${name}`);
+      pill.dataset.state = open ? 'up' : 'down';
+      pill.title = `${name} stream from the station: ${open ? 'connected' : 'not connected'} (whether the ${name} link is open shows under links)`;
+      if (name === 'seat' && !open) {
+        status.lost();
+        toast('Lost the seat stream; reconnecting…', 'error');
+      }
     },
   });
 }
 
 byId('replay-toggle').addEventListener('click', () => replay.enter());
-byId<HTMLSelectElement>('scale').addEventListener('change', (e) => {
-  const v = (e.target as HTMLSelectElement).value;
-  live.setScale((v === 'auto' ? 'auto' : Number(v)) as ScaleMode);
-});
-byId<HTMLInputElement>('smooth').addEventListener('change', (e) => live.setSmooth((e.target as HTMLInputElement).checked));
+createDisplay(live);

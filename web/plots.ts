@@ -22,7 +22,8 @@ export interface CurveEvents {
 
 // Frame indices and cell counts are whole numbers; so are the ticks.
 const WHOLE_STEPS = [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10000, 20000, 50000, 100000];
-const AXIS = { stroke: '#c8ccd4', grid: { stroke: '#2c313a', width: 1 }, ticks: { stroke: '#2c313a' }, font: '14px system-ui, sans-serif' };
+/** Axis colours and type of the page's plots. */
+export const AXIS = { stroke: '#c8ccd4', grid: { stroke: '#2c313a', width: 1 }, ticks: { stroke: '#2c313a' }, font: '14px system-ui, sans-serif' };
 
 export function createCurvePlot(title: string, events: CurveEvents): CurvePlot {
   const root = document.createElement('figure');

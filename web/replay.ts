@@ -4,6 +4,8 @@
 import { byId, el, setText, toast, typing } from './dom';
 import type { LiveViews } from './live';
 import { createCurvePlot } from './plots';
+import { EXPORT_PLAN_KEY, exportPlanOf, type ExportPlan } from '../app/openWeb/exportPlan';
+import { replaceQuestion } from './statusText';
 import { curvesKind, rectangleKey, recordingEntries, SPEEDS, type CellRect, type Message, type RecordingEntry } from './protocol';
 
 export interface Replay {
@@ -11,7 +13,8 @@ export interface Replay {
   enter: () => void;
   seat: (m: Message) => void;
   back: (m: Message) => void;
-  rectangle: (stream: 'seat' | 'back', rect: CellRect) => void;
+  /** Asks the station for a rectangle's curves, or for the whole frame again when undefined; true when it was sent. */
+  rectangle: (stream: 'seat' | 'back', rect: CellRect | undefined) => boolean;
 }
 
 export interface ReplayHooks {
@@ -31,6 +34,9 @@ const STATUS_GLOSS: Readonly<Record<string, string>> = {
 
 const formatDate = (ms: number): string => new Date(ms).toLocaleString();
 
+/** How long the page waits for the station to say where an export goes. */
+const PLAN_WAIT_MS = 5000;
+
 export function createReplay(hooks: ReplayHooks): Replay {
   let active = false;
   let entries: RecordingEntry[] = [];
@@ -39,9 +45,15 @@ export function createReplay(hooks: ReplayHooks): Replay {
   let times: number[] = [];
   let index = 0;
   let range: [number, number] = [0, 0];
+  /** First and last frame of the picked range, both included, where the range keys start from. */
+  let marks: [number, number] = [0, 0];
   let playing = false;
   let pendingValue: number | undefined;
   let awaitingDelete = false;
+  /** The export whose files the station was asked for. */
+  let planFor: { info: string; name: string; timer: number } | undefined;
+  /** The files of the export under way, for its replies. */
+  let exportFiles: string[] = [];
 
   const send = (m: Message): boolean => {
     const ok = hooks.send(m);
@@ -146,8 +158,24 @@ export function createReplay(hooks: ReplayHooks): Replay {
     const b = Math.max(a + 1, Math.min(last + 1, length - 1));
     if (!send({ indexArr: [a, b] })) return;
     range = [a, b];
+    marks = [a, b - 1];
     curves.setRange(range);
     toast(`Range: frames ${a} to ${b}`);
+  };
+
+  // The range keys move one end of the range to the current frame and keep the other; when
+  // the kept end would not be on its side, the recording's own first or last frame stands in.
+  const rangeStartHere = (): void => {
+    if (!loaded) return void toast('Load a recording first.', 'error');
+    pickRange(index, marks[1] > index ? marks[1] : length - 1);
+  };
+  const rangeEndHere = (): void => {
+    if (!loaded) return void toast('Load a recording first.', 'error');
+    pickRange(marks[0] < index ? marks[0] : 0, index);
+  };
+  const rangeAll = (): void => {
+    if (!loaded) return void toast('Load a recording first.', 'error');
+    pickRange(0, length - 1);
   };
 
   const enter = (): void => {
@@ -180,6 +208,9 @@ export function createReplay(hooks: ReplayHooks): Replay {
     // Loading again puts the ranges back over the whole recording.
     if (send({ getTime: loaded.info })) curves.setRange(undefined);
   });
+  byId('range-start').addEventListener('click', rangeStartHere);
+  byId('range-end').addEventListener('click', rangeEndHere);
+  byId('range-all').addEventListener('click', rangeAll);
   byId('variety').addEventListener('click', () => {
     if (!loaded) return void toast('Load a recording first.', 'error');
     hooks.live.expectDifference();
@@ -193,8 +224,31 @@ export function createReplay(hooks: ReplayHooks): Replay {
   });
   byId('export').addEventListener('click', () => {
     if (!loaded) return void toast('Load a recording first.', 'error');
-    if (send({ download: loaded.info })) setText('export-state', `Exporting ${loaded.name}…`);
+    // First where the files go and whether they exist: an export replaces a file of the same name.
+    if (!send({ [EXPORT_PLAN_KEY]: loaded.info })) return;
+    const asked = { info: loaded.info, name: loaded.name, timer: 0 };
+    asked.timer = window.setTimeout(() => {
+      if (planFor !== asked) return;
+      planFor = undefined;
+      setText('export-state', `The station did not say where ${asked.name} would go; nothing was exported. Try again.`);
+    }, PLAN_WAIT_MS);
+    planFor = asked;
+    setText('export-state', `Checking where ${loaded.name} goes…`);
   });
+  const planned = (plan: ExportPlan): void => {
+    const asked = planFor;
+    if (asked === undefined || plan.name !== asked.info) return;
+    planFor = undefined;
+    window.clearTimeout(asked.timer);
+    const question = replaceQuestion(plan, asked.name);
+    if (question !== undefined && !confirm(question)) {
+      setText('export-state', `Not exported: the files of ${asked.name} exported before are kept.`);
+      return;
+    }
+    if (!send({ download: asked.info })) return;
+    exportFiles = plan.files.map((f) => f.path);
+    setText('export-state', `Exporting ${asked.name} to ${exportFiles.join(', ')}…`);
+  };
   byId('delete').addEventListener('click', () => {
     if (!loaded) return void toast('Load the recording to delete first.', 'error');
     if (!confirm(`Delete the recording "${loaded.name}" (${loaded.info})? Its rows are removed from the database and cannot be brought back.`)) return;
@@ -204,7 +258,9 @@ export function createReplay(hooks: ReplayHooks): Replay {
   });
 
   document.addEventListener('keydown', (e) => {
-    if (!active || typing(e) || e.ctrlKey || e.metaKey || e.altKey) return;
+    // AltGr, which some keyboards need for "[" and "]", arrives as Ctrl with Alt.
+    const altGraph = e.getModifierState('AltGraph');
+    if (!active || typing(e) || e.metaKey || ((e.ctrlKey || e.altKey) && !altGraph)) return;
     const step = e.shiftKey ? 10 : 1;
     const keys: Record<string, () => void> = {
       ' ': () => setPlaying(!playing),
@@ -213,6 +269,9 @@ export function createReplay(hooks: ReplayHooks): Replay {
       ArrowRight: () => showFrame(index + step),
       Home: () => showFrame(0),
       End: () => showFrame(length - 1),
+      '[': rangeStartHere,
+      ']': rangeEndHere,
+      Escape: rangeAll,
     };
     const act = keys[e.key];
     if (!act) return;
@@ -239,6 +298,8 @@ export function createReplay(hooks: ReplayHooks): Replay {
     isActive: () => active,
     enter,
     seat: (m) => {
+      const plan = exportPlanOf(m);
+      if (plan !== undefined) return planned(plan);
       if (Array.isArray(m.timeArr)) {
         entries = recordingEntries(m.timeArr);
         renderList();
@@ -248,6 +309,7 @@ export function createReplay(hooks: ReplayHooks): Replay {
         length = typeof m.length === 'number' ? m.length : (m.pressArr as unknown[]).length;
         times = Array.isArray(m.time) ? m.time.filter((t): t is number => typeof t === 'number') : [];
         range = [0, length - 2];
+        marks = [0, length - 1];
         curves.setCurves(m.pressArr as number[], m.areaArr as number[]);
         curves.setRange(undefined);
         showFrame(0);
@@ -260,7 +322,9 @@ export function createReplay(hooks: ReplayHooks): Replay {
       }
       if (typeof m.download === 'string') {
         const gloss = STATUS_GLOSS[m.download];
-        setText('export-state', `${m.download}${gloss ? ` (${gloss})` : ''} · ${new Date().toLocaleTimeString()}`);
+        // The station's reply names no file; the export's own files were named when it began.
+        const where = m.download.startsWith('导出') && exportFiles.length > 0 ? ` · ${exportFiles.join(', ')}` : '';
+        setText('export-state', `${m.download}${gloss ? ` (${gloss})` : ''}${where} · ${new Date().toLocaleTimeString()}`);
         if (awaitingDelete && m.download === '删除成功') {
           awaitingDelete = false;
           loaded = undefined;
@@ -276,8 +340,12 @@ export function createReplay(hooks: ReplayHooks): Replay {
       if (curvesKind(m, 'back') === 'rectangle') showCurves('Back rectangle: pressure and area per frame', m.pressArr as unknown[], m.areaArr as unknown[]);
     },
     rectangle: (stream, rect) => {
-      if (!loaded) return void toast('Load a recording to measure a rectangle.', 'error');
-      send(rectangleKey(hooks.typeOf(), stream, rect));
+      if (!loaded) {
+        if (rect) toast('Load a recording to measure a rectangle.', 'error');
+        return false;
+      }
+      if (rect === undefined) selection.root.hidden = true;
+      return send(rectangleKey(hooks.typeOf(), stream, rect ?? { r0: 0, c0: 0, r1: 31, c1: 31 }));
     },
   };
 }

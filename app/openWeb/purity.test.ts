@@ -9,6 +9,7 @@ import { describe, it } from 'node:test';
 import * as bedLayouts from './bedLayouts';
 import * as carLayouts from './carLayouts';
 import * as compensation from './compensation';
+import * as exportPlan from './exportPlan';
 import * as eyeLayouts from './eyeLayouts';
 import * as footLayouts from './footLayouts';
 import * as gloveFrames from './gloveFrames';
@@ -28,6 +29,7 @@ const modules: Record<string, Record<string, unknown>> = {
   bedLayouts,
   carLayouts,
   compensation,
+  exportPlan,
   eyeLayouts,
   footLayouts,
   gloveFrames,
@@ -101,6 +103,7 @@ const notLayouts: Record<string, string> = {
   statusOf: 'reads a status message',
   calibrated: 'converts one value',
   unitOf: 'names a unit',
+  exportPlanOf: 'reads an export plan message',
   matrixGrid: 'looks a matrix size up',
 };
 

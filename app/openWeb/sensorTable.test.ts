@@ -202,3 +202,89 @@ test('panels are named for the side of the pair each link carries, the bed, or s
   ];
   for (const [type, panels] of cases) assert.deepEqual(sensorOf(type).panels, panels, type);
 });
+
+// Where a layout puts two parts of the body: the centre of the cells lit by a frame that
+// raises only the far part (fingertip rows, forefoot points) against the centre of the
+// cells lit by one that raises only the near part (palm rows, heel points).
+function edgeToward(facts: SensorType, channel: Channel, far: readonly number[], near: readonly number[]): string {
+  const device = facts.device[channel];
+  const layout = (f: readonly number[]): number[] => {
+    if (device === 'mat1024') return facts.full[channel](f);
+    const split = facts.split[channel];
+    return split.matrix(f, split.newArr147(f));
+  };
+  const centre = (f: readonly number[]): [number, number] => {
+    const out = layout(f);
+    let n = 0;
+    let r = 0;
+    let c = 0;
+    out.forEach((v, i) => {
+      if (v <= 0) return;
+      n++;
+      r += Math.floor(i / 32);
+      c += i % 32;
+    });
+    assert.ok(n > 0, 'the frame lights some cells');
+    return [r / n, c / n];
+  };
+  const [fr, fc] = centre(far);
+  const [nr, nc] = centre(near);
+  if (Math.abs(fc - nc) > Math.abs(fr - nr)) return fc < nc ? 'left' : 'right';
+  return fr < nr ? 'top' : 'bottom';
+}
+
+const OPPOSITE: Readonly<Record<string, string>> = { left: 'right', right: 'left', top: 'bottom', bottom: 'top' };
+
+test('orientation labels name the edges the layouts put fingertips, wrists, toes and heels at', () => {
+  const lit = (length: number, cells: readonly number[]): number[] => {
+    const f = new Array<number>(length).fill(0);
+    for (const i of cells) f[i] = 100;
+    return f;
+  };
+  const joinedRows = (...rows: number[]): number[] => rows.flatMap((r) => Array.from({ length: 16 }, (_, c) => 16 * r + c));
+  const joinedCols = (...cols: number[]): number[] => cols.flatMap((c) => Array.from({ length: 16 }, (_, r) => 16 * r + c));
+  const frameCols = (rows: readonly number[], ...cols: number[]): number[] => cols.flatMap((c) => rows.map((r) => 32 * r + c));
+  const gloveRows = [6, 7, 8, 9, 10, 11, 12, 13, 14, 15];
+  // [type, channel, far part, near part, what lies at the far and near edges]
+  const cases: Array<[string, Channel, number[], number[], string, string]> = [
+    // Right hand: fingertip row 0 of the vector is joined row 14, the palm rows are 4 to 7.
+    ['hand0205', 'back', lit(256, joinedRows(14)), lit(256, joinedRows(4, 5, 6, 7)), 'fingertips', 'wrist'],
+    ['hand0507', 'head', lit(256, joinedRows(14)), lit(256, joinedRows(4, 5, 6, 7)), 'fingertips', 'wrist'],
+    // "handVideo1": fingertip row from joined row 1, palm rows from joined rows 8 to 11.
+    ['handVideo1', 'seat', lit(256, joinedRows(1)), lit(256, joinedRows(8, 9, 10, 11)), 'fingertips', 'wrist'],
+    // Feet: point row 0 (forefoot) and point row 9 (heel) come from joined columns 15 and 6 (left), 6 and 15 (right).
+    ['footVideo', 'seat', lit(256, joinedCols(15)), lit(256, joinedCols(6)), 'toes', 'heel'],
+    ['footVideo', 'back', lit(256, joinedCols(6)), lit(256, joinedCols(15)), 'toes', 'heel'],
+    // Gloves on the full frame: the first finger row is frame column 0 (column 9 for gloves2), the palm five others.
+    ['gloves', 'seat', lit(1024, frameCols(gloveRows, 0)), lit(1024, frameCols(gloveRows, 5, 6, 7, 8, 9)), 'fingertips', 'wrist'],
+    ['gloves1', 'seat', lit(1024, frameCols(gloveRows, 0)), lit(1024, frameCols(gloveRows, 5, 6, 7, 8, 9)), 'fingertips', 'wrist'],
+    ['gloves2', 'seat', lit(1024, frameCols(gloveRows, 9)), lit(1024, frameCols(gloveRows, 0, 1, 2, 3, 4)), 'fingertips', 'wrist'],
+  ];
+  for (const [type, channel, far, near, farName, nearName] of cases) {
+    const facts = sensorOf(type);
+    const found = facts.orientation[channel];
+    assert.ok(found, `${type} ${channel} has orientation labels`);
+    const edge = edgeToward(facts, channel, far, near);
+    assert.equal(found.edges[edge as keyof typeof found.edges], farName, `${type} ${channel}: ${farName} at the ${edge}`);
+    assert.equal(found.edges[OPPOSITE[edge] as keyof typeof found.edges], nearName, `${type} ${channel}: ${nearName} opposite`);
+    assert.equal(found.cells, type.startsWith('foot') ? 2048 : 1024, `${type} ${channel}: the length of the picture`);
+  }
+  // The newHand pad: its first ten values (frame row 0 before the bed mirror) are the fingertips.
+  assert.deepEqual(sensorOf('newHand').orientation.seat?.edges, { left: 'fingertips', right: 'wrist' });
+});
+
+test('matrices whose layouts fix no body edges carry no orientation labels', () => {
+  const cases: Array<[string, Channel]> = [
+    ['car', 'seat'],
+    ['car', 'back'],
+    ['kestrel', 'head'],
+    ['bigBed', 'seat'],
+    ['bed4096', 'seat'],
+    ['eye', 'seat'],
+    // The left hand pad sends its joined frame as it is, in wire order.
+    ['hand0205', 'seat'],
+    ['handBlue', 'seat'],
+    ['no such type', 'seat'],
+  ];
+  for (const [type, channel] of cases) assert.equal(sensorOf(type).orientation[channel], undefined, `${type} ${channel}`);
+});

@@ -41,8 +41,28 @@ export type SeatCsv = 'sit' | 'bigBed' | 'smallBed' | 'labelled';
 /** The frames a type's device sends on a channel: full mats, split halves, the bed's halves, large mats. */
 export type DeviceFrames = 'mat1024' | 'split' | 'wideSplit' | 'bed' | 'large';
 
+/** What lies at the edges of a drawn matrix; an edge its layout says nothing about is absent. */
+export interface Edges {
+  top?: string;
+  bottom?: string;
+  left?: string;
+  right?: string;
+}
+
+/** The edges of a channel's laid-out matrices of `cells` cells. */
+export interface MatrixEdges {
+  cells: number;
+  edges: Edges;
+}
+
 /** What a replayed frame carries as `newArr147`: nothing, the stored text, or the foot vector worked out from it. */
 export type ReplayVector = 'none' | 'stored' | 'feet';
+
+/**
+ * What the sensor lies under or is worn on: a seat (with its backrest and headrest on the
+ * back and head links), a bed, a plain mat, hands, feet or eye pads.
+ */
+export type Body = 'seat' | 'bed' | 'mat' | 'hand' | 'feet' | 'eye';
 
 export interface SensorType {
   /** Seat and back databases, and live messages that carry the link flags. */
@@ -90,6 +110,10 @@ export interface SensorType {
   device: Readonly<Record<Channel, DeviceFrames | undefined>>;
   /** What the page calls each channel's panel: the side of a hand, foot or eye pair, the bed, or seat, back and head. */
   panels: Readonly<Record<Channel, string>>;
+  /** What the sensor is laid on or worn on, for pictures of it. */
+  body: Body;
+  /** What lies at the edges of each channel's laid-out matrix, where its layout fixes that; undefined elsewhere. */
+  orientation: Readonly<Record<Channel, MatrixEdges | undefined>>;
 }
 
 const passThrough: Layout = (cells) => cells.slice();
@@ -126,17 +150,21 @@ const DEFAULT: SensorType = {
   threeBlocks: false,
   device: { seat: 'mat1024', back: undefined, head: undefined },
   panels: { seat: 'Seat', back: 'Back', head: 'Head' },
+  body: 'mat',
+  orientation: { seat: undefined, back: undefined, head: undefined },
 };
 
 /** What differs from the defaults: layouts name only the channels they change; the devices follow from the rest. */
-interface Row extends Partial<Omit<SensorType, 'full' | 'split' | 'device' | 'panels'>> {
+interface Row extends Partial<Omit<SensorType, 'full' | 'split' | 'device' | 'panels' | 'orientation'>> {
   full?: Partial<SensorType['full']>;
   split?: Partial<SensorType['split']>;
 }
 
 const seat = (layout: Layout): Row => ({ full: { seat: layout } });
-const car = (row: Row = {}): Row => ({ car: true, ...row });
+const car = (row: Row = {}): Row => ({ car: true, body: 'seat', ...row });
+const body = (kind: Body, row: Row): Row => ({ ...row, body: kind });
 const FAST = 921600;
+const newHandPicture: Layout = (cells) => newHand(jqbedMirror(cells));
 
 /** One row per sensor type the station knows. */
 const TYPES: Readonly<Record<string, Row>> = {
@@ -146,45 +174,51 @@ const TYPES: Readonly<Record<string, Row>> = {
   kestrel: car({ head: true, full: { seat: kestrelSitLine, back: kestrelBackLine, head: kestrelhead } }),
   carQX: car({ full: { back: passThrough } }),
   sofa: car({ full: { seat: sofaLine, back: sofaLine } }),
-  hand0205: car({ baudRate: FAST, split: { seat: leftHand, back: rightHand, head: rightHand }, replayVector: 'stored' }),
+  hand0205: car({ body: 'hand', baudRate: FAST, split: { seat: leftHand, back: rightHand, head: rightHand }, replayVector: 'stored' }),
   footVideo: car({
+    body: 'feet',
     baudRate: FAST,
     split: { seat: { newArr147: footL, matrix: footVideo }, back: rightFoot, head: rightFoot },
     replayVector: 'feet',
   }),
   eye: car({
+    body: 'eye',
     baudRate: FAST,
     split: { seat: { newArr147: leftEye, matrix: vectorAsMatrix }, back: { newArr147: rightEye, matrix: vectorAsMatrix } },
   }),
-  hand0507: { split: { seat: leftHand, back: rightHand, head: rightHand } },
-  handVideo1: { split: { seat: { newArr147: handVideoRealPoint_0506_3, matrix: handVideo1_0416_0506 } } },
-  Num3D: { split: { seat: leftHand } },
+  hand0507: { body: 'hand', split: { seat: leftHand, back: rightHand, head: rightHand } },
+  handVideo1: { body: 'hand', split: { seat: { newArr147: handVideoRealPoint_0506_3, matrix: handVideo1_0416_0506 } } },
+  Num3D: { body: 'hand', split: { seat: leftHand } },
   daliegu: { baudRate: FAST, split: { seatWide: joinedBoth } },
   robot1: { replayVector: 'stored', seatVectorAlone: true },
-  bed4096: { baudRate: 3000000 },
-  bed4096num: { baudRate: 3000000 },
-  bigBed: { bedHalves: true, clearSeatCells: 2048, loadedSeatCells: 2048, plainList: true, seatCsv: 'bigBed', wideSeat: 'bed' },
-  smallBed: { ...seat(smallBed), seatCsv: 'smallBed', rectangleRowsFirst: true },
-  smallBed1: { ...seat(smallBed1), seatCsv: 'smallBed' },
-  sitCol: { ...seat(handBlue), seatCsv: 'labelled' },
+  bed4096: { body: 'bed', baudRate: 3000000 },
+  bed4096num: { body: 'bed', baudRate: 3000000 },
+  bigBed: { body: 'bed', bedHalves: true, clearSeatCells: 2048, loadedSeatCells: 2048, plainList: true, seatCsv: 'bigBed', wideSeat: 'bed' },
+  smallBed: { ...seat(smallBed), body: 'bed', seatCsv: 'smallBed', rectangleRowsFirst: true },
+  smallBed1: { ...seat(smallBed1), body: 'bed', seatCsv: 'smallBed' },
+  sitCol: { ...seat(handBlue), body: 'seat', seatCsv: 'labelled' },
   matCol: { ...seat(matColLine), seatCsv: 'labelled' },
-  foot: seat(carSitLine),
-  sit10: seat(sit10Line),
+  foot: body('feet', seat(carSitLine)),
+  sit10: body('seat', seat(sit10Line)),
   smallM: seat(smallM1),
   rect: seat(rect),
   short: seat(short),
-  hand: seat(jqbedMirror),
-  sit: seat(jqbedSit),
-  handBlue: seat(handBlue),
+  hand: body('hand', seat(jqbedMirror)),
+  sit: body('seat', seat(jqbedSit)),
+  handBlue: body('hand', seat(handBlue)),
   lindenReal1: seat(lindenReal1),
-  jqbed: seat(jqbed),
-  carCol: seat(carCol),
-  newHand: seat((cells) => newHand(jqbedMirror(cells))),
-  gloves: seat(gloves),
-  gloves1: seat(gloves1),
-  gloves2: seat(gloves2),
-  sit100: { ...seat((cells) => sit100Line(pressNew1220({ arr: cells, width: 32, height: 32, type: 'col', value: 4096 / 6 }))), threeBlocks: true },
-  fast1024sit: seat(fast1024SitLine),
+  jqbed: body('bed', seat(jqbed)),
+  carCol: body('seat', seat(carCol)),
+  newHand: body('hand', seat(newHandPicture)),
+  gloves: body('hand', seat(gloves)),
+  gloves1: body('hand', seat(gloves1)),
+  gloves2: body('hand', seat(gloves2)),
+  sit100: {
+    body: 'seat',
+    ...seat((cells) => sit100Line(pressNew1220({ arr: cells, width: 32, height: 32, type: 'col', value: 4096 / 6 }))),
+    threeBlocks: true,
+  },
+  fast1024sit: body('seat', seat(fast1024SitLine)),
   fast1024: { ...seat(jqbedFast1024), fullFrameWord: 'fast1024' },
 };
 
@@ -240,12 +274,56 @@ function panelsOf(facts: SensorType): SensorType['panels'] {
   };
 }
 
+// Where the body lies in the pictures the wearable layouts draw. The hand pictures draw
+// the finger rows away from the palm, the first finger row furthest out, so the fingertips
+// lie on that side and the wrist on the palm's far side; the foot pictures draw the wide
+// forefoot rows at the top and the narrow heel rows at the bottom. Which finger is the
+// thumb, which side of a foot the arch, and the ends of seats, beds, mats and eye pads
+// are not fixed by any layout, so those edges carry no label.
+const FINGERTIPS_LEFT: Edges = { left: 'fingertips', right: 'wrist' };
+const FINGERTIPS_DOWN: Edges = { top: 'wrist', bottom: 'fingertips' };
+const TOES_UP: Edges = { top: 'toes', bottom: 'heel' };
+const EDGES = new Map<unknown, Edges>([
+  [gloves, FINGERTIPS_LEFT],
+  [gloves1, FINGERTIPS_LEFT],
+  [gloves2, FINGERTIPS_LEFT],
+  [newHandPicture, FINGERTIPS_LEFT],
+  [handRVideo1470506, FINGERTIPS_LEFT],
+  [handVideo1_0416_0506, FINGERTIPS_DOWN],
+  [footVideo, TOES_UP],
+  [footVideo1, TOES_UP],
+]);
+
+/** The edges of the hand vector drawn as its ten rows: four finger rows, the finger roots, then the palm. */
+export const HAND_VECTOR_EDGES: Edges = { top: 'fingertips', bottom: 'wrist' };
+
+/** The edges of what each channel's device and layout give, with the length of that matrix. */
+function orientationOf(facts: SensorType, device: SensorType['device']): SensorType['orientation'] {
+  const of = (channel: Channel): MatrixEdges | undefined => {
+    const kind = device[channel];
+    if (kind === 'mat1024') {
+      const layout = facts.full[channel];
+      const edges = EDGES.get(layout);
+      return edges && { cells: layout(new Array<number>(1024).fill(0)).length, edges };
+    }
+    if (kind === 'split' || kind === 'wideSplit') {
+      const layout = kind === 'wideSplit' ? facts.split.seatWide : facts.split[channel];
+      const edges = EDGES.get(layout.matrix);
+      const joined = new Array<number>(kind === 'split' ? 256 : 280).fill(0);
+      return edges && { cells: layout.matrix(joined, layout.newArr147(joined)).length, edges };
+    }
+    return undefined;
+  };
+  return { seat: of('seat'), back: of('back'), head: of('head') };
+}
+
 function build(type: string): SensorType {
   let facts = DEFAULT;
   for (const [name, row] of FAMILIES) if (type.includes(name)) facts = apply(facts, row);
   const row = own(TYPES, type);
   if (row !== undefined) facts = apply(facts, row);
-  return { ...facts, device: devicesOf(facts), panels: panelsOf(facts) };
+  const device = devicesOf(facts);
+  return { ...facts, device, panels: panelsOf(facts), orientation: orientationOf(facts, device) };
 }
 
 // Frames look their type up many times a second, nearly always the same one.

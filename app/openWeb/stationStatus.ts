@@ -28,6 +28,10 @@ export interface RecordingStatus {
   dropped: number;
   /** Why rows were dropped, when some were. */
   dropReason: string | null;
+  /** Rows recorded and not written yet: they wait for a slow or failing disk. */
+  waiting: number;
+  /** Why rows are not being written just now, while that lasts. */
+  fault: string | null;
 }
 
 export interface DiskStatus {
@@ -115,6 +119,8 @@ export function statusOf(m: Obj): StationStatus | undefined {
       rows: num(r.rows),
       dropped: num(r.dropped),
       dropReason: textOrNull(r.dropReason),
+      waiting: num(r.waiting),
+      fault: textOrNull(r.fault),
     },
     disk: { db: diskOf(disk.db), data: diskOf(disk.data) },
     calibration: calibrationOf(s.calibration),

@@ -26,6 +26,7 @@ import type { Channel } from '../openWeb/sensorTable';
 import type { RecordingDb } from '../store/recordingStore';
 import type { DecodeState, VectorState } from './decoders';
 import { createSplitter, type FrameSplitter } from './frameSplitter';
+import { createLinkFacts, type LinkFacts } from './linkFacts';
 
 export interface SerialLink {
   port: SerialPortStream;
@@ -43,6 +44,8 @@ export interface ChannelRecord extends DecodeState {
   splitter: FrameSplitter;
   server?: WebSocketServer;
   db?: RecordingDb;
+  /** How the link is doing, for the status. */
+  facts: LinkFacts;
 }
 
 export type Channels = Readonly<Record<Channel, ChannelRecord>>;
@@ -60,6 +63,7 @@ function channel(name: Channel, vector: VectorState): ChannelRecord {
     name,
     closed: false,
     splitter: createSplitter(`${name} splitter`),
+    facts: createLinkFacts(),
     marker: false,
     zero: [],
     untared: [],

@@ -2,6 +2,8 @@
 // The keys of one message are examined in one fixed order, whatever order they were
 // written in, and each key sees what the keys before it set.
 import { requestExport } from '../store/csvExport';
+import { answerExportPlan } from '../store/exportPlan';
+import { encodeMessage } from '../store/jsonWire';
 import { requestDeletion, requestRecordingList } from '../store/recordingList';
 import { leaveReplayMode, requestLoad, setIndex, setPlaying, setSpeed, stepTo } from '../store/replayPlayer';
 import { backRectangle, backRectangleValue, rangeCurves, rangeValue, seatRectangle, seatRectangleValue, sendVariety } from '../store/replayStatistics';
@@ -9,11 +11,13 @@ import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import { zeros } from '../openWeb/matrix';
 import { captureZero, clearZero } from './channels';
-import { stopRecording } from './finishedRecordings';
+import { pathNamed } from './linkFacts';
 import { closePort, exchangePorts, openPort, relistPorts } from './links';
+import { nameRecording, recordingOff, recordingOn } from './recording';
 import type { AcquisitionService } from './serviceState';
 import { changeSensorType } from './sensorTypeChange';
-import { clientName } from './streams';
+import { greetWithStatus } from './stationStatus';
+import { clientName, sendEncodedTo } from './streams';
 
 export type KeyTest = 'present' | 'true' | 'false' | 'set';
 
@@ -49,10 +53,13 @@ function collectionRate(value: unknown): number | string {
   throw new SkipKey('it must be a number or a short text (at most 64 characters)');
 }
 
+/** Answers the client whose message is being handled. */
+export type Reply = (message: object) => void;
+
 interface Step {
   key: string;
   test: KeyTest;
-  run: (svc: AcquisitionService, value: unknown) => void;
+  run: (svc: AcquisitionService, value: unknown, reply: Reply) => void;
   /** Extra condition on the state at the key's turn. */
   when?: (svc: AcquisitionService) => boolean;
 }
@@ -92,10 +99,10 @@ export const SEAT_STEPS: readonly Step[] = [
   { key: 'file', test: 'present', run: (svc, v) => changeSensorType(svc, v) },
   { key: 'baudRate', test: 'present', run: (svc, v) => (svc.baudRate = Number(v)) },
   { key: 'getTime', test: 'present', run: (svc, v) => inOrder(svc, requestLoad(replayingNow(svc), recordingName('getTime', v))) },
-  { key: 'time', test: 'present', run: (svc, v) => (svc.recording.name = recordingName('time', v)) },
-  { key: 'colName', test: 'present', run: (svc, v) => (svc.recording.name = recordingName('colName', v)) },
-  { key: 'flag', test: 'true', run: (svc) => (svc.recording.on = true) },
-  { key: 'flag', test: 'false', run: (svc) => stopRecording(svc) },
+  { key: 'time', test: 'present', run: (svc, v) => nameRecording(svc, recordingName('time', v)) },
+  { key: 'colName', test: 'present', run: (svc, v) => nameRecording(svc, recordingName('colName', v)) },
+  { key: 'flag', test: 'true', run: (svc) => recordingOn(svc) },
+  { key: 'flag', test: 'false', run: (svc) => recordingOff(svc) },
   { key: 'colHZ', test: 'present', run: (svc, v) => (svc.recording.colHZ = collectionRate(v)) },
   { key: 'sitPort', test: 'present', run: (svc, v) => openPort(svc, 'seat', portPath('sitPort', v)) },
   { key: 'headPort', test: 'present', run: (svc, v) => openPort(svc, 'head', portPath('headPort', v)) },
@@ -112,6 +119,7 @@ export const SEAT_STEPS: readonly Step[] = [
   { key: 'exchange', test: 'present', run: (svc) => exchangePorts(svc) },
   { key: 'backIndex', test: 'present', run: (svc, v) => inOrder(svc, backRectangle.bind(null, svc, checked(backRectangleValue(v)))) },
   { key: 'sitIndex', test: 'present', run: (svc, v) => inOrder(svc, seatRectangle.bind(null, svc, checked(seatRectangleValue(svc.file, v)))) },
+  { key: 'exportPlan', test: 'set', run: (svc, v, reply) => void answerExportPlan(svc, recordingName('exportPlan', v), reply) },
   { key: 'download', test: 'set', run: (svc, v) => inOrder(svc, requestExport(svc, recordingName('download', v))) },
   { key: 'delete', test: 'set', run: (svc, v) => inOrder(svc, requestDeletion(svc, recordingName('delete', v))) },
   { key: 'gauss', test: 'present', run: accepted },
@@ -131,13 +139,13 @@ export function parseMessage(data: Buffer | string): Record<string, unknown> | u
   return parsed as Record<string, unknown>;
 }
 
-function runSteps(svc: AcquisitionService, steps: readonly Step[], message: Record<string, unknown>): void {
+function runSteps(svc: AcquisitionService, steps: readonly Step[], message: Record<string, unknown>, reply: Reply): void {
   for (const step of steps) {
     if (!Object.prototype.hasOwnProperty.call(message, step.key)) continue;
     const value = message[step.key];
     if (!passes(step.test, value) || (step.when !== undefined && !step.when(svc))) continue;
     try {
-      step.run(svc, value);
+      step.run(svc, value, reply);
     } catch (err) {
       // One bad key must not stop the others, nor the service.
       svc.log(err instanceof SkipKey ? `ignored ${step.key}: ${err.message}` : err);
@@ -145,13 +153,21 @@ function runSteps(svc: AcquisitionService, steps: readonly Step[], message: Reco
   }
 }
 
-export function handleSeatMessage(svc: AcquisitionService, data: Buffer | string, _isBinary = false): void {
+/** Handles a seat-stream message; `reply` answers its sender (every seat client when there is none). */
+export function handleSeatMessage(svc: AcquisitionService, data: Buffer | string, _isBinary = false, reply?: Reply): void {
   const message = parseMessage(data);
-  if (message !== undefined) runSteps(svc, SEAT_STEPS, message);
+  if (message !== undefined) runSteps(svc, SEAT_STEPS, message, reply ?? ((m) => svc.send('seat', m)));
+}
+
+/** The back stream's `backPort`: the path the reconnect timer opens the back link on. */
+function nameBackPath(svc: AcquisitionService, path: string): void {
+  const back = svc.channels.back;
+  if (back.path !== path) pathNamed(back.facts);
+  back.path = path;
 }
 
 const BACK_STEPS: readonly Step[] = [
-  { key: 'backPort', test: 'present', run: (svc, v) => (svc.channels.back.path = portPath('backPort', v)) },
+  { key: 'backPort', test: 'present', run: (svc, v) => nameBackPath(svc, portPath('backPort', v)) },
   { key: 'local', test: 'true', run: (svc) => svc.send('back', { backData: zeros(4096) }) },
   { key: 'local', test: 'false', run: (svc) => liveAgain(svc).send('back', { backData: zeros(4096) }) },
   { key: 'backClose', test: 'true', run: (svc) => closePort(svc, 'back') },
@@ -161,7 +177,7 @@ export function handleBackMessage(svc: AcquisitionService, data: Buffer | string
   const text = typeof data === 'string' ? data : data.toString('utf8');
   svc.log(`received: ${text} from ${name}`, svc.replaying);
   const message = parseMessage(text);
-  if (message !== undefined) runSteps(svc, BACK_STEPS, message);
+  if (message !== undefined) runSteps(svc, BACK_STEPS, message, (m) => svc.send('back', m));
 }
 
 /** Attaches the connection handlers: back stream first, then the seat stream. */
@@ -174,6 +190,8 @@ export function openServer(svc: AcquisitionService): void {
     const name = clientName(req);
     svc.log(`${name} is connected`);
     svc.send('seat', { port: svc.portList, file: svc.file });
-    socket.on('message', (data: Buffer, isBinary: boolean) => handleSeatMessage(svc, data, isBinary));
+    greetWithStatus(svc, socket);
+    const reply: Reply = (m) => sendEncodedTo(socket, encodeMessage(m));
+    socket.on('message', (data: Buffer, isBinary: boolean) => handleSeatMessage(svc, data, isBinary, reply));
   });
 }

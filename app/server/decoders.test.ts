@@ -393,8 +393,8 @@ describe('seat frame kinds', () => {
         large,
         { message: { sitData: zeroLineMatrix(large, 64), hz: FLAGS.hz }, row: zeroLineMatrix(large, 64), pace: 'marked' },
       ],
-      ['4096 cells, not a large mat', 'bigBed', large, {}],
-      ['4096 cells, a car', 'car', large, {}],
+      ['4096 cells, not a large mat', 'bigBed', large, { badLength: true }],
+      ['4096 cells, a car', 'car', large, { badLength: true }],
       [
         'glove frame',
         'hand0205',
@@ -409,7 +409,12 @@ describe('seat frame kinds', () => {
       ],
       ['notice', 'car', [3], { notice: 3 }],
       ['notice 0', 'sit', [0], { notice: 0 }],
-      ...[0, 2, 71, 73, 131, 145, 257, 1023, 1025, 2048, 4095].map((n): [string, string, number[], Decoded] => [`${n} bytes`, 'car', cells(n, n), {}]),
+      ...[0, 2, 71, 73, 131, 145, 257, 1023, 1025, 2048, 4095].map((n): [string, string, number[], Decoded] => [
+        `${n} bytes`,
+        'car',
+        cells(n, n),
+        { badLength: true },
+      ]),
     ];
     for (const [name, type, frame, want] of cases) {
       const state = { ...freshState(), zero: zero.slice(), untared: [9] };
@@ -487,23 +492,23 @@ describe('bed mat halves', () => {
     assert.equal(joinRows(a, b).length, 2048);
   });
 
-  test('other types and other lengths are ignored', () => {
-    const cases: Array<[string, number]> = [
-      ['car', 1025],
-      ['bed4096', 1025],
-      ['smallBed', 1025],
-      ['xbigBed', 1025],
-      ['bigBed', 1024],
-      ['bigBed', 1026],
-      ['bigBed', 2050],
+  test('other types and other lengths are ignored; other lengths are marked as such', () => {
+    const cases: Array<[string, number, Decoded]> = [
+      ['car', 1025, {}],
+      ['bed4096', 1025, {}],
+      ['smallBed', 1025, {}],
+      ['xbigBed', 1025, {}],
+      ['bigBed', 1024, { badLength: true }],
+      ['bigBed', 1026, { badLength: true }],
+      ['bigBed', 2050, { badLength: true }],
     ];
-    for (const [type, length] of cases) {
+    for (const [type, length, want] of cases) {
       const first = cells(1024, 91);
       const bed = { firstHalf: first.slice() };
       for (const marker of [0, 1]) {
         const frame = Uint8Array.from(cells(length, length));
         frame[length - 1] = marker;
-        assert.deepEqual(decodeBed(frame, bed, sensorOf(type)), {}, `${type}, ${length} bytes, marker ${marker}`);
+        assert.deepEqual(decodeBed(frame, bed, sensorOf(type)), want, `${type}, ${length} bytes, marker ${marker}`);
       }
       assert.deepEqual(bed.firstHalf, first, `${type}, ${length} bytes: the waiting half stays`);
     }

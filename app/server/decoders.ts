@@ -55,9 +55,12 @@ export interface Decoded {
   notice?: number;
   /** A console line, as its parts. */
   say?: unknown[];
+  /** The frame's length is none the link's sensor lays out: it is dropped. */
+  badLength?: true;
 }
 
 const NOTHING: Decoded = {};
+const BAD_LENGTH: Decoded = { badLength: true };
 
 /** Cells of a half without its order and type bytes. */
 function halfCells(frame: Uint8Array): number[] {
@@ -124,11 +127,11 @@ export function decodeSeat(frame: Uint8Array, state: DecodeState, ctx: DecodeCon
     case 256:
       return seatMatrix(ctx, cellsOf(frame));
     case 4096:
-      return ctx.type.largeFrames ? seatMatrix(ctx, zeroLineMatrix(layoutInput(frame), 64)) : NOTHING;
+      return ctx.type.largeFrames ? seatMatrix(ctx, zeroLineMatrix(layoutInput(frame), 64)) : BAD_LENGTH;
     case 1:
       return { notice: frame[0] };
     default:
-      return NOTHING;
+      return BAD_LENGTH;
   }
 }
 
@@ -158,7 +161,7 @@ export function decodeBack(frame: Uint8Array, state: DecodeState, ctx: DecodeCon
     case 1:
       return { notice: frame[0], say };
     default:
-      return { say };
+      return { say, badLength: true };
   }
 }
 
@@ -174,7 +177,7 @@ export function decodeHead(frame: Uint8Array, state: DecodeState, ctx: DecodeCon
     case 146:
       return secondHalf(frame, state, ctx, ctx.type.split.head, 'headData', 'throttled');
     default:
-      return NOTHING;
+      return BAD_LENGTH;
   }
 }
 
@@ -191,7 +194,8 @@ export function joinBedHalves(first: readonly number[], second: readonly number[
 
 /** The bed mat on the seat link: two 1025-byte halves, the last byte saying which. */
 export function decodeBed(frame: Uint8Array, bed: { firstHalf: number[] }, type: SensorType): Decoded {
-  if (!type.bedHalves || frame.length !== 1025) return NOTHING;
+  if (!type.bedHalves) return NOTHING;
+  if (frame.length !== 1025) return BAD_LENGTH;
   const half = frame[1024];
   if (half === 0) {
     bed.firstHalf = cellsOf(frame.subarray(0, 1024));

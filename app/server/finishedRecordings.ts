@@ -1,6 +1,6 @@
-// A recording finishes when recording is turned off, when the sensor type changes under
-// it, or when the station stops while recording: its rows in each of the type's files
-// are then handed to the archive, when there is one.
+// A recording finishes when recording is turned off or renamed, when the sensor type
+// changes under it, or when the station stops while recording: its rows in each of the
+// type's files are then handed to the archive, when there is one.
 import { basename } from 'node:path';
 import { CHANNELS } from '../openWeb/sensorTable';
 import { lastRowId, nameText } from '../store/recordingStore';
@@ -25,10 +25,4 @@ export function archiveFinished(svc: AcquisitionService): void {
     parts.push({ type: svc.file, channel, file: basename(db.path), name, upTo: lastRowId(db) });
   }
   svc.archive.finished(parts);
-}
-
-/** `flag` false: recording stops, and what was recorded is archived. */
-export function stopRecording(svc: AcquisitionService): void {
-  archiveFinished(svc);
-  svc.recording.on = false;
 }

@@ -7,6 +7,7 @@ import { SerialPortStream } from '@serialport/stream';
 import { CHANNELS, sensorOf, type Channel } from '../openWeb/sensorTable';
 import { retryDatabases } from '../store/rowWriter';
 import { isLinkOpen, type ChannelRecord, type SerialLink } from './channels';
+import { linkClosed, linkLost, linkOpened, linkOpenFailed, linkOpening, pathNamed, reasonOf } from './linkFacts';
 import { deliverChunk, type LinkKind } from './livePipeline';
 import { portListLines, serialDeviceNodes, type PortRecord } from './portList';
 import type { AcquisitionService } from './serviceState';
@@ -75,13 +76,41 @@ export function openLink(svc: AcquisitionService, channel: Channel, path: string
     port = new SerialPortStream({ binding: svc.binding, path, baudRate, autoOpen: false });
   } catch (err) {
     svc.log(err, 'e');
+    linkOpenFailed(record.facts, reasonOf(err));
     return;
   }
   const link: SerialLink = { port, path, splitter };
   record.link = link;
+  const facts = record.facts;
+  linkOpening(facts);
+  // Only the channel's current link speaks for it: a replaced link's late events do not.
+  const current = (): boolean => record.link === link;
   port.on('data', (chunk: Buffer) => deliverChunk(svc, kind, splitter, chunk));
-  port.on('error', (err: Error) => svc.log(err, rules.errorWord));
-  port.open((err) => svc.log(...rules.opened(err ?? null, { baudRate, bed }, path)));
+  port.on('error', (err: Error) => {
+    svc.log(err, rules.errorWord);
+    if (current()) facts.failure = reasonOf(err);
+  });
+  // A close with an error is the serial layer's word that the device went away. It can
+  // come after the reconnect timer has already put a new link in place: it is still the
+  // channel's loss while that link has not opened.
+  port.on('close', (err: Error | null) => {
+    if (err) {
+      if (current() || !isLinkOpen(record.link)) linkLost(facts, reasonOf(err));
+    } else if (current()) {
+      linkClosed(facts);
+    }
+  });
+  port.open((err) => {
+    svc.log(...rules.opened(err ?? null, { baudRate, bed }, path));
+    if (!current()) return;
+    if (err) linkOpenFailed(facts, reasonOf(err));
+    else linkOpened(facts);
+  });
+}
+
+/** Whether the reconnect timer brings the channel's link back when it goes away. */
+export function reopensLink(channel: Channel): boolean {
+  return RULES[channel].reopens;
 }
 
 /** Closes a link if it is open; `report` hears the outcome when the close completes. */
@@ -96,6 +125,7 @@ export function openPort(svc: AcquisitionService, channel: Channel, path: string
   const rules = RULES[channel];
   record.closed = false;
   record.path = path;
+  pathNamed(record.facts);
   closeLink(record.link, (outcome) => svc.log(outcome, ...rules.closeWords));
   // One port serves one link: the seat and back never share it.
   const partner = rules.partner === undefined ? undefined : svc.channels[rules.partner];
@@ -117,6 +147,8 @@ export function closePort(svc: AcquisitionService, channel: Channel): void {
 export function exchangePorts(svc: AcquisitionService): void {
   const { seat, back } = svc.channels;
   [seat.path, back.path] = [back.path, seat.path];
+  pathNamed(seat.facts);
+  pathNamed(back.facts);
   closeLink(seat.link);
   closeLink(back.link);
   clearTimeout(svc.exchangeTimer);
@@ -141,9 +173,10 @@ const links = (svc: AcquisitionService): ChannelRecord[] => CHANNELS.map((name) 
  * open is never brought back by the timer.
  */
 export function closeVanishedLinks(svc: AcquisitionService): void {
-  for (const { link } of links(svc)) {
+  for (const { link, facts } of links(svc)) {
     if (link === undefined || !link.port.isOpen || !isAbsolute(link.path) || existsSync(link.path)) continue;
     svc.log(`${link.path}: the device is gone`);
+    linkLost(facts, 'the device is gone');
     link.port.close(() => undefined);
   }
 }

@@ -7,6 +7,7 @@ import { queueRowText } from '../store/rowWriter';
 import { backFlagOf, isLinkOpen } from './channels';
 import { decodeBack, decodeBed, decodeHead, decodeSeat, type Decoded, type DecodeContext, type Pace } from './decoders';
 import { feedSplitter, type FrameSplitter } from './frameSplitter';
+import { countFrame } from './linkFacts';
 import type { AcquisitionService } from './serviceState';
 import { broadcastEncoded, broadcastLive } from './streams';
 
@@ -38,6 +39,9 @@ function decode(svc: AcquisitionService, kind: LinkKind, frame: Uint8Array): Dec
 export function deliverFrame(svc: AcquisitionService, kind: LinkKind, frame: Uint8Array): void {
   const decoded = decode(svc, kind, frame);
   const channel: Channel = kind === 'bed' ? 'seat' : kind;
+  const facts = svc.channels[channel].facts;
+  if (decoded.badLength === true) facts.badFrames++;
+  else if (decoded.message !== undefined || decoded.row !== undefined) countFrame(facts.rate, svc.now());
   if (decoded.say !== undefined) svc.log(...decoded.say);
   if (decoded.notice !== undefined) {
     svc.log(decoded.notice);

@@ -7,6 +7,7 @@ import { flushInserts, stopRowWriter } from '../store/rowWriter';
 import { archiveFinished } from './finishedRecordings';
 import { closeAllLinks, listPorts, reconnectTick } from './links';
 import { createService, openDatabases, type AcquisitionService, type ServiceOptions } from './serviceState';
+import { startStatus, stopStatus } from './stationStatus';
 import { createStreamServer } from './streams';
 import { CHANNELS, STREAM_PORTS } from '../openWeb/sensorTable';
 
@@ -50,6 +51,7 @@ export async function startService(options: ServiceOptions): Promise<Acquisition
 
   void listPorts(svc);
   svc.reconnectTimer = setInterval(() => reconnectTick(svc), options.reconnectMs ?? RECONNECT_MS);
+  startStatus(svc);
   await Promise.all(listening);
   return svc;
 }
@@ -59,6 +61,7 @@ export async function stopService(svc: AcquisitionService): Promise<void> {
   if (svc.stopped) return;
   svc.stopped = true;
   clearInterval(svc.reconnectTimer);
+  stopStatus(svc);
   clearTimeout(svc.exchangeTimer);
   stopPlayTimer(svc.replay);
   // Loads, statistics and exports in flight are called off; an export removes its temporary file.

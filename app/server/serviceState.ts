@@ -12,7 +12,9 @@ import { createExportState, createReplayState, createStatistics, type ExportStat
 import { createRowWriter, flushInserts, type RowWriter } from '../store/rowWriter';
 import type { StoreHost } from '../store/storeHost';
 import { WorkerPool } from '../store/workerPool';
+import { createCalibrationFile, type CalibrationFile } from './calibrationFile';
 import { createBed, createChannels, type BedRecord, type Channels } from './channels';
+import { createDiskSpace, type DiskSpace } from './diskSpace';
 import type { PortRecord } from './portList';
 import { stationBinding } from './serialBinding';
 import { broadcast, broadcastBytes } from './streams';
@@ -49,6 +51,18 @@ export interface RecordingState {
   colHZ: number | string;
   /** When a seat or back row was last stored. */
   timeMark: number;
+  /** When the recording under way (or the last one) began, in ms since the epoch. */
+  startedAt?: number;
+}
+
+/** What the status reports besides the channels' and the writer's own facts. */
+export interface StatusFacts {
+  /** Sends the status to the seat stream's clients once a second. */
+  timer?: NodeJS.Timeout;
+  /** A status due soon after a link changed, ahead of the tick. */
+  soon?: NodeJS.Timeout;
+  disk: DiskSpace;
+  calibration: CalibrationFile;
 }
 
 export interface AcquisitionService extends StoreHost {
@@ -87,6 +101,9 @@ export interface AcquisitionService extends StoreHost {
   checkpoints: Checkpointer;
   /** Copies finished recordings to the archive, off the live thread; undefined without one. */
   archive?: Archiver;
+
+  statusFacts: StatusFacts;
+  /** The archive's state, kept up to date by the archive. */
   archiveStatus: ArchiveStatus;
 
   reconnectTimer?: NodeJS.Timeout;
@@ -117,6 +134,7 @@ export function createService(options: ServiceOptions): AcquisitionService {
     replayWork: new OrderedWork(log),
     checkpoints: new Checkpointer(log),
     writer: createRowWriter(),
+    statusFacts: { disk: createDiskSpace(), calibration: createCalibrationFile(options.dataDir) },
     archiveStatus: ARCHIVE_OFF,
     stopped: false,
     send(channel: Channel, message: object | Buffer): void {

@@ -184,6 +184,13 @@ export function broadcastEncoded(server: WebSocketServer | undefined, bytes: Buf
   }
 }
 
+/** Sends bytes already encoded as UTF-8 JSON to one client, as a text message, if it is open. */
+export function sendEncodedTo(client: WebSocket, bytes: Buffer): void {
+  if (client.readyState !== WebSocket.OPEN) return;
+  holdForTurn(client);
+  client.send(bytes, { binary: false });
+}
+
 /** Sends one message to every open client of a stream; sends are not awaited. */
 export function broadcast(server: WebSocketServer | undefined, message: unknown): void {
   send(server, message, false);

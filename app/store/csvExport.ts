@@ -23,6 +23,30 @@ function selectionFor({ press, area, of }: RectangleSelection, wanted: Recording
   return { press, area };
 }
 
+/** The channels whose files an export of a type writes, in the order they start. */
+export function exportChannels(type: string): ExportChannel[] {
+  const facts = sensorOf(type);
+  const channels: ExportChannel[] = [];
+  if (facts.exportsSeat) channels.push('seat');
+  if (facts.car) {
+    channels.push('back');
+    // The back selection was computed on back rows; the head file keeps its own figures.
+    if (facts.head) channels.push('head');
+  }
+  return channels;
+}
+
+/** The rectangle selection a channel's file of an export writes, if any. */
+export function exportSelection(host: Pick<StoreHost, 'statistics'>, channel: ExportChannel, wanted: RecordingRef): Selection | undefined {
+  if (channel === 'head') return undefined;
+  return selectionFor(host.statistics[channel], wanted);
+}
+
+/** Where an export writes a channel's file: its own name for the recording, one file in the data directory. */
+export function exportTarget(dataDir: string, channel: ExportChannel, wanted: RecordingRef, selection?: Selection): string {
+  return join(dataDir, variantOf(channel, wanted.file).fileName({ type: wanted.file, name: wanted.name, selection }));
+}
+
 /** What one file of an export needs, taken when its turn comes after earlier replay work. */
 interface FileRequest {
   channel: ExportChannel;
@@ -159,7 +183,7 @@ async function exportFile(svc: StoreHost, wanted: RecordingRef, file: FileReques
   const readers = svc.readers;
   const variant = variantOf(file.channel, wanted.file);
   const dataDir = svc.options.dataDir;
-  const target = join(dataDir, variant.fileName({ type: wanted.file, name: wanted.name, selection: file.selection }));
+  const target = exportTarget(dataDir, file.channel, wanted, file.selection);
   const name = nameText(wanted.name);
   const progress = reportProgress(svc, { task: 'export', name, file: target });
   const temp = join(dataDir, `.export-${process.pid}-${++exportCount}.tmp`);
@@ -239,16 +263,11 @@ export function requestExport(svc: StoreHost, name: string | number): () => Prom
     if (svc.readers.calledOff(binding)) return;
     // Rows recorded up to the request belong to the recording too.
     flushInserts(svc);
-    const files: FileRequest[] = [];
-    const facts = sensorOf(wanted.file);
-    if (facts.exportsSeat) {
-      files.push({ channel: 'seat', db: dbs.seat, selection: selectionFor(svc.statistics.seat, wanted) });
-    }
-    if (facts.car) {
-      files.push({ channel: 'back', db: dbs.back, selection: selectionFor(svc.statistics.back, wanted) });
-      // The back selection was computed on back rows; the head file keeps its own figures.
-      if (facts.head) files.push({ channel: 'head', db: dbs.head, selection: undefined });
-    }
+    const files: FileRequest[] = exportChannels(wanted.file).map((channel) => ({
+      channel,
+      db: dbs[channel],
+      selection: exportSelection(svc, channel, wanted),
+    }));
     for (const file of files) {
       const done = exportFile(svc, wanted, file, binding);
       if (file.db !== undefined) track(svc.exports, file.db.path, done);

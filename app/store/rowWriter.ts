@@ -3,7 +3,7 @@
 // full disk) wait in a backlog bounded by bytes and are retried with a growing pause, in
 // bounded chunks, oldest first, so a fault costs little and whatever comes right again
 // loses nothing; each cause is said once, not once per frame.
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { CHANNELS, databaseNames, type Channel } from '../openWeb/sensorTable';
 import { encodeMessage } from './jsonWire';
 import { genDb, nameText, type RecordingDb } from './recordingStore';
@@ -50,8 +50,21 @@ export interface WriterHost {
   readonly stopped: boolean;
 }
 
+/** What became of the rows of one recording, from its start: the page shows it. */
+export interface RecordingTally {
+  /** The recording's name as stored, or null before the first recording. */
+  name: string | null;
+  stored: number;
+  dropped: number;
+  /** Why rows were dropped, when some were. */
+  dropReason: string | null;
+}
+
 export interface RowWriter {
   queues: Map<string, FileQueue>;
+  tally: RecordingTally;
+  /** Why the last write failed, while some file's writes keep failing. */
+  fault: string | null;
   /** A write pass is due at the end of this turn. */
   passDue: boolean;
   /** The most all waiting rows may hold, in bytes. */
@@ -78,6 +91,8 @@ export function createRowWriter(): RowWriter {
   const queues = new Map<string, FileQueue>();
   return {
     queues,
+    tally: { name: null, stored: 0, dropped: 0, dropReason: null },
+    fault: null,
     passDue: false,
     budgetBytes: BACKLOG_BYTES,
     said: new Set(),
@@ -86,6 +101,24 @@ export function createRowWriter(): RowWriter {
       return [...queues.values()].flatMap((q) => q.rows);
     },
   };
+}
+
+/** A recording begins: its rows are counted from here. */
+export function startTally(writer: RowWriter, name: string | null): void {
+  writer.tally = { name, stored: 0, dropped: 0, dropReason: null };
+}
+
+/** Rows waiting to be written, in all files. */
+export function waitingRows(writer: RowWriter): number {
+  let n = 0;
+  for (const q of writer.queues.values()) n += q.rows.length;
+  return n;
+}
+
+function countRows(tally: RecordingTally, rows: readonly PendingRow[]): number {
+  let n = 0;
+  for (const row of rows) if (row.name === tally.name) n++;
+  return n;
 }
 
 /** What a waiting row is counted as against the budget. The name text is shared by the rows of a recording. */
@@ -155,6 +188,7 @@ function writeRows(svc: WriterHost, q: FileQueue, count: number): boolean {
   const db = openHandle(svc, q);
   if (db === undefined) {
     sayOnce(svc, `closed|${q.path}`, `recording: ${q.path} is not open; its rows wait until it opens`);
+    writer.fault = `${q.path} is not open`;
     failed(svc, q);
     return false;
   }
@@ -171,10 +205,13 @@ function writeRows(svc: WriterHost, q: FileQueue, count: number): boolean {
     writer.failing.add(q.path);
     const code = (err as { code?: string }).code ?? (err instanceof Error ? err.message : String(err));
     sayOnce(svc, `${code}|${q.path}`, `recording into ${q.path} failed (${err instanceof Error ? err.message : err}); its rows are kept and retried`);
+    writer.fault = err instanceof Error ? err.message : String(err);
     failed(svc, q);
     return false;
   }
-  for (const row of q.rows.splice(0, count)) q.bytes -= rowBytes(row);
+  const written = q.rows.splice(0, count);
+  for (const row of written) q.bytes -= rowBytes(row);
+  writer.tally.stored += countRows(writer.tally, written);
   for (const id of ids) svc.log(`Event inserted with ID ${id}`);
   writer.failing.delete(q.path);
   if (q.faulty) {
@@ -183,6 +220,7 @@ function writeRows(svc: WriterHost, q: FileQueue, count: number): boolean {
   forget(svc, q.path);
   q.faulty = false;
   q.dropped = 0;
+  if (![...writer.queues.values()].some((other) => other.faulty)) writer.fault = null;
   q.delayMs = RETRY_MS;
   q.chunkRows = Math.min(CHUNK_ROWS, q.chunkRows * 2);
   clearTimeout(q.timer);
@@ -265,9 +303,14 @@ function dropOldest(svc: WriterHost, q: FileQueue, keepBytes: number): void {
   let count = 0;
   let bytes = q.bytes;
   while (count < q.rows.length && bytes > keepBytes) bytes -= rowBytes(q.rows[count++]);
-  q.rows.splice(0, count);
+  const tally = svc.writer.tally;
+  const dropped = countRows(tally, q.rows.splice(0, count));
   q.bytes = bytes;
   q.dropped += count;
+  if (dropped > 0) {
+    tally.dropped += dropped;
+    tally.dropReason = `the disk did not take rows for ${basename(q.path)} (${svc.writer.fault ?? 'no reason given'}), so the oldest waiting rows were dropped`;
+  }
   sayOnce(svc, `drop|${q.path}`, `recording into ${q.path}: the disk is not taking rows; dropping the oldest waiting rows (${q.dropped} dropped so far)`);
 }
 

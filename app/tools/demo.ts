@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { baudRateOf, DATA_KEY, STREAM_PORTS } from '../openWeb/sensorTable';
 import { startEmulator, type Emulator } from './deviceEmulator';
-import { deviceKindOf, onWire, type Channel } from './deviceFrames';
-import { sendsResetNotice, typeScanFrames } from './layoutInverse';
+import { deviceKindOf, EMULATED_TYPES, onWire, type Channel } from './deviceFrames';
+import { closenessOf, planOf, sendsResetNotice, typeScanFrames } from './layoutInverse';
 import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING, type PtyPair } from './ptyPair';
 
 const CHANNELS: readonly Channel[] = ['seat', 'back', 'head'];
@@ -40,6 +40,10 @@ async function connectControl(deadline: number, port = STREAM_PORTS.seat): Promi
 
 async function main(): Promise<void> {
   const type = argValue('--type', 'car');
+  if (!EMULATED_TYPES.includes(type)) {
+    console.error(`demo: no emulated device for the sensor type "${type}"; try one of: ${EMULATED_TYPES.join(', ')}`);
+    process.exit(1);
+  }
   if (!hasSocat()) {
     console.error(SOCAT_MISSING);
     process.exit(1);
@@ -64,7 +68,18 @@ async function main(): Promise<void> {
     if (status !== undefined) process.stdout.write('\n');
     for (const w of watchers) w.terminate();
     await Promise.all(emulators.map((e) => e.stop()));
-    if (station.exitCode === null) station.kill('SIGTERM');
+    if (station.exitCode === null && station.signalCode === null) {
+      // The ports are free for the next station only once this one is gone.
+      const gone = new Promise<void>((resolve) => {
+        const guard = setTimeout(resolve, 10_000);
+        station.once('exit', () => {
+          clearTimeout(guard);
+          resolve();
+        });
+      });
+      station.kill('SIGTERM');
+      await gone;
+    }
     await Promise.all([...pairs.values()].map((p) => p.close()));
     rmSync(dir, { recursive: true, force: true });
     process.exit(code);
@@ -72,6 +87,14 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void end(0));
   process.on('SIGTERM', () => void end(0));
   station.on('exit', (code) => void end(code ?? 0));
+
+  // Pictures are worked out once, while the station starts; a layout that is fitted says how close it comes.
+  const fitted: string[] = [];
+  for (const channel of channels) {
+    planOf(type, channel);
+    const close = closenessOf(type, channel);
+    if (close !== undefined) fitted.push(`${channel} ${close.worst.toFixed(3)}`);
+  }
 
   const control = await connectControl(Date.now() + 30_000);
   control.send(JSON.stringify({ file: type }));
@@ -87,6 +110,8 @@ async function main(): Promise<void> {
   control.send(JSON.stringify(ports));
   control.close();
   console.log(`demo: station log in ${logPath}`);
+  // These layouts work values out of several cells, so no bytes draw the picture exactly.
+  if (fitted.length > 0) console.log(`demo: pictures fitted to the layout, worst correlation with the intended picture: ${fitted.join(', ')}`);
   console.log('demo: open http://127.0.0.1:12321 if no window appeared; Ctrl-C ends the demo');
 
   // A client of each stream counts the matrices the station sends, as the page would receive them.

@@ -27,6 +27,9 @@ export interface Emulator {
   /** Scans passed over, never written, while the line was not drained. */
   skipped: number;
   bytes: number;
+  /** Where in its pictures' cycle the device starts (it differs by channel), and the moment of the last scan written. */
+  phase: number;
+  lastScanAt?: number;
   stop: () => Promise<void>;
 }
 
@@ -48,6 +51,7 @@ export function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
     },
     skipped: 0,
     bytes: 0,
+    phase,
     stop: async () => undefined,
   };
   return new Promise((resolve, reject) => {
@@ -76,6 +80,7 @@ export function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
           const t = startWall + (scans * 1000) / scansPerSecond;
           parts.push(onWire(typeScanFrames(opts.type, opts.channel, t, phase)));
           emulator.written += 1;
+          emulator.lastScanAt = t;
           if (opts.noticeEvery && scans % opts.noticeEvery === opts.noticeEvery - 1) parts.push(onWire([RESET_NOTICE]));
         }
         if (parts.length === 0) return;

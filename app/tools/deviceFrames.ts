@@ -3,7 +3,7 @@
 // values, bed halves with their half index, glove frames and reset notices. Pure
 // functions of time, so tests and the demo see the same devices.
 import { FRAME_DELIMITER } from '../server/frameSplitter';
-import { sensorOf, type Channel, type DeviceFrames } from '../openWeb/sensorTable';
+import { KNOWN_TYPES, sensorOf, type Channel, type DeviceFrames } from '../openWeb/sensorTable';
 
 export type { Channel } from '../openWeb/sensorTable';
 
@@ -11,6 +11,9 @@ export type DeviceKind = DeviceFrames | 'glove' | 'small' | 'short';
 
 /** The emulator's own name for the glove with orientation output, which any type's seat link may carry. */
 export const GLOVE_DEVICE = 'gloves0123';
+
+/** Every name an emulated device answers to: the known sensor types and the glove. */
+export const EMULATED_TYPES: readonly string[] = [...KNOWN_TYPES, GLOVE_DEVICE];
 
 /** What a type's device sends on a channel, or undefined when that channel has no device. */
 export function deviceKindOf(type: string, channel: Channel): DeviceKind | undefined {

@@ -1,30 +1,32 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { CHANNELS, KNOWN_TYPES, sensorOf, type Channel } from '../openWeb/sensorTable';
+import { CHANNELS, sensorOf, type Channel } from '../openWeb/sensorTable';
 import { decodeBack, decodeBed, decodeHead, decodeSeat, type DecodeState, type Decoded } from '../server/decoders';
-import { deviceKindOf, scanFrames } from './deviceFrames';
-import { intendedMatrix, inverseOf, pictureOf, probeLayout, sendsResetNotice, typeScanFrames } from './layoutInverse';
+import { deviceKindOf, EMULATED_TYPES } from './deviceFrames';
+import { correlation } from './layoutFit';
+import { closenessOf, intendedMatrix, KEY_MOMENTS, layoutOf, planOf, probeLayout, sendsResetNotice, targetMember, typeScanFrames } from './layoutInverse';
 
-/** Layouts that work shown values out of several wire cells, so no wire frame draws an arbitrary picture. */
-const NOT_INVERTIBLE: ReadonlyMap<string, string> = new Map([
-  ['fast1024/seat', 'pressure compensation against the column sums'],
-  ['sit/seat', 'pressure compensation against the column sums'],
-  ['sit100/seat', 'pressure compensation before the cushion blocks'],
-  ['footVideo/seat', 'the foot picture is interpolated between sensing cells'],
-  ['footVideo/back', 'the foot picture is interpolated between sensing cells'],
-  ['footVideo/head', 'the foot picture is interpolated between sensing cells'],
-  ['handVideo1/seat', 'the hand picture is interpolated between sensing cells'],
+/**
+ * Layouts that work shown values out of several wire cells, so no wire frame draws an
+ * arbitrary picture, with the correlation their fitted pictures must reach and why no more.
+ */
+const FITTED: ReadonlyMap<string, { floor: number; why: string }> = new Map([
+  ['fast1024/seat', { floor: 0.99, why: 'compensation against the column sums: only the rounding of light bytes is lost' }],
+  ['sit/seat', { floor: 0.99, why: 'compensation against the column sums: only the rounding of light bytes is lost' }],
+  ['sit100/seat', { floor: 0.99, why: 'compensation before the cushion blocks: only the rounding of light bytes is lost' }],
+  ['footVideo/seat', { floor: 0.9, why: 'the foot picture is interpolated between 60 sensing points, so a peak between two point rows flattens' }],
+  ['footVideo/back', { floor: 0.9, why: 'the foot picture is interpolated between 60 sensing points, so a peak between two point rows flattens' }],
+  ['footVideo/head', { floor: 0.9, why: 'the foot picture is interpolated between 60 sensing points, so a peak between two point rows flattens' }],
+  ['handVideo1/seat', { floor: 0.85, why: 'the finger roots show a third of their byte, at most 85, so a firm press there is cut' }],
 ]);
 
-const MEMBER = { seat: 'sitData', back: 'backData', head: 'headData' } as const;
+const links = EMULATED_TYPES.flatMap((type) => CHANNELS.filter((channel) => deviceKindOf(type, channel) !== undefined).map((channel) => ({ type, channel })));
 
-const links = KNOWN_TYPES.flatMap((type) => CHANNELS.filter((channel) => deviceKindOf(type, channel) !== undefined).map((channel) => ({ type, channel })));
-
-/** Feeds frames through the station's decoder of the link and returns the matrices it sends. */
-function shown(type: string, channel: Channel, frames: readonly Buffer[]): unknown[] {
+/** Feeds frames through the station's decoder of the link and returns the messages it sends. */
+function decoded(type: string, channel: Channel, frames: readonly Buffer[]): Array<Record<string, unknown>> {
   const state: DecodeState = { marker: false, zero: [], untared: [], firstHalf: [], vector: { zero: [], untared: [] } };
   const ctx = { type: sensorOf(type), sitFlag: true, backFlag: true, hz: 12 };
-  const out: unknown[] = [];
+  const out: Array<Record<string, unknown>> = [];
   for (const frame of frames) {
     const d: Decoded =
       channel === 'back'
@@ -34,45 +36,109 @@ function shown(type: string, channel: Channel, frames: readonly Buffer[]): unkno
           : deviceKindOf(type, channel) === 'bed'
             ? decodeBed(frame, state, ctx.type)
             : decodeSeat(frame, state, ctx);
-    if (d.message !== undefined) out.push((d.message as Record<string, unknown>)[MEMBER[channel]]);
+    if (d.message !== undefined) out.push(d.message as Record<string, unknown>);
   }
   return out;
 }
 
-test('every emulated device draws its intended picture through the station layout, or is listed as not invertible', () => {
+/** A frame's cell bytes in a fixed pseudo-random order, its order bytes and orientation values kept. */
+function shuffleCells(frame: Buffer): Buffer {
+  const split = frame.length === 130 || frame.length === 146;
+  const from = split ? 2 : 0;
+  const to = frame.length === 146 ? frame.length - 16 : frame.length;
+  const out = Buffer.from(frame);
+  let seed = 7;
+  for (let i = to - 1; i > from; i--) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    const j = from + Math.floor((seed / 2 ** 32) * (i - from + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+/** Moments at each key moment of the cycle, so a fitted device is judged on every picture it sends. */
+const CYCLE_MS = ((2 * Math.PI) / 1.3) * 1000;
+const keyTimes = Array.from({ length: KEY_MOMENTS }, (_, k) => (k * CYCLE_MS) / KEY_MOMENTS);
+
+test('every emulated device draws its intended picture through the station: exactly, or fitted as close as its layout allows', (t) => {
+  const fitted = new Set<string>();
+  const report: string[] = [];
   for (const { type, channel } of links) {
     const name = `${type}/${channel}`;
-    const reason = NOT_INVERTIBLE.get(name);
-    if (reason !== undefined) {
-      assert.equal(inverseOf(type, channel), undefined, `${name} is listed as not invertible (${reason}) but inverts`);
+    const plan = planOf(type, channel)!;
+    const member = targetMember(type, channel);
+    const times = plan.fitted ? keyTimes : [0, 830, 2410, 3900];
+    const sent = decoded(
+      type,
+      channel,
+      times.flatMap((t) => typeScanFrames(type, channel, t, 2)),
+    ).map((m) => m[member] as number[]);
+    assert.equal(sent.length, times.length, `${name}: one message per scan`);
+    const want = times.map((t) => intendedMatrix(type, channel, t, 2));
+    const expected = FITTED.get(name);
+    if (plan.fitted === undefined) {
+      assert.equal(expected, undefined, `${name} is listed as fitted (${expected?.why}) but inverts exactly`);
+      assert.deepEqual(sent, want, name);
       continue;
     }
-    const times = [0, 830, 2410];
-    const frames = times.flatMap((t) => typeScanFrames(type, channel, t, 2));
-    const want = times.map((t) => intendedMatrix(type, channel, t, 2));
-    assert.deepEqual(shown(type, channel, frames), want, name);
+    fitted.add(name);
+    assert.ok(expected !== undefined, `${name} is fitted but not listed`);
+    // Judged where the sensor has cells; the layout's constant cells would agree by themselves.
+    const live = (m: readonly number[]): number[] => m.filter((_, j) => plan.canvas.live[j] === 1);
+    const scores = sent.map((m, k) => correlation(live(want[k]), live(m)));
+    const worst = Math.min(...scores);
+    report.push(`${name} ${worst.toFixed(3)}`);
+    assert.ok(worst >= expected.floor, `${name}: worst correlation ${worst.toFixed(3)} below ${expected.floor} (${expected.why})`);
+    assert.equal(worst.toFixed(6), closenessOf(type, channel)!.worst.toFixed(6), `${name}: the closeness the demo reports is the one the station shows`);
+    // The same bytes in a shuffled order are far from it at every key moment: the check tells pictures apart.
+    const shuffled = decoded(
+      type,
+      channel,
+      times.flatMap((t) => typeScanFrames(type, channel, t, 2).map(shuffleCells)),
+    ).map((m) => m[member] as number[]);
+    const wrong = Math.max(...shuffled.map((m, k) => correlation(live(want[k]), live(m))));
+    assert.ok(wrong < 0.5, `${name}: shuffled bytes score ${wrong.toFixed(3)}`);
   }
+  assert.deepEqual([...fitted].sort(), [...FITTED.keys()].sort(), 'the fitted channels are the listed ones');
+  t.diagnostic(`worst correlations of the fitted pictures: ${report.join(', ')}`);
 });
 
-test('the intended picture is the blob itself wherever the layout shows a wire cell of its own', () => {
+test('every picture moves, and the hand vector carries the left hands whose matrix is the joined frame as it came', () => {
   for (const { type, channel } of links) {
-    const inverse = inverseOf(type, channel);
-    if (inverse === undefined) continue;
-    const picture = pictureOf(inverse, 1200, 0);
-    const intended = intendedMatrix(type, channel, 1200, 0)!;
-    const seen = new Set<number>();
-    let own = 0;
-    inverse.source.forEach((i, j) => {
-      if (i < 0 || seen.has(i)) return;
-      seen.add(i);
-      own += 1;
-      const v = picture[j] === 0xaa ? 0xa9 : picture[j];
-      assert.equal(intended[j], v * inverse.gain[j], `${type}/${channel} cell ${j}`);
-    });
-    assert.ok(own > 0, `${type}/${channel} shows some wire cell`);
-    // The blob moves: two moments a second apart differ.
-    assert.notDeepEqual(intendedMatrix(type, channel, 2200, 0), intended, `${type}/${channel} moves`);
+    const name = `${type}/${channel}`;
+    assert.notDeepEqual(intendedMatrix(type, channel, 2200), intendedMatrix(type, channel, 0), `${name} moves`);
+    const plan = planOf(type, channel)!;
+    assert.ok(
+      plan.canvas.live.some((v) => v === 1),
+      `${name} shows some sensor cell`,
+    );
   }
+  const vectors = links.filter(({ type, channel }) => targetMember(type, channel) === 'newArr147').map(({ type, channel }) => `${type}/${channel}`);
+  assert.deepEqual(new Set(vectors), new Set(['hand0205/seat', 'hand0507/seat', 'Num3D/seat']));
+  // Their matrix is the joined frame itself, so the wire bytes are what the page draws.
+  const frames = typeScanFrames('hand0205', 'seat', 700);
+  const [message] = decoded('hand0205', 'seat', frames);
+  assert.deepEqual(message.sitData, [...frames[0].subarray(2), ...frames[1].subarray(2, frames[1].length - 16)]);
+  assert.deepEqual(message.newArr147, intendedMatrix('hand0205', 'seat', 700));
+});
+
+test('a fitted device sends the key moment nearest to each scan, so its bytes are worked out once', () => {
+  const a = typeScanFrames('sit', 'seat', 0);
+  assert.deepEqual(typeScanFrames('sit', 'seat', 40), a, 'scans 40 ms apart share a key moment');
+  assert.notDeepEqual(typeScanFrames('sit', 'seat', CYCLE_MS / 2), a, 'half a cycle later the picture has moved');
+  assert.deepEqual(typeScanFrames('sit', 'seat', CYCLE_MS), a, 'the cycle comes round');
+  // The phase moves a channel along its cycle.
+  assert.deepEqual(intendedMatrix('footVideo', 'back', 0, 2), intendedMatrix('footVideo', 'back', (2 / 1.3) * 1000, 0));
+});
+
+test('a layout that divides by the load is not taken for a move even where overload makes it one', () => {
+  // Every column overloaded stops the divisor at 1: each cell then shows 600 times its byte.
+  const sit = layoutOf('sit', 'seat', 'mat1024')!;
+  const heavy = probeLayout(sit.shown, 1024);
+  assert.ok(heavy !== undefined && heavy.gain.every((g, j) => heavy.source[j] < 0 || g === 600), 'overloaded, the layout is a move with gain 600');
+  assert.equal(probeLayout(sit.shown, 1024, 12, 24), undefined, 'lightly loaded it mixes a column');
+  assert.ok(planOf('sit', 'seat')!.fitted !== undefined && closenessOf('sit', 'seat')!.linear === false);
+  assert.equal(closenessOf('footVideo', 'seat')!.linear, true, 'the foot interpolation is linear');
 });
 
 test('a layout that reverses the wire shows raised cells mirrored, and one that mixes cells has no inverse', () => {
@@ -85,15 +151,12 @@ test('a layout that reverses the wire shows raised cells mirrored, and one that 
   for (const [name, layout] of cases) assert.equal(probeLayout(layout, 6), undefined, name);
 });
 
-test('the raw-order devices stay as they were, and the reset notice comes from hand devices only', () => {
-  for (const name of NOT_INVERTIBLE.keys()) {
-    const [type, channel] = name.split('/') as [string, Channel];
-    assert.deepEqual(typeScanFrames(type, channel, 500), scanFrames(deviceKindOf(type, channel)!, 500), name);
-  }
+test('the reset notice comes from hand devices only', () => {
   const cases: Array<[string, boolean]> = [
     ['hand0205', true],
     ['hand0507', true],
     ['Num3D', true],
+    ['handVideo1', true],
     ['car', false],
     ['bigBed', false],
     ['footVideo', false],

@@ -2,36 +2,59 @@
 // lays every frame out with its type's layout; most layouts only move, flip, cut, copy or
 // drop cells, so raising one wire cell at a time over a flat background shows which wire
 // cell each shown cell comes from (and the fixed gain some layouts put on the pressure).
-// That map, read backwards, turns the picture into wire bytes. Layouts that work values
-// out of several cells (compensation, resampling) have no such map: their devices send
-// the picture in wire order as it is.
+// That map, read backwards, turns the picture into wire bytes, exactly, for every scan.
+// Layouts that work values out of several cells (interpolation, compensation) have no such
+// map: for them the bytes that come closest are fitted once, for a few key moments of the
+// picture's cycle, and the device sends the key moment nearest to each scan.
 import { gloves0123, gloves0123Res } from '../openWeb/gloveFrames';
-import { handL, handR, handVideoRealPoint_0506_3 } from '../openWeb/handLayouts';
 import { zeroLineMatrix } from '../openWeb/matrix';
-import { sensorOf, type Channel } from '../openWeb/sensorTable';
+import { DATA_KEY, sensorOf, type Channel } from '../openWeb/sensorTable';
+import { handL, handR, handVideoRealPoint_0506_3 } from '../openWeb/handLayouts';
 import { joinBedHalves } from '../server/decoders';
-import { blob, cellByte, deviceKindOf, orientationBytes, scanFrames, type DeviceKind } from './deviceFrames';
+import { frameShape, HAND_VECTOR } from '../../web/geometry';
+import { deviceKindOf, orientationBytes, type DeviceKind } from './deviceFrames';
+import { cellByte, correlation, fitBytes, isLinear, probeSlopes, type Probed, type ShownBy } from './layoutFit';
+import { angleAt, bodyOf, canvasOf, drawBody, FLOOR, type Body, type Canvas } from './pressurePictures';
 
-/** Wire cells of one scan (without order bytes, half indexes or orientation) to the matrix shown. */
-export type ShownBy = (wire: readonly number[]) => number[];
+export type { ShownBy } from './layoutFit';
 
-/** How many cells a scan of each kind carries, and how the station lays them out. */
-export function layoutOf(type: string, channel: Channel, kind: DeviceKind): { cells: number; shown: ShownBy } | undefined {
+/**
+ * Which output carries the sensor's picture: the channel's matrix, or the hand vector where
+ * the matrix is the joined frame as it came (a left hand whose cells only the vector orders).
+ */
+export type Target = 'matrix' | 'vector';
+
+export interface LayoutOf {
+  cells: number;
+  shown: ShownBy;
+  target: Target;
+}
+
+const identityProbe = (n: number): number[] => Array.from({ length: n }, (_, i) => (i * 7 + 3) % 251);
+const sameCells = (a: readonly number[], b: readonly number[]): boolean => a.length === b.length && a.every((v, i) => v === b[i]);
+
+/** How many cells a scan of each kind carries, and how the station lays out the output that carries the picture. */
+export function layoutOf(type: string, channel: Channel, kind: DeviceKind): LayoutOf | undefined {
   const facts = sensorOf(type);
   switch (kind) {
     case 'mat1024':
-      return { cells: 1024, shown: (wire) => facts.full[channel](wire) };
+      return { cells: 1024, shown: (wire) => facts.full[channel](wire), target: 'matrix' };
     case 'large':
-      return { cells: 4096, shown: (wire) => zeroLineMatrix(wire, 64) };
+      return { cells: 4096, shown: (wire) => zeroLineMatrix(wire, 64), target: 'matrix' };
     case 'split':
     case 'wideSplit': {
       const layout = kind === 'wideSplit' ? facts.split.seatWide : facts.split[channel];
-      return { cells: kind === 'split' ? 256 : 280, shown: (wire) => layout.matrix(wire, layout.newArr147(wire)) };
+      const cells = kind === 'split' ? 256 : 280;
+      const probe = identityProbe(cells);
+      if (layout.newArr147(probe).length === HAND_VECTOR && sameCells(layout.matrix(probe, layout.newArr147(probe)), probe)) {
+        return { cells, shown: (wire) => layout.newArr147(wire), target: 'vector' };
+      }
+      return { cells, shown: (wire) => layout.matrix(wire, layout.newArr147(wire)), target: 'matrix' };
     }
     case 'bed':
-      return { cells: 2048, shown: (wire) => joinBedHalves(wire.slice(0, 1024), wire.slice(1024)) };
+      return { cells: 2048, shown: (wire) => joinBedHalves(wire.slice(0, 1024), wire.slice(1024)), target: 'matrix' };
     case 'glove':
-      return { cells: 256, shown: (wire) => gloves0123(gloves0123Res(wire)) };
+      return { cells: 256, shown: (wire) => gloves0123(gloves0123Res(wire)), target: 'matrix' };
     default:
       return undefined;
   }
@@ -46,109 +69,162 @@ export interface Inverse {
   gain: Float64Array;
   /** The shown matrix of a flat background: what sourceless cells always show. */
   base: number[];
-  /** Columns of the shown matrix, for drawing pictures in its shape. */
-  width: number;
 }
 
 /** Flat enough that no dead-cell or dead-line repair fires while probing. */
 const BACKGROUND = 100;
 const RAISED = 200;
-/** The lowest value a picture takes, so the repairs of low cells and lines never fire on it. */
-const FLOOR = 12;
-
-const sameCells = (a: readonly number[], b: readonly number[]): boolean => a.length === b.length && a.every((v, i) => v === b[i]);
 
 /** Probes a layout one wire cell at a time; undefined when it is not a move of cells, each at a fixed gain. */
-export function probeLayout(shown: ShownBy, wireCells: number): Omit<Inverse, 'kind' | 'width'> | undefined {
-  const wire = new Array<number>(wireCells).fill(BACKGROUND);
+export function probeLayout(shown: ShownBy, wireCells: number, background = BACKGROUND, raised = RAISED): Omit<Inverse, 'kind'> | undefined {
+  const wire = new Array<number>(wireCells).fill(background);
   const base = shown(wire);
   const source = new Int32Array(base.length).fill(-1);
-  const gain = Float64Array.from(base, (v) => v / BACKGROUND);
+  const gain = Float64Array.from(base, (v) => v / background);
   for (let i = 0; i < wireCells; i++) {
-    wire[i] = RAISED;
+    wire[i] = raised;
     const out = shown(wire);
-    wire[i] = BACKGROUND;
+    wire[i] = background;
     if (out.length !== base.length) return undefined;
     for (let j = 0; j < out.length; j++) {
       if (out[j] === base[j]) continue;
       // A shown cell fed by two wire cells, or changed to another value, is worked out, not moved.
-      if (out[j] !== gain[j] * RAISED || source[j] !== -1) return undefined;
+      if (out[j] !== gain[j] * raised || source[j] !== -1) return undefined;
       source[j] = i;
     }
   }
   return { wireCells, source, gain, base };
 }
 
-/** Columns of a shown matrix of n cells, as the page draws it. */
-function widthOf(kind: DeviceKind, n: number): number {
-  if (kind === 'bed') return 64;
-  const side = Math.sqrt(n);
-  if (Number.isInteger(side)) return side;
-  // Otherwise the divisor nearest the square root, the wider side across.
-  for (let w = Math.ceil(side); w <= n; w++) if (n % w === 0) return w;
-  return n;
-}
-
-/** The picture an emulated device means to show: a moving blob over the shown matrix. */
-export function pictureOf(inverse: Pick<Inverse, 'base' | 'width'>, tMs: number, phase: number): number[] {
-  const w = inverse.width;
-  const h = Math.ceil(inverse.base.length / w);
-  return blob(w, h, tMs, phase)
-    .slice(0, inverse.base.length)
-    .map((v) => Math.max(FLOOR, v));
-}
-
-/** Wire cells that show the picture: each source takes the first shown cell it feeds; the rest keep the background. */
+/** Wire cells that show the picture: a wire cell shown in several places takes their mean; unused ones stay low. */
 export function wireFor(inverse: Inverse, picture: readonly number[]): number[] {
-  const wire = new Array<number>(inverse.wireCells).fill(BACKGROUND);
-  const set = new Uint8Array(inverse.wireCells);
+  const sum = new Float64Array(inverse.wireCells);
+  const count = new Float64Array(inverse.wireCells);
   for (let j = 0; j < inverse.source.length; j++) {
     const i = inverse.source[j];
-    if (i < 0 || set[i]) continue;
-    wire[i] = cellByte(picture[j]);
-    set[i] = 1;
+    if (i < 0) continue;
+    sum[i] += picture[j] / inverse.gain[j];
+    count[i] += 1;
   }
-  return wire;
+  return Array.from(sum, (s, i) => (count[i] === 0 ? FLOOR : cellByte(Math.max(0, Math.min(255, Math.round(s / count[i]))))));
 }
 
-/**
- * What the station shows for a picture: the picture where a cell has a wire cell of its
- * own, the first copy where cells share one, the layout's constant where none feeds it.
- */
-export function shownPicture(inverse: Inverse, picture: readonly number[]): number[] {
-  const first = new Map<number, number>();
-  return inverse.base.map((constant, j) => {
-    const i = inverse.source[j];
-    if (i < 0) return constant;
-    if (!first.has(i)) first.set(i, cellByte(picture[j]));
-    return first.get(i)! * inverse.gain[j];
-  });
+/** What the station shows for a wire drawn by `wireFor`: its wire cell where a cell has one, the layout's constant where not. */
+export function shownPicture(inverse: Inverse, wire: readonly number[]): number[] {
+  return inverse.base.map((constant, j) => (inverse.source[j] < 0 ? constant : wire[inverse.source[j]] * inverse.gain[j]));
 }
 
-const cache = new Map<string, Inverse | null>();
+/** Key moments of the cycle a fitted device sends, about five a second. */
+export const KEY_MOMENTS = 24;
 
-/** The cached inverse of a type's layout on a channel; undefined when the layout cannot be inverted. */
-export function inverseOf(type: string, channel: Channel): Inverse | undefined {
+/** How close a fitted layout comes to its pictures: correlation of intended and shown matrices. */
+export interface Closeness {
+  linear: boolean;
+  worst: number;
+  mean: number;
+}
+
+interface Fitted {
+  wires: number[][];
+  pictures: number[][];
+  closeness: Closeness;
+}
+
+/** Everything a type's device needs on a channel to draw its pictures, worked out once. */
+export interface DevicePlan {
+  kind: DeviceKind;
+  target: Target;
+  body: Body;
+  canvas: Canvas;
+  /** Present for layouts that only move cells: every scan drawn exactly. */
+  inverse?: Inverse;
+  /** Present for the others: bytes fitted at key moments. */
+  fitted?: Fitted;
+}
+
+const plans = new Map<string, DevicePlan>();
+
+/** The cached plan of a type's device on a channel; undefined where the channel has no device. */
+export function planOf(type: string, channel: Channel): DevicePlan | undefined {
   const kind = deviceKindOf(type, channel);
   if (kind === undefined) return undefined;
   const key = `${type}\u0000${channel}\u0000${kind}`;
-  if (!cache.has(key)) cache.set(key, buildInverse(type, channel, kind) ?? null);
-  return cache.get(key) ?? undefined;
+  let plan = plans.get(key);
+  if (plan === undefined) {
+    plan = buildPlan(type, channel, kind);
+    plans.set(key, plan);
+  }
+  return plan;
 }
 
-function buildInverse(type: string, channel: Channel, kind: DeviceKind): Inverse | undefined {
-  const layout = layoutOf(type, channel, kind);
-  if (layout === undefined) return undefined;
-  const probed = probeLayout(layout.shown, layout.cells);
-  if (probed === undefined) return undefined;
-  const inverse: Inverse = { ...probed, kind, width: widthOf(kind, probed.base.length) };
-  // Single probes can miss a layout that mixes cells only for some values: whole pictures must come back too.
-  for (const t of [0, 1700, 4100]) {
-    const picture = pictureOf(inverse, t, 0);
-    if (!sameCells(layout.shown(wireFor(inverse, picture)), shownPicture(inverse, picture))) return undefined;
-  }
-  return inverse;
+/** The cached inverse of a type's layout on a channel; undefined when the layout cannot be inverted. */
+export function inverseOf(type: string, channel: Channel): Inverse | undefined {
+  return planOf(type, channel)?.inverse;
 }
+
+function buildPlan(type: string, channel: Channel, kind: DeviceKind): DevicePlan {
+  const layout = layoutOf(type, channel, kind)!;
+  const body = bodyOf(type, channel, layout.target);
+  const probed = probeLayout(layout.shown, layout.cells);
+  // A layout that divides by the load can pass for a move once every column is overloaded
+  // (the divisor stops at 1): the same map must hold under a light load too.
+  const light = probed && probeLayout(layout.shown, layout.cells, FLOOR, 2 * FLOOR);
+  if (probed !== undefined && light !== undefined && sameCells([...light.source], [...probed.source]) && sameCells([...light.gain], [...probed.gain])) {
+    const inverse: Inverse = { ...probed, kind };
+    const canvas = canvasFor(
+      type,
+      channel,
+      Uint8Array.from(probed.source, (i) => (i >= 0 ? 1 : 0)),
+    );
+    // Single probes can miss a layout that mixes cells only for some values: whole pictures must come back too.
+    const exact = [0, 1.7, 4.1].every((a) => {
+      const wire = wireFor(inverse, drawBody(body, canvas, a));
+      return sameCells(layout.shown(wire), shownPicture(inverse, wire));
+    });
+    if (exact) return { kind, target: layout.target, body, canvas, inverse };
+  }
+  return fitPlan(type, channel, kind, layout, body);
+}
+
+function canvasFor(type: string, channel: Channel, live: Uint8Array): Canvas {
+  return canvasOf(frameShape(type, channel, live.length), live);
+}
+
+/** Wire bytes a fit starts from when the layout divides by loads: light, so no column starts overloaded. */
+const LIGHT = 4;
+
+function fitPlan(type: string, channel: Channel, kind: DeviceKind, layout: LayoutOf, body: Body): DevicePlan {
+  const background = new Array<number>(layout.cells).fill(BACKGROUND);
+  const probe = probeSlopes(layout.shown, background, RAISED - BACKGROUND);
+  const linear = isLinear(layout.shown, background, probe.value, probe.slopes);
+  const light = probeSlopes(layout.shown, new Array<number>(layout.cells).fill(LIGHT), 8);
+  const live = new Uint8Array(probe.value.length);
+  for (const s of [probe.slopes, light.slopes]) for (let k = 0; k < s.shown.length; k++) live[s.shown[k]] = 1;
+  const canvas = canvasFor(type, channel, live);
+  const wires: number[][] = [];
+  const pictures: number[][] = [];
+  let guess = new Array<number>(layout.cells).fill(linear ? FLOOR : LIGHT);
+  let slopes: Probed | undefined = linear ? { at: background, value: probe.value, slopes: probe.slopes } : undefined;
+  for (let k = 0; k < KEY_MOMENTS; k++) {
+    const drawn = drawBody(body, canvas, (2 * Math.PI * k) / KEY_MOMENTS);
+    // Cells the sensor has none of show the layout's constant, as they always will.
+    const picture = drawn.map((v, j) => (live[j] ? v : probe.value[j]));
+    // Each key moment starts from the last one's bytes and slopes: neighbours differ little.
+    const fit = fitBytes(layout.shown, picture, guess, { lo: 0, step: 8, linear, slopes, innerSteps: k === 0 ? undefined : linear ? 200 : 20 });
+    wires.push(fit.wire);
+    pictures.push(picture);
+    guess = fit.wire;
+    slopes = fit.slopes;
+  }
+  // Judged where the sensor has cells: the constant cells elsewhere agree by themselves.
+  const liveOnly = (m: readonly number[]): number[] => m.filter((_, j) => live[j]);
+  const scores = wires.map((w, k) => correlation(liveOnly(pictures[k]), liveOnly(layout.shown(w))));
+  const closeness = { linear, worst: Math.min(...scores), mean: scores.reduce((a, b) => a + b, 0) / scores.length };
+  return { kind, target: layout.target, body, canvas, fitted: { wires, pictures, closeness } };
+}
+
+/** The key moment nearest to a moment of the cycle. */
+const keyAt = (tMs: number, phase: number): number => Math.round((angleAt(tMs, phase) / (2 * Math.PI)) * KEY_MOMENTS) % KEY_MOMENTS;
 
 /** A scan's frames around its wire cells, as the device of that kind sends them. */
 function framesOf(kind: DeviceKind, wire: readonly number[], tMs: number): Buffer[] {
@@ -167,19 +243,42 @@ function framesOf(kind: DeviceKind, wire: readonly number[], tMs: number): Buffe
   }
 }
 
-/** The frames of one scan of a type's device at time t, drawn so the station shows the picture the right way up. */
-export function typeScanFrames(type: string, channel: Channel, tMs: number, phase = 0): Buffer[] {
-  const kind = deviceKindOf(type, channel);
-  if (kind === undefined) throw new Error(`a ${type} has no device on the ${channel} link`);
-  const inverse = inverseOf(type, channel);
-  if (inverse === undefined) return scanFrames(kind, tMs, phase);
-  return framesOf(kind, wireFor(inverse, pictureOf(inverse, tMs, phase)), tMs);
+function wireAt(plan: DevicePlan, tMs: number, phase: number): number[] {
+  if (plan.inverse !== undefined) return wireFor(plan.inverse, drawBody(plan.body, plan.canvas, angleAt(tMs, phase)));
+  return plan.fitted!.wires[keyAt(tMs, phase)];
 }
 
-/** What the station should show for that scan; undefined for layouts whose devices send the raw picture. */
-export function intendedMatrix(type: string, channel: Channel, tMs: number, phase = 0): number[] | undefined {
-  const inverse = inverseOf(type, channel);
-  return inverse === undefined ? undefined : shownPicture(inverse, pictureOf(inverse, tMs, phase));
+function planFor(type: string, channel: Channel): DevicePlan {
+  const plan = planOf(type, channel);
+  if (plan === undefined) throw new Error(`a ${type} has no device on the ${channel} link`);
+  return plan;
+}
+
+/** The frames of one scan of a type's device at time t, drawn so the station shows the picture the right way up. */
+export function typeScanFrames(type: string, channel: Channel, tMs: number, phase = 0): Buffer[] {
+  const plan = planFor(type, channel);
+  return framesOf(plan.kind, wireAt(plan, tMs, phase), tMs);
+}
+
+/**
+ * The picture the station should show for that scan, in the output that carries it (see
+ * `targetMember`): exactly what it shows where the layout only moves cells, the picture
+ * the fit aimed at where it does more.
+ */
+export function intendedMatrix(type: string, channel: Channel, tMs: number, phase = 0): number[] {
+  const plan = planFor(type, channel);
+  if (plan.inverse !== undefined) return shownPicture(plan.inverse, wireAt(plan, tMs, phase));
+  return plan.fitted!.pictures[keyAt(tMs, phase)];
+}
+
+/** The message member that carries a channel's picture. */
+export function targetMember(type: string, channel: Channel): 'newArr147' | 'sitData' | 'backData' | 'headData' {
+  return planFor(type, channel).target === 'vector' ? 'newArr147' : DATA_KEY[channel];
+}
+
+/** How close a fitted channel comes to its pictures; undefined where every scan is drawn exactly. */
+export function closenessOf(type: string, channel: Channel): Closeness | undefined {
+  return planFor(type, channel).fitted?.closeness;
 }
 
 const HAND_VECTORS: ReadonlySet<unknown> = new Set([handL, handR, handVideoRealPoint_0506_3]);

@@ -65,3 +65,16 @@ test('the serial dump ends with a failure code when no port would open', () => {
   assert.equal(run.status, 1, run.stdout + run.stderr);
   assert.match(run.stdout + run.stderr, /no-such-serial-port/);
 });
+
+test('the demo refuses a sensor type it has no emulated device for, before it starts anything', () => {
+  const cases: Array<[string, string[]]> = [
+    ['an unknown type', ['--type', 'noSuchType']],
+    ['a type spelt with a family name only', ['--type=robot2']],
+  ];
+  for (const [name, args] of cases) {
+    const run = spawnSync(process.execPath, [require.resolve('./demo'), ...args], { encoding: 'utf8', timeout: 20_000 });
+    assert.equal(run.status, 1, `${name}: ${run.stdout}${run.stderr}`);
+    assert.match(run.stderr, /no emulated device for the sensor type "(noSuchType|robot2)"; try one of: .*\bcar\b.*\bgloves0123\b/, name);
+    assert.equal(run.stdout, '', `${name}: nothing started`);
+  }
+});

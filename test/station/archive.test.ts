@@ -7,12 +7,13 @@ import { describe, it } from 'node:test';
 import { handleSeatMessage } from '../../app/server/control';
 import { deliverFrame } from '../../app/server/livePipeline';
 import type { Channel } from '../../app/openWeb/sensorTable';
+import { statusOf } from '../../app/openWeb/stationStatus';
 import { ARCHIVE_OFF, PENDING_FILE } from '../../app/store/archiver';
 import { flushInserts } from '../../app/store/rowWriter';
 import { STATION_ID_FILE } from '../../app/store/stationId';
 import { archiveClusterPerFile, archivedFrames, archivedRecordings, asStored, NO_POSTGRES, storedRows, withArchive, type StoredRow } from '../support/archive';
 import { randomFrame } from '../support/seeded';
-import { settle, startTestStation, tempDir, TEMPLATE, until, type TestStation } from '../support/station';
+import { connect, settle, startTestStation, tempDir, TEMPLATE, until, type TestStation } from '../support/station';
 import type { ServiceOptions } from '../../app/server/service';
 
 const pg = archiveClusterPerFile();
@@ -157,6 +158,25 @@ describe('a station with an archive', { skip: NO_POSTGRES }, () => {
     }
   });
 
+  it('a new name while recording finishes the recording under the old name', async () => {
+    const url = await pg.freshArchive();
+    const r = await rig({ archiveUrl: url });
+    try {
+      send(r, { file: 'car', time: 'first name', flag: true });
+      carFrames(r, 6);
+      send(r, { time: 'second name' });
+      carFrames(r, 4, 100);
+      await until(() => r.st.svc.archiveStatus.pending === 0 && r.st.svc.archiveStatus.state === 'idle', 20_000, 'the first recording to be copied');
+      assert.equal((await archived(url, 'first name'))['car seat'].frames, 6);
+      assert.deepEqual(await archived(url, 'second name'), {}, 'the recording under way is not archived yet');
+      send(r, { flag: false });
+      await copied(r);
+      assert.equal((await archived(url, 'second name'))['car back'].frames, 4);
+    } finally {
+      await r.st.stop();
+    }
+  });
+
   it('archives the recording under way when the station stops', async () => {
     const url = await pg.freshArchive();
     const r = await rig({ archiveUrl: url });
@@ -282,6 +302,20 @@ describe('a station whose archive setting is wrong or absent', () => {
       }
     });
   }
+
+  it("the station's status message carries the archive's state to the page", async () => {
+    const r = await rig({ archiveUrl: 'mysql://lab@db.lab/archive' });
+    const page = await connect(r.st.ports.seat);
+    try {
+      const message = await page.nextStatus((m) => statusOf(m) !== undefined, 5000, 0);
+      const archive = statusOf(message)!.archive;
+      assert.equal(archive.state, 'failed');
+      assert.match(archive.detail ?? '', /must be a postgres:\/\/ URL/);
+    } finally {
+      await page.close();
+      await r.st.stop();
+    }
+  });
 
   it('without the setting nothing changes: no archive, no files of its own, the status off', async () => {
     const r = await rig({});

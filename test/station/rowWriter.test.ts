@@ -8,6 +8,8 @@ import { createService, openDatabases, stopService, type AcquisitionService } fr
 import type { RecordingDb } from '../../app/store/recordingStore';
 import { CHANNELS } from '../../app/openWeb/sensorTable';
 import { flushInserts, queueRow, rowBytes } from '../../app/store/rowWriter';
+import { handleSeatMessage } from '../../app/server/control';
+import { recordingStatus } from '../../app/server/stationStatus';
 
 /** A row too big for a page's free space, so every insert needs a new page; same size for every i < 9000. */
 const rowOf = (i: number): number[] => [1000 + i, ...new Array<number>(2500).fill(0)];
@@ -114,6 +116,75 @@ test('a full disk under three files: fair shares, oldest dropped first, exact co
     );
     assert.equal(lines.filter((l) => l.startsWith('Event inserted')).length, 2400);
     assert.equal(svc.writer.backlog.length, 0);
+  } finally {
+    await stopService(svc);
+  }
+});
+
+test("the recording's status: rows stored, waiting while the disk is full, dropped and why, from the recording's start", async () => {
+  const dbDir = tempDir('station-tally-');
+  copyFileSync(TEMPLATE, join(dbDir, 'init.db'));
+  const svc: AcquisitionService = createService({ dbDir, dataDir: dbDir, host: '127.0.0.1', binding: MockBinding, log: () => undefined });
+  try {
+    svc.file = 'kestrel';
+    openDatabases(svc, 'kestrel');
+    // Rows of an earlier recording are not this one's.
+    handleSeatMessage(svc, JSON.stringify({ time: 'before 1', flag: true }));
+    queueRow(svc, 'seat', [1]);
+    flushInserts(svc);
+    handleSeatMessage(svc, JSON.stringify({ flag: false }));
+    assert.deepEqual(recordingStatus(svc), {
+      on: false,
+      name: 'before 1',
+      startedAt: svc.recording.startedAt,
+      rows: 1,
+      dropped: 0,
+      dropReason: null,
+      waiting: 0,
+      fault: null,
+    });
+
+    handleSeatMessage(svc, JSON.stringify({ time: 'tally 1', flag: true }));
+    for (let i = 0; i < 4; i++) for (const c of CHANNELS) queueRow(svc, c, [i]);
+    flushInserts(svc);
+    assert.deepEqual(
+      { ...recordingStatus(svc), startedAt: undefined },
+      { on: true, name: 'tally 1', startedAt: undefined, rows: 12, dropped: 0, dropReason: null, waiting: 0, fault: null },
+    );
+
+    const dbs = CHANNELS.map((c) => svc.channels[c].db!);
+    for (const db of dbs) db.handle.pragma(`max_page_count = ${db.handle.pragma('page_count', { simple: true })}`);
+    svc.writer.budgetBytes = 100 * rowBytes({ path: '', channel: 'seat', data: JSON.stringify(rowOf(0)), timestamp: 0, name: 'tally 1' });
+    for (let i = 0; i < 40; i++) {
+      queueRow(svc, 'seat', rowOf(i));
+      flushInserts(svc);
+    }
+    const full = recordingStatus(svc);
+    assert.equal(full.rows, 12);
+    assert.equal(full.waiting, 40);
+    assert.equal(full.fault, 'database or disk is full');
+    assert.equal(full.dropped, 0);
+    for (let i = 40; i < 160; i++) {
+      queueRow(svc, 'seat', rowOf(i));
+      flushInserts(svc);
+    }
+    const dropping = recordingStatus(svc);
+    assert.equal(dropping.waiting + dropping.dropped, 160, 'every row is waiting or told as dropped');
+    assert.ok(dropping.dropped > 0);
+    assert.match(
+      dropping.dropReason ?? '',
+      /^the disk did not take rows for kestrel.*\.db \(database or disk is full\), so the oldest waiting rows were dropped$/,
+    );
+
+    for (const db of dbs) db.handle.pragma('max_page_count = 1000000');
+    flushInserts(svc);
+    const again = recordingStatus(svc);
+    assert.equal(again.rows, 12 + dropping.waiting);
+    assert.equal(again.waiting, 0);
+    assert.equal(again.fault, null);
+    assert.equal(again.dropped, dropping.dropped, 'the drops stay told');
+    const storedRows = dbs[0].handle.prepare('select count(*) from matrix where date = ?').pluck().get('tally 1');
+    assert.equal(storedRows, 4 + dropping.waiting);
   } finally {
     await stopService(svc);
   }

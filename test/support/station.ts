@@ -10,6 +10,7 @@ import { WebSocket } from 'ws';
 import { openServer } from '../../app/server/control';
 import { startService, stopService, type AcquisitionService, type ServiceOptions } from '../../app/server/service';
 import { listeningPort } from '../../app/server/streams';
+import { STATUS_KEY } from '../../app/openWeb/stationStatus';
 import { ptyDir } from '../../app/tools/ptyPair';
 
 export const ROOT = resolve(__dirname, '..', '..', '..');
@@ -82,11 +83,19 @@ export function ptyStationPerFile(skip: string | false): { st: TestStation; dir:
   return held;
 }
 
+type Matcher = (m: Record<string, unknown>) => boolean;
+type Next = (match?: Matcher, timeoutMs?: number, from?: number) => Promise<Record<string, unknown>>;
+
 export interface Client {
   ws: WebSocket;
+  /** What the station sent, except its once-a-second status messages. */
   messages: Array<Record<string, unknown>>;
+  /** The status messages, kept apart so that replies can be read in order. */
+  statuses: Array<Record<string, unknown>>;
   /** Resolves with the first message (received from now on, or already received after `from`) that matches. */
-  next: (match?: (m: Record<string, unknown>) => boolean, timeoutMs?: number, from?: number) => Promise<Record<string, unknown>>;
+  next: Next;
+  /** The same over the status messages. */
+  nextStatus: Next;
   send: (message: unknown) => void;
   close: () => Promise<void>;
 }
@@ -94,35 +103,41 @@ export interface Client {
 export async function connect(port: number, headers: Record<string, string> = {}): Promise<Client> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}`, { headers });
   const messages: Array<Record<string, unknown>> = [];
+  const statuses: Array<Record<string, unknown>> = [];
   const waiters: Array<() => void> = [];
   ws.on('message', (data) => {
-    messages.push(JSON.parse(String(data)) as Record<string, unknown>);
+    const m = JSON.parse(String(data)) as Record<string, unknown>;
+    (STATUS_KEY in m ? statuses : messages).push(m);
     for (const w of waiters.splice(0)) w();
   });
   await new Promise<void>((res, rej) => {
     ws.once('open', () => res());
     ws.once('error', rej);
   });
-  const next: Client['next'] = (match = () => true, timeoutMs = 3000, from = messages.length) =>
-    new Promise((res, rej) => {
-      let seen = from;
-      const timer = setTimeout(() => rej(new Error(`no matching message within ${timeoutMs} ms`)), timeoutMs);
-      const check = (): void => {
-        for (; seen < messages.length; seen++) {
-          if (match(messages[seen])) {
-            clearTimeout(timer);
-            res(messages[seen]);
-            return;
+  const nextIn =
+    (list: Array<Record<string, unknown>>): Next =>
+    (match = () => true, timeoutMs = 3000, from = list.length) =>
+      new Promise((res, rej) => {
+        let seen = from;
+        const timer = setTimeout(() => rej(new Error(`no matching message within ${timeoutMs} ms`)), timeoutMs);
+        const check = (): void => {
+          for (; seen < list.length; seen++) {
+            if (match(list[seen])) {
+              clearTimeout(timer);
+              res(list[seen]);
+              return;
+            }
           }
-        }
-        waiters.push(check);
-      };
-      check();
-    });
+          waiters.push(check);
+        };
+        check();
+      });
   return {
     ws,
     messages,
-    next,
+    statuses,
+    next: nextIn(messages),
+    nextStatus: nextIn(statuses),
     send: (message) => ws.send(typeof message === 'string' ? message : JSON.stringify(message)),
     close: () =>
       new Promise<void>((res) => {

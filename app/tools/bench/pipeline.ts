@@ -12,6 +12,7 @@ import { deliverChunk, type LinkKind } from '../../server/livePipeline';
 import { startService, stopService } from '../../server/service';
 import { listeningPort } from '../../server/streams';
 import { projectRoot } from '../../settings';
+import { STATUS_KEY } from '../../openWeb/stationStatus';
 
 interface Case {
   label: string;
@@ -34,6 +35,8 @@ const CASES: Case[] = [
   { label: 'seat 262 glove frame', type: 'hand0205', kind: 'glove', link: 'seat', messagesPerScan: 1 },
 ];
 
+const STATUS_START = `{"${STATUS_KEY}"`;
+
 async function clientsOn(port: number, n: number): Promise<{ sockets: WebSocket[]; counts: number[] }> {
   const counts = new Array<number>(n).fill(0);
   const sockets = await Promise.all(
@@ -41,7 +44,10 @@ async function clientsOn(port: number, n: number): Promise<{ sockets: WebSocket[
       (_, i) =>
         new Promise<WebSocket>((resolve, reject) => {
           const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-          ws.on('message', () => (counts[i] += 1));
+          // The station's once-a-second status is not a frame.
+          ws.on('message', (data) => {
+            if (!String(data).startsWith(STATUS_START)) counts[i] += 1;
+          });
           ws.once('open', () => resolve(ws));
           ws.once('error', reject);
         }),

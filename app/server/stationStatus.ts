@@ -1,0 +1,117 @@
+// The station's own status message on the seat stream, built from the facts the links,
+// the writer and the slow checks keep: sent to a client as it connects, after the
+// greeting, then once a second and soon after a link changes to every seat client,
+// encoded once for all of them.
+import type { WebSocket } from 'ws';
+import { CHANNELS, type Channel } from '../openWeb/sensorTable';
+import { STATUS_KEY, type ChannelStatus, type RecordingStatus, type StationStatus } from '../openWeb/stationStatus';
+import { encodeMessage } from '../store/jsonWire';
+import { nameText } from '../store/recordingStore';
+import { waitingRows } from '../store/rowWriter';
+import { calibrationFor, checkCalibrationFile } from './calibrationFile';
+import { isLinkOpen } from './channels';
+import { refreshDiskSpace } from './diskSpace';
+import { framesPerSecond, linkStateOf } from './linkFacts';
+import { reopensLink } from './links';
+import type { AcquisitionService } from './serviceState';
+import { broadcastEncoded, sendEncodedTo } from './streams';
+
+export const STATUS_EVERY_MS = 1000;
+const LINK_CHANGE_DELAY_MS = 20;
+
+export function channelStatus(svc: AcquisitionService, channel: Channel): ChannelStatus {
+  const record = svc.channels[channel];
+  const link = record.link;
+  const open = isLinkOpen(link);
+  // An open link is on its own port, even when another path was named since.
+  const path = open ? link!.path : (record.path ?? link?.path ?? null);
+  const state = linkStateOf(
+    {
+      named: path !== null,
+      open,
+      keptClosed: record.closed,
+      swapping: svc.exchangeTimer !== undefined && channel !== 'head',
+      reopens: reopensLink(channel),
+    },
+    record.facts,
+  );
+  return { path, state, framesPerSecond: framesPerSecond(record.facts.rate, svc.now()), badFrames: record.facts.badFrames, failure: record.facts.failure };
+}
+
+/** The recording under way, or the last one once it is off. */
+export function recordingStatus(svc: AcquisitionService): RecordingStatus {
+  const { on, name, startedAt } = svc.recording;
+  const { tally, fault } = svc.writer;
+  return {
+    on,
+    name: on ? nameText(name) : tally.name,
+    startedAt: startedAt ?? null,
+    rows: tally.stored,
+    dropped: tally.dropped,
+    dropReason: tally.dropReason,
+    waiting: waitingRows(svc.writer),
+    fault,
+  };
+}
+
+export function buildStatus(svc: AcquisitionService): StationStatus {
+  const { disk, calibration } = svc.statusFacts;
+  return {
+    type: svc.file,
+    channels: Object.fromEntries(CHANNELS.map((c) => [c, channelStatus(svc, c)])) as Record<Channel, ChannelStatus>,
+    recording: recordingStatus(svc),
+    disk: { db: { dir: svc.options.dbDir, freeBytes: disk.free.db }, data: { dir: svc.options.dataDir, freeBytes: disk.free.data } },
+    calibration: calibrationFor(calibration, svc.file),
+    archive: { ...svc.archiveStatus },
+  };
+}
+
+/** Starts the checks of the disk and the calibration file that are due; their answers come later. */
+function refreshSlowFacts(svc: AcquisitionService): void {
+  const { disk, calibration } = svc.statusFacts;
+  void refreshDiskSpace(disk, { db: svc.options.dbDir, data: svc.options.dataDir }, Date.now());
+  void checkCalibrationFile(calibration, svc.log);
+}
+
+function statusBytes(svc: AcquisitionService): Buffer {
+  return encodeMessage({ [STATUS_KEY]: buildStatus(svc) });
+}
+
+/** A client that just connected hears the status at once. */
+export function greetWithStatus(svc: AcquisitionService, client: WebSocket): void {
+  refreshSlowFacts(svc);
+  sendEncodedTo(client, statusBytes(svc));
+}
+
+/** Once a second: the status to every seat client, when there is one. */
+export function statusTick(svc: AcquisitionService): void {
+  const server = svc.channels.seat.server;
+  if (svc.stopped || server === undefined || server.clients.size === 0) return;
+  refreshSlowFacts(svc);
+  // A client too far behind skips a status, as it skips frames: the next one says it all.
+  broadcastEncoded(server, statusBytes(svc), true);
+}
+
+/** A link opened, closed, failed or went away: the page hears it now, not up to a second later. */
+function statusSoon(svc: AcquisitionService): void {
+  const facts = svc.statusFacts;
+  if (facts.soon !== undefined || svc.stopped) return;
+  // Changes that come together (a type change closes every link) go out as one status.
+  facts.soon = setTimeout(() => {
+    facts.soon = undefined;
+    statusTick(svc);
+  }, LINK_CHANGE_DELAY_MS);
+}
+
+export function startStatus(svc: AcquisitionService): void {
+  refreshSlowFacts(svc);
+  for (const c of CHANNELS) svc.channels[c].facts.changed = () => statusSoon(svc);
+  svc.statusFacts.timer = setInterval(() => statusTick(svc), STATUS_EVERY_MS);
+}
+
+export function stopStatus(svc: AcquisitionService): void {
+  clearInterval(svc.statusFacts.timer);
+  clearTimeout(svc.statusFacts.soon);
+  svc.statusFacts.timer = undefined;
+  svc.statusFacts.soon = undefined;
+}

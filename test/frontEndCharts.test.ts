@@ -1,0 +1,409 @@
+// The page's live strip charts, their curve file, the panels' snapshot and the range keys
+// of replay, in a real Chromium against the station running headless, with an emulated
+// car seat and back on pseudo-terminals.
+import assert from 'node:assert/strict';
+import { readFileSync, rmSync } from 'node:fs';
+import { after, before, test } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startEmulator, type Emulator } from '../app/tools/deviceEmulator';
+import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING, type PtyPair } from '../app/tools/ptyPair';
+import { artifact, CHROMIUM_MISSING, findChromium, startStationProcess, type StationProcess } from './support/browser';
+import { tempDir } from './support/station';
+import { loadWeb } from './support/webModule';
+
+const chromiumPath = findChromium();
+const skip = !hasSocat() ? SOCAT_MISSING : chromiumPath === undefined ? CHROMIUM_MISSING : false;
+const PAGE = 'http://127.0.0.1:12321';
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+const { snapshotLayout } = loadWeb<{
+  snapshotLayout: (
+    panels: ReadonlyArray<{ width: number; height: number; bar: boolean }>,
+    unit?: number,
+  ) => { width: number; height: number; heading: Box; panels: Array<{ map: Box }> };
+}>('snapshot.ts');
+
+let station: StationProcess;
+let browser: Browser;
+let page: Page;
+let dbDir: string;
+let dataDir: string;
+let ptys: string;
+const pageErrors: string[] = [];
+const sent: Array<Record<string, unknown>> = [];
+/** The figures "total,area,max" of every frame the page was sent, per stream. */
+const received = { seat: new Set<string>(), back: new Set<string>() };
+const plugged: Array<{ pair: PtyPair; device: Emulator }> = [];
+
+const figuresKey = (frame: readonly number[]): string => {
+  let total = 0;
+  let area = 0;
+  let max = 0;
+  for (const v of frame) {
+    total += v;
+    if (v > 10) area++;
+    if (v > max) max = v;
+  }
+  return `${total},${area},${max}`;
+};
+
+before(async () => {
+  if (skip) return;
+  dbDir = tempDir('station-charts-db-');
+  dataDir = tempDir('station-charts-data-');
+  ptys = ptyDir();
+  station = await startStationProcess(dbDir, dataDir);
+  browser = await chromium.launch({ executablePath: chromiumPath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  page = await browser.newPage({ viewport: { width: 1600, height: 1100 }, acceptDownloads: true });
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !/WebSocket/.test(m.text())) pageErrors.push(m.text());
+  });
+  page.on('websocket', (ws) => {
+    const seat = ws.url().includes(':19999');
+    const back = ws.url().includes(':19998');
+    if (seat) ws.on('framesent', (f) => sent.push(JSON.parse(String(f.payload)) as Record<string, unknown>));
+    if (seat || back) {
+      ws.on('framereceived', (f) => {
+        const m = JSON.parse(String(f.payload)) as Record<string, unknown>;
+        const frame = m[seat ? 'sitData' : 'backData'];
+        if (Array.isArray(frame)) received[seat ? 'seat' : 'back'].add(figuresKey(frame as number[]));
+      });
+    }
+  });
+});
+
+after(async () => {
+  if (skip) return;
+  await unplugAll();
+  await browser?.close();
+  await station?.stop();
+  for (const d of [dbDir, dataDir, ptys]) rmSync(d, { recursive: true, force: true });
+});
+
+async function plug(name: string, channel: 'seat' | 'back'): Promise<string> {
+  const pair = await openPtyPair(ptys, name);
+  const device = await startEmulator({ path: pair.devicePath, type: 'car', channel }).catch(async (err: Error) => {
+    await pair.close();
+    throw err;
+  });
+  plugged.push({ pair, device });
+  return pair.stationPath;
+}
+
+async function unplugAll(): Promise<void> {
+  for (const p of plugged.splice(0)) {
+    await p.device.stop();
+    await p.pair.close();
+  }
+}
+
+async function until(what: string, cond: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await cond())) {
+    if (Date.now() > end) {
+      await page.screenshot({ path: artifact('frontEndCharts-failure.png'), fullPage: true }).catch(() => undefined);
+      throw new Error(`timed out waiting for ${what}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const chart = (stream: string): string => `[data-chart="${stream}"]`;
+const points = async (stream: string): Promise<number> => Number(await page.locator(chart(stream)).getAttribute('data-points'));
+const current = (stream: string, key: string): Promise<string> => page.locator(`${chart(stream)} [data-current="${key}"]`).innerText();
+const figure = (stream: string, key: string): Promise<string> => page.locator(`[data-view="${stream}"] [data-figure="${key}"]`).innerText();
+
+/** The fields of an RFC 4180 text, line by line; every line must end with CRLF. */
+function parseCsv(text: string): string[][] {
+  const lines: string[][] = [];
+  let fields: string[] = [];
+  let field = '';
+  let i = 0;
+  while (i < text.length) {
+    if (text[i] === '"') {
+      i++;
+      for (;;) {
+        assert.ok(i < text.length, 'a quoted field is closed');
+        if (text[i] === '"' && text[i + 1] === '"') {
+          field += '"';
+          i += 2;
+        } else if (text[i] === '"') {
+          i++;
+          break;
+        } else field += text[i++];
+      }
+    } else if (text[i] === ',') {
+      fields.push(field);
+      field = '';
+      i++;
+    } else if (text[i] === '\r') {
+      assert.equal(text[i + 1], '\n', `CR followed by LF at ${i}`);
+      fields.push(field);
+      lines.push(fields);
+      fields = [];
+      field = '';
+      i += 2;
+    } else {
+      assert.notEqual(text[i], '\n', `a bare LF at ${i}`);
+      field += text[i++];
+    }
+  }
+  assert.deepEqual([fields, field], [[], ''], 'the last line ends with CRLF');
+  return lines;
+}
+
+test('the strip charts gain a point per drawn frame, show the panels’ figures and save them as a CSV file', { skip, timeout: 90_000 }, async () => {
+  const began = Date.now();
+  await page.goto(PAGE);
+  await page.locator('#stream-seat[data-state="up"]').waitFor();
+  await until('the greeting', async () => (await page.locator('#type-now').innerText()) !== '–');
+  await page.fill('#type', 'car');
+  await page.click('#type-apply');
+  await until('the type car', async () => (await page.locator('#type-now').innerText()) === 'car');
+  await page.fill('#seat-port', await plug('seat', 'seat'));
+  await page.click('#seat-open');
+  await page.fill('#back-port', await plug('back', 'back'));
+  await page.click('#back-open');
+
+  await page.locator(chart('seat')).waitFor({ state: 'visible' });
+  await page.locator(chart('back')).waitFor({ state: 'visible' });
+  assert.deepEqual(await page.locator('[data-chart] figcaption').allInnerTexts(), ['Seat', 'Back'], 'one chart per panel, named as the panel');
+  assert.equal(await page.locator(chart('head')).count(), 0, 'no chart for the head, which drew nothing');
+  const before = await points('seat');
+  await until('the seat chart gains points', async () => (await points('seat')) > before + 10);
+  // Each plot's canvas says in words what it shows, the current number among it.
+  const labels = page.locator(`${chart('seat')} canvas[role="img"]`);
+  await until('text alternatives with the current numbers', async () => {
+    const said = await labels.evaluateAll((cs) => cs.map((c) => c.getAttribute('aria-label') ?? ''));
+    return (
+      said.length === 3 &&
+      /^Seat total, last 30 s: now \d+ raw, \d+ points$/.test(said[0]) &&
+      /^Seat area, last 30 s: now \d+ cells, \d+ points$/.test(said[1]) &&
+      /^Seat peak, last 30 s: now \d+ raw, \d+ points$/.test(said[2])
+    );
+  });
+  assert.equal(await page.locator(`${chart('seat')} [data-key="total"] dt`).innerText(), 'total (raw)');
+  await page.screenshot({ path: artifact('frontEndCharts-live.png'), fullPage: true });
+
+  // With the links closed the last drawn frames stay: the numbers beside the charts are the panels' own.
+  await page.click('#seat-close');
+  await page.click('#back-close');
+  await until('the links closed', async () => (await page.locator('#flag-seat').getAttribute('data-state')) === 'closed');
+  for (const stream of ['seat', 'back']) {
+    await until(`the ${stream} chart's numbers equal its panel's figures`, async () => {
+      const pairs = [
+        [await current(stream, 'total'), await figure(stream, 'total')],
+        [await current(stream, 'area'), await figure(stream, 'area')],
+        [await current(stream, 'peak'), await figure(stream, 'max')],
+      ];
+      return pairs.every(([a, b]) => a === b && a !== '–');
+    });
+  }
+  assert.ok(Number(await current('seat', 'area')) > 0, 'the moving load covers cells');
+  const seatPoints = await points('seat');
+  const backPoints = await points('back');
+
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export curves (CSV)' }).click()]);
+  assert.match(download.suggestedFilename(), /^curves-car-\d{8}-\d{6}\.csv$/);
+  const bytes = readFileSync((await download.path())!);
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  const [header, ...rows] = parseCsv(text);
+  assert.deepEqual(header, [
+    'time (ISO 8601 UTC)',
+    'seconds',
+    'Seat total (raw)',
+    'Seat area (cells)',
+    'Seat peak (raw)',
+    'Back total (raw)',
+    'Back area (cells)',
+    'Back peak (raw)',
+  ]);
+  assert.ok(rows.length >= seatPoints, `${rows.length} rows for ${seatPoints} seat points`);
+  const start = Date.parse(rows[0][0]);
+  let previous = 0;
+  for (const row of rows) {
+    assert.equal(row.length, header.length);
+    assert.match(row[0], /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const at = Date.parse(row[0]);
+    assert.ok(at >= began && at <= Date.now() && at >= previous, `${row[0]} in order, within the test`);
+    previous = at;
+    assert.equal(row[1], ((at - start) / 1000).toFixed(3));
+  }
+  // Every row holds the figures of a frame the station sent on that panel's stream.
+  const seatRows = rows.filter((r) => r[2] !== '');
+  const backRows = rows.filter((r) => r[5] !== '');
+  assert.deepEqual([seatRows.length, backRows.length], [seatPoints, backPoints], 'one row per point of each chart');
+  for (const r of seatRows) assert.ok(received.seat.has(r.slice(2, 5).join(',')), `seat ${r.slice(2, 5).join(',')} is a frame's figures`);
+  for (const r of backRows) assert.ok(received.back.has(r.slice(5, 8).join(',')), `back ${r.slice(5, 8).join(',')} is a frame's figures`);
+  assert.equal(seatRows.at(-1)![2], await figure('seat', 'total'), 'the last seat total is the one the page shows');
+  assert.equal(backRows.at(-1)![5], await figure('back', 'total'), 'the last back total is the one the page shows');
+
+  // The longer window holds the same points, since all of them are recent.
+  await page.selectOption('#strip-window', { label: '2 min' });
+  await until('the charts over two minutes', async () =>
+    /^Seat total, last 2 min: /.test(
+      (await page
+        .locator(`${chart('seat')} canvas[role="img"]`)
+        .first()
+        .getAttribute('aria-label')) ?? '',
+    ),
+  );
+  assert.equal(await points('seat'), seatPoints);
+  await page.selectOption('#strip-window', { label: '30 s' });
+  assert.deepEqual(pageErrors, []);
+});
+
+test('a snapshot is a PNG of the visible panels as drawn, with the type and time written above them', { skip, timeout: 60_000 }, async () => {
+  // The links are closed, so the panels hold still while the picture is compared with them.
+  const maps = page.locator('[data-view]:visible canvas.map');
+  const sizes = await maps.evaluateAll((cs) => cs.map((c) => [(c as unknown as { width: number }).width, (c as unknown as { height: number }).height]));
+  assert.equal(sizes.length, 2, 'seat and back are shown');
+  const layout = snapshotLayout(sizes.map(([width, height]) => ({ width, height, bar: true })));
+
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Snapshot (PNG)' }).click()]);
+  assert.match(download.suggestedFilename(), /^snapshot-car-\d{8}-\d{6}\.png$/);
+  await download.saveAs(artifact('frontEndCharts-snapshot.png'));
+  const png = readFileSync((await download.path())!);
+  assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'the PNG signature');
+  assert.equal(png.toString('latin1', 12, 16), 'IHDR');
+  assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [layout.width, layout.height], 'the size that holds both panels');
+
+  // Decoded by the browser: each panel's region is its map canvas pixel for pixel, and the heading is written.
+  const script = `(async () => {
+    const img = new Image();
+    img.src = 'data:image/png;base64,${png.toString('base64')}';
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const ctx = c.getContext('2d');
+    ctx.drawImage(img, 0, 0);
+    const maps = [...document.querySelectorAll('[data-view]')].filter((v) => v.checkVisibility()).map((v) => v.querySelector('canvas.map'));
+    const boxes = ${JSON.stringify(layout.panels.map((p) => p.map))};
+    const panels = maps.map((m, i) => {
+      const b = boxes[i];
+      const shot = ctx.getImageData(b.x, b.y, b.width, b.height).data;
+      const drawn = m.getContext('2d').getImageData(0, 0, m.width, m.height).data;
+      let differing = 0;
+      const colours = new Set();
+      for (let k = 0; k < shot.length; k += 4) {
+        if ([0, 1, 2, 3].some((j) => Math.abs(shot[k + j] - drawn[k + j]) > 1)) differing++;
+        colours.add((shot[k] << 16) | (shot[k + 1] << 8) | shot[k + 2]);
+      }
+      return { differing, colours: colours.size, pixels: shot.length / 4 };
+    });
+    const h = ${JSON.stringify(layout.heading)};
+    const head = ctx.getImageData(h.x, h.y, h.width, h.height).data;
+    let written = 0;
+    for (let k = 0; k < head.length; k += 4) if (head[k] > 128 && head[k + 1] > 128 && head[k + 2] > 128) written++;
+    return { panels, written };
+  })()`;
+  const seen = (await page.evaluate(script)) as { panels: Array<{ differing: number; colours: number; pixels: number }>; written: number };
+  assert.equal(seen.panels.length, 2);
+  for (const p of seen.panels) {
+    assert.equal(p.differing, 0, `all ${p.pixels} pixels of the panel as drawn`);
+    assert.ok(p.colours > 5, `a heatmap, not a blank (${p.colours} colours)`);
+  }
+  assert.ok(seen.written > 100, `the heading is written (${seen.written} light pixels)`);
+  assert.deepEqual(pageErrors, []);
+});
+
+test('in replay the charts hold their live curves, and the range keys and buttons send the range', { skip, timeout: 90_000 }, async () => {
+  await page.click('#seat-open');
+  await page.click('#back-open');
+  await until('seat frames again', async () => Number(await figure('seat', 'frames/s')) > 0);
+  await page.fill('#rec-label', 'charts');
+  await page.click('#rec-start');
+  await page.locator('#rec-indicator').waitFor({ state: 'visible' });
+  await until('two seconds recorded', async () => (await page.locator('#rec-clock').innerText()) === '00:02', 6000);
+  await page.click('#rec-stop');
+  await page.locator('#rec-indicator').waitFor({ state: 'hidden' });
+
+  await page.click('#replay-toggle');
+  await until('the charts held', async () => /held while replaying/.test(await page.locator('.strips-state').innerText()));
+  const held = { points: await points('seat'), total: await current('seat', 'total') };
+  const replayBegan = Date.now();
+  assert.match(await page.locator('.hint').innerText(), /\[ and \] range start and end at this frame, Esc range over all frames/);
+  const entry = page.locator('button.recording').first();
+  await entry.waitFor();
+  await entry.click();
+  await until('the recording loaded', async () => /^0 \/ [1-9]\d*$/.test(await page.locator('#frame-pos').innerText()));
+  const length = Number((await page.locator('#frame-pos').innerText()).split(' / ')[1]) + 1;
+  assert.ok(length > 15, `recorded ${length} frames`);
+
+  // Playing draws recorded frames on the panels; the charts keep the live ones.
+  const drawn = await figure('seat', 'total');
+  await page.keyboard.press('Space');
+  await until('playing moves on', async () => Number((await page.locator('#frame-pos').innerText()).split(' / ')[0]) > 4);
+  await until('a recorded frame drawn', async () => (await figure('seat', 'total')) !== drawn);
+  await page.keyboard.press('Space');
+  await page.keyboard.press('Home');
+  await until('back at frame 0', async () => (await page.locator('#frame-pos').innerText()).startsWith('0 /'));
+  assert.deepEqual({ points: await points('seat'), total: await current('seat', 'total') }, held, 'the charts as they were when replay began');
+
+  const ranges = (): unknown[] => sent.filter((m) => 'indexArr' in m).map((m) => m.indexArr);
+  const step = async (n: number): Promise<void> => {
+    for (let i = 0; i < n; i++) await page.keyboard.press('ArrowRight');
+  };
+  const expectRange = async (act: () => Promise<void>, range: [number, number]): Promise<void> => {
+    const count = ranges().length;
+    await act();
+    await until(`indexArr ${JSON.stringify(range)}`, () => ranges().length > count);
+    assert.deepEqual(ranges().slice(count), [range]);
+    // The station answers with the range's curves.
+    await until(`the curves of ${range[0]} – ${range[1] - 1}`, async () =>
+      (await page.locator('#selection-curves figcaption').innerText()).startsWith(`Range ${range[0]} – ${range[1] - 1}`),
+    );
+  };
+  const last = length - 1;
+  await step(3);
+  // "[" starts the range here and keeps the end; "]" ends it here and keeps the start.
+  await expectRange(() => page.keyboard.press('['), [3, last]);
+  await step(5);
+  await expectRange(() => page.keyboard.press(']'), [3, 9]);
+  await expectRange(() => page.keyboard.press('Escape'), [0, last]);
+  await expectRange(() => page.keyboard.press(']'), [0, 9]);
+  await step(2);
+  // Past the end kept, the range starts here and runs to the end of the recording.
+  await expectRange(() => page.getByRole('button', { name: 'Range start here' }).click(), [10, last]);
+  await expectRange(() => page.getByRole('button', { name: 'Range over all frames' }).click(), [0, last]);
+  await expectRange(() => page.getByRole('button', { name: 'Range end here' }).click(), [0, 11]);
+  await step(5);
+  await expectRange(() => page.keyboard.press('['), [15, last]);
+  await page.keyboard.press('Home');
+  await step(5);
+  // Before the start kept, the range starts at the first frame.
+  await expectRange(() => page.keyboard.press(']'), [0, 6]);
+  await page.screenshot({ path: artifact('frontEndCharts-replay.png'), fullPage: true });
+
+  const replayEnded = Date.now();
+  await page.click('#replay-leave');
+  await until('the charts move again', async () => (await points('seat')) !== held.points || (await current('seat', 'total')) !== held.total);
+  assert.equal(await page.locator('.strips-state').innerText(), '');
+  // Back in live, the curves have a gap where the replay was: no recorded frame became a live point.
+  let times: number[] = [];
+  await until('live points after the replay in the curve file', async () => {
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export curves (CSV)' }).click()]);
+    times = parseCsv(readFileSync((await download.path())!, 'utf8'))
+      .slice(1)
+      .map((r) => Date.parse(r[0]));
+    return times.some((t) => t > replayEnded);
+  });
+  assert.ok(
+    times.some((t) => t < replayBegan),
+    'live points from before the replay',
+  );
+  assert.deepEqual(
+    times.filter((t) => t >= replayBegan && t <= replayEnded),
+    [],
+    'no point while replaying',
+  );
+  await unplugAll();
+  assert.deepEqual(pageErrors, []);
+});
