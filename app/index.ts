@@ -32,6 +32,7 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     host: settings.host,
     allowedOrigins: ORIGINS,
+    archiveUrl: settings.archiveUrl,
   });
   // A station without its streams serves nothing: most likely another one holds the ports.
   const silent = CHANNELS.filter((c) => svc.channels[c].server === undefined || listeningPort(svc.channels[c].server) === 0);

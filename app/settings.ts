@@ -10,6 +10,8 @@ export interface StationSettings {
   /** Address of the three stream servers. */
   host: string;
   browser?: string;
+  /** The PostgreSQL archive finished recordings are copied to (STATION_ARCHIVE_URL); none when unset. */
+  archiveUrl?: string;
 }
 
 /** The installed project: the nearest folder above this file that holds package.json. */
@@ -41,5 +43,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = projec
     buildDir: resolve(nonEmpty(env.STATION_BUILD_DIR) ?? join(resources, 'build')),
     host: nonEmpty(env.STATION_HOST) ?? '127.0.0.1',
     browser: nonEmpty(env.STATION_BROWSER),
+    archiveUrl: nonEmpty(env.STATION_ARCHIVE_URL),
   };
 }

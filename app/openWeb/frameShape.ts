@@ -95,15 +95,31 @@ export function frameShape(type: string, stream: StreamName, length: number): Fr
   return oriented && oriented.cells === length && shape.edges === undefined ? { ...shape, edges: oriented.edges } : shape;
 }
 
+/** Rows × columns of a matrix that is a plain row-major rectangle. */
+export interface MatrixGrid {
+  rows: number;
+  cols: number;
+}
+
+/**
+ * The rectangle a matrix of `length` cells is, or undefined when no layout makes one of
+ * that length (blocks side by side, hand vectors, odd lengths). The archive files each
+ * recording's matrix size by it.
+ */
+export function matrixGrid(type: string, stream: StreamName, length: number): MatrixGrid | undefined {
+  // The bed mat joins two halves side by side; foot pictures stand upright.
+  if (length === 2048) return sensorOf(type).wideSeat === 'bed' ? { rows: 32, cols: 64 } : { rows: 64, cols: 32 };
+  if (length === 72 && sensorOf(type).threeBlocks && stream === 'seat') return undefined;
+  const known = BY_LENGTH[length];
+  return known === undefined ? undefined : { rows: known[0], cols: known[1] };
+}
+
 function gridOf(type: string, stream: StreamName, length: number): FrameShape {
-  if (length === 2048) {
-    // The bed mat joins two halves side by side; foot pictures stand upright.
-    return sensorOf(type).wideSeat === 'bed' ? plain(32, 64) : plain(64, 32, '64 × 32 foot');
-  }
   if (length === 72 && sensorOf(type).threeBlocks && stream === 'seat') return SIT100;
   if (length === HAND_VECTOR || length === HAND_VECTOR + 4) return HAND;
-  const known = BY_LENGTH[length];
-  return known ? plain(known[0], known[1]) : fallback(length);
+  const grid = matrixGrid(type, stream, length);
+  if (grid === undefined) return fallback(length);
+  return length === 2048 && grid.cols === 32 ? plain(grid.rows, grid.cols, '64 × 32 foot') : plain(grid.rows, grid.cols);
 }
 
 /** The cells a shape draws, in display order (source index per display cell, -1 for none). */

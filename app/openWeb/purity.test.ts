@@ -107,6 +107,7 @@ const notLayouts: Record<string, string> = {
   unitOf: 'names a unit',
   exportPlanOf: 'reads an export plan message',
   frameShape: 'finds the grid a matrix length is drawn on',
+  matrixGrid: 'looks a matrix size up',
   displayCells: 'lists the cells a grid draws',
   parquetStatusOf: 'reads an export status message',
 };

@@ -14,7 +14,7 @@ import { zeros } from '../openWeb/matrix';
 import { captureZero, clearZero } from './channels';
 import { pathNamed } from './linkFacts';
 import { closePort, exchangePorts, openPort, relistPorts } from './links';
-import { nameRecording, recordingOn } from './recording';
+import { nameRecording, recordingOff, recordingOn } from './recording';
 import type { AcquisitionService } from './serviceState';
 import { changeSensorType } from './sensorTypeChange';
 import { greetWithStatus } from './stationStatus';
@@ -103,7 +103,7 @@ export const SEAT_STEPS: readonly Step[] = [
   { key: 'time', test: 'present', run: (svc, v) => nameRecording(svc, recordingName('time', v)) },
   { key: 'colName', test: 'present', run: (svc, v) => nameRecording(svc, recordingName('colName', v)) },
   { key: 'flag', test: 'true', run: (svc) => recordingOn(svc) },
-  { key: 'flag', test: 'false', run: (svc) => (svc.recording.on = false) },
+  { key: 'flag', test: 'false', run: (svc) => recordingOff(svc) },
   { key: 'colHZ', test: 'present', run: (svc, v) => (svc.recording.colHZ = collectionRate(v)) },
   { key: 'sitPort', test: 'present', run: (svc, v) => openPort(svc, 'seat', portPath('sitPort', v)) },
   { key: 'headPort', test: 'present', run: (svc, v) => openPort(svc, 'head', portPath('headPort', v)) },

@@ -1,8 +1,9 @@
 // Recording on and off, and the name its rows are stored under. A recording begins when
 // recording goes on, or when the name changes while it is on: its start and its rows
-// are counted from then, for the status.
+// are counted from then, for the status. The one it ends then is handed to the archive.
 import { nameText } from '../store/recordingStore';
 import { startTally } from '../store/rowWriter';
+import { archiveFinished } from './finishedRecordings';
 import type { AcquisitionService } from './serviceState';
 
 function begin(svc: AcquisitionService): void {
@@ -16,9 +17,16 @@ export function recordingOn(svc: AcquisitionService): void {
   svc.recording.on = true;
 }
 
+/** `flag` false: what was recorded is archived. */
+export function recordingOff(svc: AcquisitionService): void {
+  archiveFinished(svc);
+  svc.recording.on = false;
+}
+
 /** `time`, `colName`: the name rows are stored under from now on. */
 export function nameRecording(svc: AcquisitionService, name: string | number): void {
   const renamed = nameText(name) !== nameText(svc.recording.name);
+  if (renamed) archiveFinished(svc);
   svc.recording.name = name;
   if (svc.recording.on && renamed) begin(svc);
 }

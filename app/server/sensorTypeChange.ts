@@ -4,6 +4,7 @@ import { zeros } from '../openWeb/matrix';
 import { baudRateOf, CHANNELS, DATA_KEY, sensorOf, type Channel } from '../openWeb/sensorTable';
 import { FLAG_TYPE } from '../store/workerPool';
 import { isLinkOpen } from './channels';
+import { archiveFinished } from './finishedRecordings';
 import { closeLink } from './links';
 import { refuseSensorType } from './sensorTypes';
 import { openDatabases, type AcquisitionService } from './serviceState';
@@ -30,6 +31,8 @@ export function changeSensorType(svc: AcquisitionService, value: unknown): void 
     closeLink(record.link);
     svc.send(channel, { [DATA_KEY[channel]]: zeros(blankCells(svc, channel)) });
   }
+  // Recording goes on into the new type's files; what went into the old type's is finished.
+  archiveFinished(svc);
   svc.file = type;
   svc.baudRate = baudRateOf(type);
   openDatabases(svc, type);

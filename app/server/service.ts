@@ -1,8 +1,10 @@
 // The acquisition service's life: start-up in a fixed order, and a clean stop.
+import { Archiver } from '../store/archiver';
 import { allExportsDone } from '../store/csvExport';
 import { closeDb } from '../store/recordingStore';
 import { stopPlayTimer } from '../store/replayState';
 import { flushInserts, stopRowWriter } from '../store/rowWriter';
+import { archiveFinished } from './finishedRecordings';
 import { closeAllLinks, listPorts, reconnectTick } from './links';
 import { createService, openDatabases, type AcquisitionService, type ServiceOptions } from './serviceState';
 import { startStatus, stopStatus } from './stationStatus';
@@ -27,6 +29,17 @@ export async function startService(options: ServiceOptions): Promise<Acquisition
   svc.recording.on = false;
   svc.recording.colHZ = 12;
   svc.recording.timeMark = svc.now();
+  if (options.archiveUrl !== undefined) {
+    svc.archive = new Archiver({
+      url: options.archiveUrl,
+      dbDir: options.dbDir,
+      dataDir: options.dataDir,
+      log: svc.log,
+      onStatus: (status) => (svc.archiveStatus = status),
+      retryMs: options.archiveRetryMs,
+      retryMaxMs: options.archiveRetryMaxMs,
+    });
+  }
 
   const ports = options.ports ?? STREAM_PORTS;
   const origins = options.allowedOrigins ?? [];
@@ -58,6 +71,8 @@ export async function stopService(svc: AcquisitionService): Promise<void> {
   await closeAllLinks(svc);
   flushInserts(svc);
   stopRowWriter(svc);
+  // A recording under way when the station stops is finished, and archived.
+  archiveFinished(svc);
   for (const name of CHANNELS) {
     const server = svc.channels[name].server;
     if (server === undefined) continue;
@@ -66,4 +81,5 @@ export async function stopService(svc: AcquisitionService): Promise<void> {
   }
   await svc.checkpoints.close();
   for (const name of CHANNELS) closeDb(svc.channels[name].db);
+  await svc.archive?.close(svc.options.archiveGraceMs);
 }

@@ -4,6 +4,7 @@
 import type { BindingInterface } from '@serialport/bindings-interface';
 import { START_TYPE, type Channel } from '../openWeb/sensorTable';
 import type { ArchiveStatus } from '../openWeb/stationStatus';
+import { ARCHIVE_OFF, type Archiver } from '../store/archiver';
 import { Checkpointer } from '../store/checkpointer';
 import { OrderedWork } from '../store/orderedWork';
 import { closeDb, initDb } from '../store/recordingStore';
@@ -33,6 +34,13 @@ export interface ServiceOptions {
   reconnectMs?: number;
   /** Rows below which a recording is read by one thread; tests set it low to split small recordings. */
   readerSegmentRows?: number;
+  /** The PostgreSQL archive finished recordings are copied to; none when absent. */
+  archiveUrl?: string;
+  /** First pause after the archive's connection is lost, doubling up to `archiveRetryMaxMs`. */
+  archiveRetryMs?: number;
+  archiveRetryMaxMs?: number;
+  /** How long a stopping station waits for the archive to copy what is pending. */
+  archiveGraceMs?: number;
 }
 
 /** Live recording: on or off, the name rows are stored under, and the head's pace. */
@@ -91,6 +99,8 @@ export interface AcquisitionService extends StoreHost {
   replayWork: OrderedWork;
   /** Moves the recording databases' logs into their files, off the live thread. */
   checkpoints: Checkpointer;
+  /** Copies finished recordings to the archive, off the live thread; undefined without one. */
+  archive?: Archiver;
 
   statusFacts: StatusFacts;
   /** The archive's state, kept up to date by the archive. */
@@ -125,7 +135,7 @@ export function createService(options: ServiceOptions): AcquisitionService {
     checkpoints: new Checkpointer(log),
     writer: createRowWriter(),
     statusFacts: { disk: createDiskSpace(), calibration: createCalibrationFile(options.dataDir) },
-    archiveStatus: { state: 'off', pending: 0, detail: null },
+    archiveStatus: ARCHIVE_OFF,
     stopped: false,
     send(channel: Channel, message: object | Buffer): void {
       const server = channels[channel].server;

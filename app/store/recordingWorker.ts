@@ -1,26 +1,13 @@
 // A worker thread that reads recordings: replay loads, statistics and exports run here,
 // beside the live thread, on connections of its own.
-import { readlinkSync } from 'node:fs';
-import { setPriority } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import { runExportJob, type ExportJob } from './exportJob';
 import type { ParquetContext, ParquetJob, ParquetResult } from './parquetJob';
 import { ReadConnections } from './readConnection';
 import { Cancelled, runReadJob, type ReadJob } from './readJobs';
+import { yieldToLiveWork } from './threadPriority';
 import type { WorkerReply, WorkerRequest } from './workerPool';
 
-/**
- * Reader threads yield the processor to the live thread, the devices' links and the
- * clients: on Linux a thread can lower its own priority through its thread id.
- */
-function yieldToLiveWork(): void {
-  try {
-    const tid = Number(readlinkSync('/proc/thread-self').split('/').pop());
-    if (Number.isInteger(tid) && tid > 0) setPriority(tid, 19);
-  } catch {
-    // Elsewhere the threads run at the station's priority.
-  }
-}
 yieldToLiveWork();
 
 const flags = (workerData as { flags: Int32Array }).flags;

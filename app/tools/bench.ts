@@ -11,6 +11,7 @@ import { benchWearables } from './bench/wearables';
 async function main(): Promise<void> {
   console.log(`node ${process.version}, ${new Date().toISOString()}`);
   if (await (await import('./bench/replay')).benchReplay()) return;
+  if (await (await import('./bench/archive')).benchArchive()) return;
   if (await benchLive()) return;
   if (await benchParquet()) return;
   printResults('Mat layouts (one frame per call)', benchLayouts());

@@ -86,16 +86,16 @@ function caseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): CaseOptio
 
 type Station = ChildRun;
 
-function startStation(dbDir: string, dataDir: string, logPath: string): Station {
+export function startStation(dbDir: string, dataDir: string, logPath: string, env: NodeJS.ProcessEnv = {}): Station {
   return startChild(
     [join(__dirname, '..', '..', 'index.js')],
-    { ...process.env, STATION_HEADLESS: '1', STATION_DB_DIR: dbDir, STATION_DATA_DIR: dataDir },
+    { ...process.env, STATION_HEADLESS: '1', STATION_DB_DIR: dbDir, STATION_DATA_DIR: dataDir, ...env },
     logPath,
     { quiet: (l) => l.startsWith('Event inserted') || /^\d+$/.test(l), tailLines: 15, killAfterMs: 30_000 },
   );
 }
 
-function connect(port: number, attempts = 100): Promise<WebSocket> {
+export function connect(port: number, attempts = 100): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const once = (left: number): void => {
       const ws = new WebSocket(`ws://${HOST}:${port}`, { skipUTF8Validation: true, perMessageDeflate: false });
@@ -112,7 +112,7 @@ interface Arrival {
 }
 
 /** The control client: sends requests and waits for messages that match, with a deadline. */
-class Control {
+export class Control {
   private waiters: Array<{ test: (d: Buffer) => boolean; resolve: (a: Arrival) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }> = [];
   private failure?: Error;
 
@@ -181,13 +181,13 @@ export function lengthOf(d: Buffer): number | undefined {
 // ---- devices -------------------------------------------------------------------------
 
 /** What the bench reads of a device: scans due by its clock, written, and skipped. */
-interface DeviceCounts {
+export interface DeviceCounts {
   readonly due: number;
   readonly written: number;
   readonly skipped: number;
 }
 
-interface Devices {
+export interface Devices {
   pairs: PtyPair[];
   seat: DeviceCounts;
   back: DeviceCounts;
@@ -195,7 +195,7 @@ interface Devices {
   close: () => Promise<void>;
 }
 
-async function plugCar(control: Control): Promise<Devices> {
+export async function plugCar(control: Control): Promise<Devices> {
   const dir = ptyDir();
   leftovers.dirs.add(dir);
   const pairs = [await openPtyPair(dir, 'seat'), await openPtyPair(dir, 'back')];
@@ -240,7 +240,7 @@ async function plugCar(control: Control): Promise<Devices> {
 }
 
 /** Resolves a few milliseconds after a live seat frame: the next scan is still on its way. */
-async function quietMoment(control: Control, timeoutMs: number): Promise<void> {
+export async function quietMoment(control: Control, timeoutMs: number): Promise<void> {
   await control.next(isSeatLive, 'live seat frame', timeoutMs);
   await sleep(3);
 }
@@ -372,7 +372,7 @@ function parentOf(pid: number): number | undefined {
  * Resident memory of the station: its process and any it starts, in case work is moved
  * into a child process. The tree is looked up once a second, the memory every sample.
  */
-class RssSampler {
+export class RssSampler {
   readonly samples: Array<{ t: number; mib: number }> = [];
   private pids: number[];
   private timers: NodeJS.Timeout[];
@@ -433,7 +433,7 @@ class RssSampler {
   }
 }
 
-class Watch {
+export class Watch {
   private worker: Worker;
   private ready: Promise<void>;
   private listeners: Array<(r: WatchReply) => void> = [];
