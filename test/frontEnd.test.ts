@@ -253,16 +253,18 @@ test('a car seat and back: connect, watch, record, replay, analyse, export and d
   const sitCsv = join(dataDir, 'site2e-seat.csv');
   const backCsv = join(dataDir, 'backe2e-seat.csv');
   await until('both files', () => existsSync(sitCsv) && existsSync(backCsv));
-  // Each data line ends with the stored frame text, so the frames a file holds can be named.
+  // Each data line ends with the stored frame text. Two stored frames can be alike, so each
+  // line is checked against the frame of the range in its place.
+  const RANGE = [2, 3, 4, 5, 6, 7, 8];
   const framesIn = (f: string, rows: readonly number[][]): number[] =>
     readFileSync(f, 'utf8')
       .trimEnd()
       .split('\n')
       .slice(1)
-      .map((line) => rows.findIndex((r) => line.endsWith(`"${JSON.stringify(r)}"`)));
-  assert.deepEqual(framesIn(backCsv, backRows), [2, 3, 4, 5, 6, 7, 8], 'back file: the frames of the range');
+      .map((line, k) => (line.endsWith(`"${JSON.stringify(rows[RANGE[k]])}"`) ? RANGE[k] : -1));
+  assert.deepEqual(framesIn(backCsv, backRows), RANGE, 'back file: the frames of the range');
   const seatFrames = framesIn(sitCsv, seatRows);
-  assert.deepEqual(seatFrames, [2, 3, 4, 5, 6, 7, 8].slice(0, seatFrames.length), 'seat file: the range from its start');
+  assert.deepEqual(seatFrames, RANGE.slice(0, seatFrames.length), 'seat file: the range from its start');
   assert.ok(seatFrames.length >= 6);
   await fullPageShot('frontEnd-export.png');
 

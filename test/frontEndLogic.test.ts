@@ -245,8 +245,15 @@ interface StatusText {
   calibrationLine: (type: string, cal: { unit: string; scale: number; offset: number } | null) => string;
   stoppedEmpty: (before: Recording | undefined, now: Recording) => boolean;
   replaceQuestion: (
-    plan: { name: string; type: string; dir: string; files: Array<{ channel: string; path: string; exists: boolean }> },
+    plan: {
+      name: string;
+      type: string;
+      dir: string;
+      files: Array<{ channel: string; path: string; exists: boolean }>;
+      parquet: { path: string; exists: boolean } | null;
+    },
     label: string,
+    kind?: 'csv' | 'parquet',
   ) => string | undefined;
 }
 
@@ -334,11 +341,12 @@ test('free disk space warns below 1 GB; the rows of a recording; a calibration; 
 });
 
 test('an export asks before it replaces files, and names them', () => {
-  const plan = (exists: boolean[]) => ({
+  const plan = (exists: boolean[], parquet = false) => ({
     name: 'drive 1',
     type: 'car',
     dir: '/data',
     files: exists.map((e, i) => ({ channel: ['seat', 'back'][i], path: ['/data/sitdrive.csv', '/data/backdrive.csv'][i], exists: e })),
+    parquet: { path: '/data/cardrive.parquet', exists: parquet },
   });
   assert.equal(statusText.replaceQuestion(plan([false, false]), 'drive'), undefined);
   const one = statusText.replaceQuestion(plan([false, true]), 'drive')!;
@@ -348,4 +356,8 @@ test('an export asks before it replaces files, and names them', () => {
     statusText.replaceQuestion(plan([true, true]), 'drive')!,
     /files exported before:\n\n\/data\/sitdrive\.csv\n\/data\/backdrive\.csv\n\nThose files are replaced .* Replace them\?$/,
   );
+  // The Parquet export writes its one file: only that file's existence counts for it, and only for it.
+  assert.equal(statusText.replaceQuestion(plan([true, true], false), 'drive', 'parquet'), undefined);
+  assert.match(statusText.replaceQuestion(plan([false, false], true), 'drive', 'parquet')!, /a file exported before:\n\n\/data\/cardrive\.parquet\n/);
+  assert.equal(statusText.replaceQuestion(plan([false, false], true), 'drive'), undefined);
 });

@@ -5,7 +5,7 @@ import { byId, el, setText, toast, typing } from './dom';
 import type { LiveViews } from './live';
 import { createCurvePlot } from './plots';
 import { EXPORT_PLAN_KEY, exportPlanOf, type ExportPlan } from '../app/openWeb/exportPlan';
-import { replaceQuestion } from './statusText';
+import { replaceQuestion, type ExportKind } from './statusText';
 import { curvesKind, parquetStatusText, rectangleKey, recordingEntries, SPEEDS, type CellRect, type Message, type RecordingEntry } from './protocol';
 
 export interface Replay {
@@ -51,7 +51,7 @@ export function createReplay(hooks: ReplayHooks): Replay {
   let pendingValue: number | undefined;
   let awaitingDelete = false;
   /** The export whose files the station was asked for. */
-  let planFor: { info: string; name: string; timer: number } | undefined;
+  let planFor: { info: string; name: string; kind: ExportKind; timer: number } | undefined;
   /** The files of the export under way, for its replies. */
   let exportFiles: string[] = [];
 
@@ -222,11 +222,11 @@ export function createReplay(hooks: ReplayHooks): Replay {
     selection.root.hidden = true;
     send({ backIndex: [0, 31, 0, 31], sitIndex: [0, 32, 0, 32] });
   });
-  byId('export').addEventListener('click', () => {
+  // First where the files go and whether they exist: an export replaces a file of the same name.
+  const askPlan = (kind: ExportKind): void => {
     if (!loaded) return void toast('Load a recording first.', 'error');
-    // First where the files go and whether they exist: an export replaces a file of the same name.
     if (!send({ [EXPORT_PLAN_KEY]: loaded.info })) return;
-    const asked = { info: loaded.info, name: loaded.name, timer: 0 };
+    const asked = { info: loaded.info, name: loaded.name, kind, timer: 0 };
     asked.timer = window.setTimeout(() => {
       if (planFor !== asked) return;
       planFor = undefined;
@@ -234,25 +234,27 @@ export function createReplay(hooks: ReplayHooks): Replay {
     }, PLAN_WAIT_MS);
     planFor = asked;
     setText('export-state', `Checking where ${loaded.name} goes…`);
-  });
+  };
+  byId('export').addEventListener('click', () => askPlan('csv'));
+  byId('export-parquet').addEventListener('click', () => askPlan('parquet'));
   const planned = (plan: ExportPlan): void => {
     const asked = planFor;
     if (asked === undefined || plan.name !== asked.info) return;
     planFor = undefined;
     window.clearTimeout(asked.timer);
-    const question = replaceQuestion(plan, asked.name);
+    const question = replaceQuestion(plan, asked.name, asked.kind);
     if (question !== undefined && !confirm(question)) {
       setText('export-state', `Not exported: the files of ${asked.name} exported before are kept.`);
+      return;
+    }
+    if (asked.kind === 'parquet') {
+      if (send({ downloadParquet: asked.info })) setText('export-state', `Writing ${asked.name} as Parquet to ${plan.parquet?.path ?? plan.dir}…`);
       return;
     }
     if (!send({ download: asked.info })) return;
     exportFiles = plan.files.map((f) => f.path);
     setText('export-state', `Exporting ${asked.name} to ${exportFiles.join(', ')}…`);
   };
-  byId('export-parquet').addEventListener('click', () => {
-    if (!loaded) return void toast('Load a recording first.', 'error');
-    if (send({ downloadParquet: loaded.info })) setText('export-state', `Writing ${loaded.name} as Parquet…`);
-  });
   byId('delete').addEventListener('click', () => {
     if (!loaded) return void toast('Load the recording to delete first.', 'error');
     if (!confirm(`Delete the recording "${loaded.name}" (${loaded.info})? Its rows are removed from the database and cannot be brought back.`)) return;

@@ -117,8 +117,12 @@ export function stoppedEmpty(before: RecordingStatus | undefined, now: Recording
 export const LINK_CHANNELS: readonly Channel[] = ['seat', 'back', 'head'];
 
 /** The question before an export writes over files of the same name, or undefined when none exists. */
-export function replaceQuestion(plan: ExportPlan, label: string): string | undefined {
-  const existing = plan.files.filter((f) => f.exists).map((f) => f.path);
+/** The CSV files of an export, or its one Parquet file. */
+export type ExportKind = 'csv' | 'parquet';
+
+export function replaceQuestion(plan: ExportPlan, label: string, kind: ExportKind = 'csv'): string | undefined {
+  const files = kind === 'parquet' ? (plan.parquet === null ? [] : [plan.parquet]) : plan.files;
+  const existing = files.filter((f) => f.exists).map((f) => f.path);
   if (existing.length === 0) return undefined;
   const one = existing.length === 1;
   return `Exporting ${label} writes over ${one ? 'a file' : 'files'} exported before:\n\n${existing.join('\n')}\n\n${one ? 'That file is' : 'Those files are'} replaced and cannot be brought back. Replace ${one ? 'it' : 'them'}?`;

@@ -20,6 +20,8 @@ export interface ExportPlan {
   dir: string;
   /** One file per channel the export writes; a channel without rows of the recording writes none. */
   files: PlannedFile[];
+  /** The one file a Parquet export of the recording writes, or null when the station did not say. */
+  parquet: { path: string; exists: boolean } | null;
 }
 
 type Obj = Record<string, unknown>;
@@ -39,5 +41,6 @@ export function exportPlanOf(m: Obj): ExportPlan | undefined {
     type: typeof p.type === 'string' ? p.type : '',
     dir: typeof p.dir === 'string' ? p.dir : '',
     files: p.files.map(fileOf).filter((f): f is PlannedFile => f !== undefined),
+    parquet: isObj(p.parquet) && typeof p.parquet.path === 'string' ? { path: p.parquet.path, exists: p.parquet.exists === true } : null,
   };
 }

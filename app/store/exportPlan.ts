@@ -1,8 +1,10 @@
 // `exportPlan`: which files an export of a recording would write and which of them exist
 // already. The paths are the export's own, made by the station from the recording name.
 import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { EXPORT_PLAN_KEY, type ExportPlan, type PlannedFile } from '../openWeb/exportPlan';
 import { exportChannels, exportSelection, exportTarget } from './csvExport';
+import { parquetFileName } from './parquetLayout';
 import { nameText } from './recordingStore';
 import type { RecordingRef } from './replayState';
 import type { StoreHost } from './storeHost';
@@ -16,7 +18,7 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-/** The files an export of a recording of the current type writes now, as a `download` would. */
+/** The files an export of a recording of the current type writes now, as a `download` or a `downloadParquet` would. */
 export async function planExport(host: Pick<StoreHost, 'file' | 'options' | 'statistics'>, name: string | number): Promise<ExportPlan> {
   const wanted: RecordingRef = { file: host.file, name };
   const dir = host.options.dataDir;
@@ -26,7 +28,8 @@ export async function planExport(host: Pick<StoreHost, 'file' | 'options' | 'sta
       return { channel, path, exists: await exists(path) };
     }),
   );
-  return { name: nameText(name), type: wanted.file, dir, files };
+  const parquet = join(dir, parquetFileName(wanted.file, name));
+  return { name: nameText(name), type: wanted.file, dir, files, parquet: { path: parquet, exists: await exists(parquet) } };
 }
 
 /** Answers `exportPlan` to whoever asked. */

@@ -11,7 +11,7 @@ import { zeroLineMatrix } from '../openWeb/matrix';
 import { DATA_KEY, sensorOf, type Channel } from '../openWeb/sensorTable';
 import { handL, handR, handVideoRealPoint_0506_3 } from '../openWeb/handLayouts';
 import { joinBedHalves } from '../server/decoders';
-import { frameShape, HAND_VECTOR } from '../../web/geometry';
+import { frameShape, HAND_VECTOR } from '../openWeb/frameShape';
 import { deviceKindOf, orientationBytes, type DeviceKind } from './deviceFrames';
 import { cellByte, correlation, fitBytes, isLinear, probeSlopes, type Probed, type ShownBy } from './layoutFit';
 import { angleAt, bodyOf, canvasOf, drawBody, FLOOR, type Body, type Canvas } from './pressurePictures';

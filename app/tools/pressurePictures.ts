@@ -4,7 +4,7 @@
 // page draws the sensor's matrix on, only where the sensor has cells, and moves or pulses
 // slowly with an angle that goes once round in a cycle, so a demo page stays alive.
 import { sensorOf, type Channel } from '../openWeb/sensorTable';
-import { displayCells, type FrameShape } from '../../web/geometry';
+import { displayCells, type FrameShape } from '../openWeb/frameShape';
 import { deviceKindOf } from './deviceFrames';
 
 export type BodyPicture = 'seat' | 'back' | 'headrest' | 'bed' | 'mat' | 'hand' | 'handVector' | 'feet' | 'foot' | 'eye';

@@ -274,12 +274,14 @@ describe('export plan', { skip }, () => {
       );
       assert.equal(plan.dir, st.dataDir);
       assert.equal(plan.type, 'car');
+      assert.deepEqual(plan.parquet && [basename(plan.parquet.path), plan.parquet.exists], ['carplan.parquet', false]);
       await settle(100);
       assert.ok(!other.messages.some((m) => EXPORT_PLAN_KEY in m), 'only the client that asked hears the plan');
 
+      // One reply per file; both may come in one turn, so they are counted rather than awaited one by one.
+      const from = seat.messages.length;
       seat.send({ download: 'plan 1' });
-      await seat.next((m) => m.download === '导出csv成功！', 10_000);
-      await seat.next((m) => m.download === '导出csv成功！', 10_000);
+      await until(() => seat.messages.slice(from).filter((m) => m.download === '导出csv成功！').length === 2, 10_000, 'both files written');
       const again = await planFor(seat, 'plan 1');
       assert.deepEqual(
         again.files.map((f) => f.exists),
@@ -314,6 +316,8 @@ describe('export plan', { skip }, () => {
         assert.ok(!['/', '\\', '\u0000'].some((c) => basename(f.path).includes(c)) && basename(f.path).endsWith('.csv'), f.path);
         assert.equal(f.exists, false, f.path);
       }
+      assert.equal(dirname(plan.parquet!.path), st.dataDir, `${JSON.stringify(name)} -> ${plan.parquet!.path}`);
+      assert.ok(basename(plan.parquet!.path).endsWith('.parquet'), plan.parquet!.path);
     }
   });
 });
