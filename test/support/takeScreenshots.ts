@@ -41,9 +41,11 @@ async function main(): Promise<void> {
     await page.click('#rec-start');
     await page.waitForTimeout(3000);
     await page.click('#rec-stop');
+    await page.setViewportSize(DESKTOP);
     await page.click('#replay-toggle');
     await page.locator('button.recording').first().click();
     await s.until('the recording loaded', async () => !(await page.locator('#frame-pos').innerText()).startsWith('0 / 0'));
+    await page.evaluate(() => (globalThis as unknown as { scrollTo: (x: number, y: number) => void }).scrollTo(0, 0));
     const map = page.locator('[data-view="seat"] canvas.map');
     const box = (await map.boundingBox())!;
     await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.25);
