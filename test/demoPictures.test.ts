@@ -7,61 +7,33 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Channel } from '../app/openWeb/sensorTable';
-import { startEmulator, type Emulator } from '../app/tools/deviceEmulator';
+import type { Emulator } from '../app/tools/deviceEmulator';
 import { correlation } from '../app/tools/layoutFit';
 import { closenessOf, intendedMatrix, planOf } from '../app/tools/layoutInverse';
-import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING, type PtyPair } from '../app/tools/ptyPair';
+import { hasSocat, SOCAT_MISSING } from '../app/tools/ptyPair';
 import { displayCells, frameShape } from '../web/geometry';
-import { artifact, CHROMIUM_MISSING, findChromium, startStationProcess, type StationProcess } from './support/browser';
+import { artifact } from './support/browser';
+import { openStationPage, pageSkip, setType, startPageSession, view, type PageSession } from './support/pageSession';
 import { ROOT, tempDir } from './support/station';
 
-const chromiumPath = findChromium();
-const skip = !hasSocat() ? SOCAT_MISSING : chromiumPath === undefined ? CHROMIUM_MISSING : false;
-const PAGE = 'http://127.0.0.1:12321';
+const skip = pageSkip();
 const ERASE_LINE = '\x1b[K';
 
-let station: StationProcess;
-let browser: Browser;
+let s: PageSession;
 let page: Page;
-let dbDir: string;
-let dataDir: string;
-let ptys: string;
-const pageErrors: string[] = [];
 
 before(async () => {
   if (skip) return;
-  dbDir = tempDir('station-demo-db-');
-  dataDir = tempDir('station-demo-data-');
-  ptys = ptyDir();
-  station = await startStationProcess(dbDir, dataDir);
-  browser = await chromium.launch({ executablePath: chromiumPath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  page = await browser.newPage({ viewport: { width: 1600, height: 1100 } });
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(PAGE);
-  await page.locator('#stream-seat[data-state="up"]').waitFor();
+  s = await startPageSession({ name: 'demoPictures', viewport: { width: 1600, height: 1100 }, untilMs: 15_000 });
+  page = s.page;
+  await openStationPage(s);
 });
 
 after(async () => {
-  if (skip) return;
-  await browser?.close();
-  await station?.stop();
-  for (const d of [dbDir, dataDir, ptys]) rmSync(d, { recursive: true, force: true });
+  if (!skip) await s?.stop();
 });
-
-async function until(what: string, cond: () => Promise<boolean> | boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await cond())) {
-    if (Date.now() > end) {
-      await page.screenshot({ path: artifact('demoPictures-failure.png') }).catch(() => undefined);
-      throw new Error(`timed out waiting for ${what}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const view = (channel: Channel): string => `[data-view="${channel}"]`;
 
 interface Drawn {
   /** RGB of each grid cell's centre, row-major. */
@@ -129,24 +101,19 @@ const CASES: Case[] = [
   { what: 'insoles', type: 'footVideo', channels: ['seat', 'back'], caption: { seat: '64 × 32 foot', back: '64 × 32 foot' } },
 ];
 
-const OPEN: Record<Channel, [string, string]> = { seat: ['#seat-port', '#seat-open'], back: ['#back-port', '#back-open'], head: ['#head-port', '#head-open'] };
-
 for (const c of CASES) {
   test(`${c.what} (${c.type}): the page draws the picture the device means`, { skip, timeout: 90_000 }, async (t) => {
-    await page.fill('#type', c.type);
-    await page.click('#type-apply');
-    await until('the type', async () => (await page.locator('#type-now').innerText()) === c.type);
-    const plugged: Array<{ channel: Channel; pair: PtyPair; device: Emulator }> = [];
+    await setType(s, c.type);
+    const plugged: Array<{ channel: Channel; device: Emulator }> = [];
     try {
       for (const channel of c.channels) {
-        const pair = await openPtyPair(ptys, `${c.type}-${channel}`);
-        const device = await startEmulator({ path: pair.devicePath, type: c.type, channel });
-        plugged.push({ channel, pair, device });
-        await page.fill(OPEN[channel][0], pair.stationPath);
-        await page.click(OPEN[channel][1]);
+        const { pair, device } = await s.plugDevice(`${c.type}-${channel}`, c.type, channel);
+        plugged.push({ channel, device });
+        await page.fill(`#${channel}-port`, pair.stationPath);
+        await page.click(`#${channel}-open`);
       }
       for (const channel of c.channels) {
-        await until(`${channel} frames`, async () => (await page.locator(`${view(channel)} .caption`).innerText()) === c.caption[channel]);
+        await s.until(`${channel} frames`, async () => (await page.locator(`${view(channel)} .caption`).innerText()) === c.caption[channel]);
       }
       // Stopped devices leave their last scan on the page, so the page and the device can be compared at one moment.
       for (const p of plugged) await p.device.stop();
@@ -176,12 +143,9 @@ for (const c of CASES) {
       }
       await page.screenshot({ path: artifact(`demoPictures-${c.type}.png`) });
     } finally {
-      for (const p of plugged) {
-        await p.device.stop();
-        await p.pair.close();
-      }
+      await s.unplugAll();
     }
-    assert.deepEqual(pageErrors, []);
+    assert.deepEqual(s.errors, []);
   });
 }
 
@@ -190,10 +154,10 @@ test(
   { skip: hasSocat() ? false : SOCAT_MISSING, timeout: 90_000 },
   async () => {
     // The page's station above holds the ports; this one runs after it is stopped.
-    await station?.stop();
+    await s?.station.stop();
     const tmp = tempDir('station-demo-tool-');
     const demo = spawn(process.execPath, [join(ROOT, 'dist', 'app', 'tools', 'demo.js'), '--type', 'sit'], {
-      env: { ...process.env, STATION_HEADLESS: '1', TMPDIR: tmp, STATION_DB_DIR: dbDir ?? tmp, STATION_DATA_DIR: dataDir ?? tmp },
+      env: { ...process.env, STATION_HEADLESS: '1', TMPDIR: tmp, STATION_DB_DIR: s?.dbDir ?? tmp, STATION_DATA_DIR: s?.dataDir ?? tmp },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

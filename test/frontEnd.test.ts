@@ -1,90 +1,32 @@
 // The front-end in a real Chromium against the station running headless, with emulated
 // devices on pseudo-terminals: connect, watch, record, replay, analyse, export, delete.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { startEmulator, type Emulator } from '../app/tools/deviceEmulator';
-import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING, type PtyPair } from '../app/tools/ptyPair';
-import { artifact, CHROMIUM_MISSING, findChromium, startStationProcess, type StationProcess } from './support/browser';
+import type { Locator, Page } from 'playwright-core';
+import { artifact, startStationProcess } from './support/browser';
+import { openStationPage, pageSkip, startPageSession, view, type PageSession } from './support/pageSession';
 import { readBack } from './support/parquetFiles';
-import { connect, tempDir, type Client } from './support/station';
+import { connect, type Client } from './support/station';
 
-const chromiumPath = findChromium();
-const skip = !hasSocat() ? SOCAT_MISSING : chromiumPath === undefined ? CHROMIUM_MISSING : false;
-const PAGE = 'http://127.0.0.1:12321';
-
-let station: StationProcess;
-let browser: Browser;
+const skip = pageSkip();
+let s: PageSession;
 let page: Page;
-let dbDir: string;
-let dataDir: string;
-let ptys: string;
-const pageErrors: string[] = [];
-const sent: Array<Record<string, unknown>> = [];
-const plugged: Array<{ pair: PtyPair; device: Emulator }> = [];
 
 before(async () => {
   if (skip) return;
-  dbDir = tempDir('station-web-db-');
-  dataDir = tempDir('station-web-data-');
-  ptys = ptyDir();
-  station = await startStationProcess(dbDir, dataDir);
-  browser = await chromium.launch({ executablePath: chromiumPath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  page = await browser.newPage({ viewport: { width: 1600, height: 1100 } });
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  // What the page sends on the seat stream, to check the control keys it writes.
-  page.on('websocket', (ws) => {
-    if (ws.url().includes(':19999')) ws.on('framesent', (f) => sent.push(JSON.parse(String(f.payload)) as Record<string, unknown>));
-  });
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !/WebSocket/.test(m.text())) pageErrors.push(m.text());
-  });
+  s = await startPageSession({ name: 'frontEnd', viewport: { width: 1600, height: 1100 } });
+  page = s.page;
 });
 
 after(async () => {
-  if (skip) return;
-  await unplugAll();
-  await browser?.close();
-  await station?.stop();
-  for (const d of [dbDir, dataDir, ptys]) rmSync(d, { recursive: true, force: true });
+  if (!skip) await s?.stop();
 });
 
-async function plug(name: string, type: string, channel: 'seat' | 'back' | 'head', noticeEvery = 0): Promise<string> {
-  const pair = await openPtyPair(ptys, name);
-  const device = await startEmulator({ path: pair.devicePath, type, channel, noticeEvery }).catch(async (err: Error) => {
-    await pair.close();
-    throw err;
-  });
-  plugged.push({ pair, device });
-  return pair.stationPath;
-}
-
-async function unplugAll(): Promise<void> {
-  for (const p of plugged.splice(0)) {
-    await p.device.stop();
-    await p.pair.close();
-  }
-}
-
-const view = (name: string): string => `[data-view="${name}"]`;
-const figure = (name: string, fig: string): Promise<string> => page.locator(`${view(name)} [data-figure="${fig}"]`).innerText();
 const snapshot = (name: string): Promise<string> =>
   page.locator(`${view(name)} canvas.map`).evaluate((c) => (c as unknown as { toDataURL: () => string }).toDataURL());
-
-async function until(what: string, cond: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await cond())) {
-    if (Date.now() > end) {
-      // What the page showed when it did not get there, for whoever reads the failure.
-      await page.screenshot({ path: artifact('frontEnd-failure.png') }).catch(() => undefined);
-      throw new Error(`timed out waiting for ${what}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 async function fullPageShot(name: string): Promise<void> {
   await page.evaluate(() => (globalThis as unknown as { scrollTo: (x: number, y: number) => void }).scrollTo(0, 0));
@@ -107,7 +49,7 @@ async function dragCells(name: string, r0: number, c0: number, r1: number, c1: n
 }
 
 function storedFrames(file: string, name: string): number[][] {
-  const db = new Database(join(dbDir, file), { readonly: true });
+  const db = new Database(join(s.dbDir, file), { readonly: true });
   try {
     return (db.prepare('select data from matrix where date = ?').all(name) as Array<{ data: string }>).map((r) => JSON.parse(r.data) as number[]);
   } finally {
@@ -128,11 +70,10 @@ const reply = (what: string, client: Client, match: (m: Record<string, unknown>)
   });
 
 test('a car seat and back: connect, watch, record, replay, analyse, export and delete from the page', { skip, timeout: 180_000 }, async () => {
-  await page.goto(PAGE);
-  await page.locator('#stream-seat[data-state="up"]').waitFor();
-  await until('the greeting', async () => (await page.locator('#type-now').innerText()) === 'hand0205');
+  await openStationPage(s);
+  await s.until('the greeting', async () => (await page.locator('#type-now').innerText()) === 'hand0205');
   await page.click('#ports-refresh');
-  await until('a port list', async () => /^\d+ ports? found$/.test(await page.locator('#port-count').innerText()));
+  await s.until('a port list', async () => /^\d+ ports? found$/.test(await page.locator('#port-count').innerText()));
 
   // Any sensor type can be typed; the known ones are offered.
   assert.ok((await page.locator('#type-list option').count()) > 30);
@@ -142,25 +83,25 @@ test('a car seat and back: connect, watch, record, replay, analyse, export and d
   assert.equal(await page.locator(`${view('seat')} h2`).innerText(), 'Seat');
 
   // Port paths typed by hand: the pseudo-terminals are not in the system's list.
-  const seatPath = await plug('seat', 'car', 'seat', 150);
-  const backPath = await plug('back', 'car', 'back');
+  const seatPath = await s.plug('seat', 'car', 'seat', 150);
+  const backPath = await s.plug('back', 'car', 'back');
   await page.fill('#seat-port', seatPath);
   await page.click('#seat-open');
   await page.fill('#back-port', backPath);
   await page.click('#back-open');
 
-  await until(
+  await s.until(
     'seat and back links open',
     async () =>
       (await page.locator('#flag-seat').getAttribute('data-state')) === 'open' && (await page.locator('#flag-back').getAttribute('data-state')) === 'open',
   );
-  await until('seat frames counted', async () => Number(await figure('seat', 'frames/s')) > 0);
-  await until('the seat as 32 × 32', async () => (await page.locator(`${view('seat')} .caption`).innerText()) === '32 × 32');
+  await s.until('seat frames counted', async () => Number(await s.figure('seat', 'frames/s')) > 0);
+  await s.until('the seat as 32 × 32', async () => (await page.locator(`${view('seat')} .caption`).innerText()) === '32 × 32');
   // The back view appears once its stream sends.
   await page.locator(view('back')).waitFor({ state: 'visible' });
   const first = await snapshot('seat');
-  await until('the seat heatmap changes', async () => (await snapshot('seat')) !== first, 5000);
-  assert.ok(Number(await figure('seat', 'area')) > 0, 'the moving load covers cells');
+  await s.until('the seat heatmap changes', async () => (await snapshot('seat')) !== first, 5000);
+  assert.ok(Number(await s.figure('seat', 'area')) > 0, 'the moving load covers cells');
   await page.locator('#notice').waitFor({ state: 'visible', timeout: 10_000 });
   assert.match(await page.locator('#notice').innerText(), /restarted/);
   await page.screenshot({ path: artifact('frontEnd-live.png') });
@@ -170,15 +111,15 @@ test('a car seat and back: connect, watch, record, replay, analyse, export and d
   await page.fill('#rec-hz', '12');
   await page.click('#rec-start');
   await page.locator('#rec-indicator').waitFor({ state: 'visible' });
-  await until('the running time', async () => (await page.locator('#rec-clock').innerText()) === '00:02', 6000);
+  await s.until('the running time', async () => (await page.locator('#rec-clock').innerText()) === '00:02', 6000);
   await page.screenshot({ path: artifact('frontEnd-recording.png') });
   await page.click('#rec-stop');
-  const start = sent.find((m) => m.flag === true)!;
+  const start = s.sent.find((m) => m.flag === true)!;
   assert.deepEqual(Object.keys(start), ['time', 'colHZ', 'flag']);
   assert.equal(start.colHZ, 12);
   await page.locator('#rec-indicator').waitFor({ state: 'hidden' });
   await new Promise((r) => setTimeout(r, 300));
-  const db = new Database(join(dbDir, 'carsit.db'), { readonly: true });
+  const db = new Database(join(s.dbDir, 'carsit.db'), { readonly: true });
   const names = (db.prepare('select distinct date from matrix').all() as Array<{ date: string }>).map((r) => r.date);
   db.close();
   assert.equal(names.length, 1);
@@ -199,14 +140,14 @@ test('a car seat and back: connect, watch, record, replay, analyse, export and d
   await entry.waitFor();
   assert.match(await entry.innerText(), /e2e-seat/);
   await entry.click();
-  await until('the recording loaded', async () => (await page.locator('#frame-pos').innerText()) === `0 / ${length - 1}`);
+  await s.until('the recording loaded', async () => (await page.locator('#frame-pos').innerText()) === `0 / ${length - 1}`);
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('ArrowRight');
-  await until('frame 2 shown', async () => (await page.locator('#frame-pos').innerText()) === `2 / ${length - 1}`);
-  await until('frame 2 drawn from its stored text', async () => (await figure('seat', 'total')) === shown(sum(seatRows[2])));
-  await until('back frame 2 drawn', async () => (await figure('back', 'total')) === shown(sum(backRows[2])));
+  await s.until('frame 2 shown', async () => (await page.locator('#frame-pos').innerText()) === `2 / ${length - 1}`);
+  await s.until('frame 2 drawn from its stored text', async () => (await s.figure('seat', 'total')) === shown(sum(seatRows[2])));
+  await s.until('back frame 2 drawn', async () => (await s.figure('back', 'total')) === shown(sum(backRows[2])));
   await page.keyboard.press('Space');
-  await until('playing moves on', async () => Number((await page.locator('#frame-pos').innerText()).split(' / ')[0]) > 4);
+  await s.until('playing moves on', async () => Number((await page.locator('#frame-pos').innerText()).split(' / ')[0]) > 4);
   await page.keyboard.press('Space');
   assert.equal(await page.locator('#play').innerText(), 'Play');
 
@@ -223,7 +164,7 @@ test('a car seat and back: connect, watch, record, replay, analyse, export and d
     (await backRect).pressArr,
     backRows.map((f) => rectTotal(f, 0, 16, 15, 31)),
   );
-  await until('the back curves shown', async () => /Back rectangle/.test(await page.locator('#selection-curves figcaption').innerText()));
+  await s.until('the back curves shown', async () => /Back rectangle/.test(await page.locator('#selection-curves figcaption').innerText()));
 
   // A range dragged along the curves, frames 2 to 8.
   await centre(page.locator('#curves'));
@@ -245,14 +186,14 @@ test('a car seat and back: connect, watch, record, replay, analyse, export and d
     (await diff).sitData,
     seatRows[9].map((v, k) => v - seatRows[2][k]),
   );
-  await until('the difference drawn', async () => (await page.locator(view('seat')).getAttribute('class'))!.includes('difference'));
+  await s.until('the difference drawn', async () => (await page.locator(view('seat')).getAttribute('class'))!.includes('difference'));
 
   // Export: the station's status text appears; the files cover the range.
   await page.click('#export');
-  await until('the export reply', async () => (await page.locator('#export-state').innerText()).includes('导出csv成功！'));
-  const sitCsv = join(dataDir, 'site2e-seat.csv');
-  const backCsv = join(dataDir, 'backe2e-seat.csv');
-  await until('both files', () => existsSync(sitCsv) && existsSync(backCsv));
+  await s.until('the export reply', async () => (await page.locator('#export-state').innerText()).includes('导出csv成功！'));
+  const sitCsv = join(s.dataDir, 'site2e-seat.csv');
+  const backCsv = join(s.dataDir, 'backe2e-seat.csv');
+  await s.until('both files', () => existsSync(sitCsv) && existsSync(backCsv));
   // Each data line ends with the stored frame text. Two stored frames can be alike, so each
   // line is checked against the frame of the range in its place.
   const RANGE = [2, 3, 4, 5, 6, 7, 8];
@@ -270,11 +211,11 @@ test('a car seat and back: connect, watch, record, replay, analyse, export and d
 
   // Parquet: one file of both channels, every stored row whatever the range, and the status line says where it went.
   await page.click('#export-parquet');
-  await until('the Parquet reply', async () => (await page.locator('#export-state').innerText()).startsWith('Parquet file of'));
-  const parquetFile = join(dataDir, 'care2e-seat.parquet');
+  await s.until('the Parquet reply', async () => (await page.locator('#export-state').innerText()).startsWith('Parquet file of'));
+  const parquetFile = join(s.dataDir, 'care2e-seat.parquet');
   assert.match(await page.locator('#export-state').innerText(), /^Parquet file of e2e-seat \d{13} written to (.+) \((\d+) rows\)/);
   assert.ok((await page.locator('#export-state').innerText()).includes(`written to ${parquetFile} (${seatRows.length + backRows.length} rows)`));
-  assert.deepEqual(sent.at(-1), { downloadParquet: name });
+  assert.deepEqual(s.sent.at(-1), { downloadParquet: name });
   const inFile = (await readBack(parquetFile)).rows;
   assert.deepEqual(
     inFile.filter((r) => r.channel === 'seat').map((r) => r.cells),
@@ -289,10 +230,10 @@ test('a car seat and back: connect, watch, record, replay, analyse, export and d
   // Delete asks first: dismissed, nothing happens; accepted, the recording leaves the list.
   page.once('dialog', (d) => void d.dismiss());
   await page.click('#delete');
-  assert.ok(!sent.some((m) => 'delete' in m), 'nothing is deleted without a yes');
+  assert.ok(!s.sent.some((m) => 'delete' in m), 'nothing is deleted without a yes');
   page.once('dialog', (d) => void d.accept());
   await page.click('#delete');
-  await until('the deletion reply', async () => (await page.locator('#export-state').innerText()).includes('删除成功'));
+  await s.until('the deletion reply', async () => (await page.locator('#export-state').innerText()).includes('删除成功'));
   await entry.waitFor({ state: 'detached' });
   assert.equal(storedFrames('carsit.db', name).length, 0);
 
@@ -300,49 +241,49 @@ test('a car seat and back: connect, watch, record, replay, analyse, export and d
   await page.click('#replay-leave');
   assert.equal(await page.locator('#mode').innerText(), 'LIVE');
   const still = await snapshot('seat');
-  await until('live frames again', async () => (await snapshot('seat')) !== still, 5000);
+  await s.until('live frames again', async () => (await snapshot('seat')) !== still, 5000);
   await Promise.all([seat.close(), back.close()]);
-  await unplugAll();
-  assert.deepEqual(pageErrors, []);
+  await s.unplugAll();
+  assert.deepEqual(s.errors, []);
 });
 
 test('hand pads: the left hand drawn from its hand vector, the right as its hand picture, with orientation values', { skip, timeout: 60_000 }, async () => {
-  await unplugAll();
+  await s.unplugAll();
   if ((await page.locator('#mode').innerText()) === 'REPLAY') await page.click('#replay-leave');
   await page.fill('#type', 'hand0205');
   await page.click('#type-apply');
-  const seatPath = await plug('lhand', 'hand0205', 'seat');
-  const backPath = await plug('rhand', 'hand0205', 'back');
+  const seatPath = await s.plug('lhand', 'hand0205', 'seat');
+  const backPath = await s.plug('rhand', 'hand0205', 'back');
   await page.fill('#seat-port', seatPath);
   await page.click('#seat-open');
   await page.fill('#back-port', backPath);
   await page.click('#back-open');
-  await until('hand frames', async () => (await page.locator(`${view('back')} .caption`).isVisible()) && Number(await figure('back', 'frames/s')) > 0);
-  await until('the seat as a hand', async () => (await page.locator(`${view('seat')} .caption`).innerText()) === 'hand vector');
+  await s.until('hand frames', async () => (await page.locator(`${view('back')} .caption`).isVisible()) && Number(await s.figure('back', 'frames/s')) > 0);
+  await s.until('the seat as a hand', async () => (await page.locator(`${view('seat')} .caption`).innerText()) === 'hand vector');
   // The panels are named for the side of the pair each link carries.
   assert.deepEqual([await page.locator(`${view('seat')} h2`).innerText(), await page.locator(`${view('back')} h2`).innerText()], ['Left hand', 'Right hand']);
-  await until('the back as a hand picture', async () => (await page.locator(`${view('back')} .caption`).innerText()) === '32 × 32');
-  await until('orientation values', async () => (await page.locator(`${view('seat')} [data-figure="orientation"]`).count()) === 1);
-  assert.equal((await figure('seat', 'orientation')).split(/\s+/).length, 4);
+  await s.until('the back as a hand picture', async () => (await page.locator(`${view('back')} .caption`).innerText()) === '32 × 32');
+  await s.until('orientation values', async () => (await page.locator(`${view('seat')} [data-figure="orientation"]`).count()) === 1);
+  assert.equal((await s.figure('seat', 'orientation')).split(/\s+/).length, 4);
   await page.screenshot({ path: artifact('frontEnd-hand.png') });
 
   // Closing the seat link: the back stream's messages now say so.
   await page.click('#seat-close');
-  await until('the seat link shown closed', async () => (await page.locator('#flag-seat').getAttribute('data-state')) === 'closed');
+  await s.until('the seat link shown closed', async () => (await page.locator('#flag-seat').getAttribute('data-state')) === 'closed');
   assert.equal(await page.locator('#flag-back').getAttribute('data-state'), 'open');
-  await unplugAll();
-  assert.deepEqual(pageErrors, []);
+  await s.unplugAll();
+  assert.deepEqual(s.errors, []);
 });
 
 test('the page reconnects when the station restarts', { skip, timeout: 60_000 }, async () => {
   await page.fill('#type', 'car');
   await page.click('#type-apply');
   assert.equal(await page.locator('#type-now').innerText(), 'car');
-  await station.stop();
+  await s.station.stop();
   await page.locator('#stream-seat[data-state="down"]').waitFor();
-  station = await startStationProcess(dbDir, dataDir);
+  s.station = await startStationProcess(s.dbDir, s.dataDir);
   await page.locator('#stream-seat[data-state="up"]').waitFor({ timeout: 15_000 });
   await page.locator('#stream-back[data-state="up"]').waitFor({ timeout: 15_000 });
   // A fresh station greets with its start-up type.
-  await until('the new greeting', async () => (await page.locator('#type-now').innerText()) === 'hand0205');
+  await s.until('the new greeting', async () => (await page.locator('#type-now').innerText()) === 'hand0205');
 });

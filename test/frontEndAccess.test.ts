@@ -12,7 +12,7 @@ const AXE = createRequire(__filename).resolve('axe-core/axe.min.js');
 let s: PageSession;
 
 before(async () => {
-  if (!skip) s = await startPageSession();
+  if (!skip) s = await startPageSession({ name: 'frontEndAccess' });
 });
 after(async () => {
   if (!skip) await s.stop();

@@ -5,17 +5,16 @@ import assert from 'node:assert/strict';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startFrontEndHost } from '../app/frontEndHost';
 import { STATUS_KEY } from '../app/openWeb/stationStatus';
 import { STREAM_PORTS } from '../app/openWeb/sensorTable';
-import { CHROMIUM_MISSING, findChromium } from './support/browser';
 import { block, frame32 } from './support/fixedDevice';
+import { browserSkip, openBrowserPage, PAGE, view, type BrowserPage } from './support/pageSession';
 import { ROOT } from './support/station';
 
-const chromiumPath = findChromium();
-const skip = chromiumPath === undefined ? CHROMIUM_MISSING : false;
+const skip = browserSkip();
 
 // A block of 100 over rows 4–9, columns 20–27 and one cell of 200: total 5000 raw, peak 200.
 const FRAME = frame32(...block(4, 20, 9, 27, 100), [20, 5, 200]);
@@ -23,10 +22,9 @@ const FRAME = frame32(...block(4, 20, 9, 27, 100), [20, 5, 200]);
 let host: Server;
 const servers: WebSocketServer[] = [];
 const seatClients = new Set<WebSocket>();
-let browser: Browser;
+let s: BrowserPage;
 let page: Page;
 let ticker: NodeJS.Timeout;
-const pageErrors: string[] = [];
 
 function status(calibration: unknown): Record<string, unknown> {
   const channel = { path: null, state: 'none', framesPerSecond: 0, badFrames: 0, failure: null };
@@ -63,30 +61,20 @@ before(async () => {
   }
   // The seat stream's frames, as a station with an open seat link sends them.
   ticker = setInterval(() => broadcast({ sitData: FRAME, sitFlag: true, backFlag: false }), 50);
-  browser = await chromium.launch({ executablePath: chromiumPath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
-  page.on('pageerror', (e) => pageErrors.push(e.message));
+  s = await openBrowserPage({ name: 'frontEndCalibration', viewport: { width: 1400, height: 1000 } });
+  page = s.page;
 });
 
 after(async () => {
   if (skip) return;
   clearInterval(ticker);
-  await browser?.close();
+  await s?.close();
   for (const c of seatClients) c.terminate();
   await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
   await new Promise<void>((resolve) => host.close(() => resolve()));
 });
 
-async function until(what: string, cond: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const seat = '[data-view="seat"]';
-const text = (selector: string): Promise<string> => page.locator(selector).innerText();
+const seat = view('seat');
 const unitOfFigure = (fig: string): Promise<string | null> => page.locator(`${seat} [data-figure="${fig}"]`).getAttribute('data-unit');
 const ticks = (): Promise<string[]> =>
   page.locator(`${seat} .bar-ticks .tick`).evaluateAll((els) =>
@@ -102,32 +90,32 @@ async function hover(r: number, c: number): Promise<void> {
 }
 
 test('a calibration in the station status puts figures, legend, readout and description in its unit', { skip, timeout: 60_000 }, async () => {
-  await page.goto('http://127.0.0.1:12321');
-  await until('the frame drawn in raw values', async () => (await text(`${seat} [data-figure="total"]`).catch(() => '')) === '5000');
+  await page.goto(PAGE);
+  await s.until('the frame drawn in raw values', async () => (await s.text(`${seat} [data-figure="total"]`).catch(() => '')) === '5000');
   assert.equal(await unitOfFigure('total'), 'raw');
 
   // Half a kilopascal per raw step and 1 kPa of offset on every cell.
   broadcast(status({ unit: 'kPa', scale: 0.5, offset: 1 }));
-  await until('the total in kPa', async () => (await text(`${seat} [data-figure="total"]`)) === String(5000 * 0.5 + 1024));
+  await s.until('the total in kPa', async () => (await s.text(`${seat} [data-figure="total"]`)) === String(5000 * 0.5 + 1024));
   assert.equal(await unitOfFigure('total'), 'kPa');
-  assert.equal(await text(`${seat} [data-figure="max"]`), '101');
+  assert.equal(await s.text(`${seat} [data-figure="max"]`), '101');
   assert.equal(await unitOfFigure('max'), 'kPa');
-  assert.equal(await text(`${seat} [data-figure="area"]`), '49', 'the area counts cells, whatever the unit');
-  assert.equal(await text(`${seat} .legend-unit`), 'kPa');
+  assert.equal(await s.text(`${seat} [data-figure="area"]`), '49', 'the area counts cells, whatever the unit');
+  assert.equal(await s.text(`${seat} .legend-unit`), 'kPa');
   // 0–255 raw is 1–128.5 kPa: both ends, and round values between them.
   assert.deepEqual(await ticks(), ['1', '20', '40', '60', '80', '100', '120', '129']);
   await hover(20, 5);
-  await until('the readout in both', async () => (await text(`${seat} .readout`)) === 'row 20, column 5: 200 raw = 101 kPa');
-  await until('the description in kPa', async () =>
+  await s.until('the readout in both', async () => (await s.text(`${seat} .readout`)) === 'row 20, column 5: 200 raw = 101 kPa');
+  await s.until('the description in kPa', async () =>
     ((await page.locator(`${seat} canvas.map`).getAttribute('aria-label')) ?? '').includes('total 3524 kPa; area 49 cells; peak 101 kPa'),
   );
 
   // A status without a calibration: raw values again.
   broadcast(status(null));
-  await until('raw again', async () => (await text(`${seat} [data-figure="total"]`)) === '5000');
+  await s.until('raw again', async () => (await s.text(`${seat} [data-figure="total"]`)) === '5000');
   assert.equal(await unitOfFigure('total'), 'raw');
-  assert.equal(await text(`${seat} .legend-unit`), 'raw');
+  assert.equal(await s.text(`${seat} .legend-unit`), 'raw');
   assert.deepEqual(await ticks(), ['0', '50', '100', '150', '200', '255']);
-  await until('the readout raw', async () => (await text(`${seat} .readout`)) === 'row 20, column 5: 200 raw');
-  assert.deepEqual(pageErrors, []);
+  await s.until('the readout raw', async () => (await s.text(`${seat} .readout`)) === 'row 20, column 5: 200 raw');
+  assert.deepEqual(s.errors, []);
 });

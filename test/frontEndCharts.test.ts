@@ -2,18 +2,14 @@
 // of replay, in a real Chromium against the station running headless, with an emulated
 // car seat and back on pseudo-terminals.
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startEmulator, type Emulator } from '../app/tools/deviceEmulator';
-import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING, type PtyPair } from '../app/tools/ptyPair';
-import { artifact, CHROMIUM_MISSING, findChromium, startStationProcess, type StationProcess } from './support/browser';
-import { tempDir } from './support/station';
+import type { Page } from 'playwright-core';
+import { artifact } from './support/browser';
+import { openStationPage, pageSkip, setType, startPageSession, type PageSession } from './support/pageSession';
 import { loadWeb } from './support/webModule';
 
-const chromiumPath = findChromium();
-const skip = !hasSocat() ? SOCAT_MISSING : chromiumPath === undefined ? CHROMIUM_MISSING : false;
-const PAGE = 'http://127.0.0.1:12321';
+const skip = pageSkip();
 
 interface Box {
   x: number;
@@ -28,17 +24,10 @@ const { snapshotLayout } = loadWeb<{
   ) => { width: number; height: number; heading: Box; panels: Array<{ map: Box }> };
 }>('snapshot.ts');
 
-let station: StationProcess;
-let browser: Browser;
+let s: PageSession;
 let page: Page;
-let dbDir: string;
-let dataDir: string;
-let ptys: string;
-const pageErrors: string[] = [];
-const sent: Array<Record<string, unknown>> = [];
 /** The figures "total,area,max" of every frame the page was sent, per stream. */
 const received = { seat: new Set<string>(), back: new Set<string>() };
-const plugged: Array<{ pair: PtyPair; device: Emulator }> = [];
 
 const figuresKey = (frame: readonly number[]): string => {
   let total = 0;
@@ -54,21 +43,11 @@ const figuresKey = (frame: readonly number[]): string => {
 
 before(async () => {
   if (skip) return;
-  dbDir = tempDir('station-charts-db-');
-  dataDir = tempDir('station-charts-data-');
-  ptys = ptyDir();
-  station = await startStationProcess(dbDir, dataDir);
-  browser = await chromium.launch({ executablePath: chromiumPath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  page = await browser.newPage({ viewport: { width: 1600, height: 1100 }, acceptDownloads: true });
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !/WebSocket/.test(m.text())) pageErrors.push(m.text());
-  });
+  s = await startPageSession({ name: 'frontEndCharts', viewport: { width: 1600, height: 1100 } });
+  page = s.page;
   page.on('websocket', (ws) => {
     const seat = ws.url().includes(':19999');
-    const back = ws.url().includes(':19998');
-    if (seat) ws.on('framesent', (f) => sent.push(JSON.parse(String(f.payload)) as Record<string, unknown>));
-    if (seat || back) {
+    if (seat || ws.url().includes(':19998')) {
       ws.on('framereceived', (f) => {
         const m = JSON.parse(String(f.payload)) as Record<string, unknown>;
         const frame = m[seat ? 'sitData' : 'backData'];
@@ -79,45 +58,12 @@ before(async () => {
 });
 
 after(async () => {
-  if (skip) return;
-  await unplugAll();
-  await browser?.close();
-  await station?.stop();
-  for (const d of [dbDir, dataDir, ptys]) rmSync(d, { recursive: true, force: true });
+  if (!skip) await s?.stop();
 });
-
-async function plug(name: string, channel: 'seat' | 'back'): Promise<string> {
-  const pair = await openPtyPair(ptys, name);
-  const device = await startEmulator({ path: pair.devicePath, type: 'car', channel }).catch(async (err: Error) => {
-    await pair.close();
-    throw err;
-  });
-  plugged.push({ pair, device });
-  return pair.stationPath;
-}
-
-async function unplugAll(): Promise<void> {
-  for (const p of plugged.splice(0)) {
-    await p.device.stop();
-    await p.pair.close();
-  }
-}
-
-async function until(what: string, cond: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await cond())) {
-    if (Date.now() > end) {
-      await page.screenshot({ path: artifact('frontEndCharts-failure.png'), fullPage: true }).catch(() => undefined);
-      throw new Error(`timed out waiting for ${what}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const chart = (stream: string): string => `[data-chart="${stream}"]`;
 const points = async (stream: string): Promise<number> => Number(await page.locator(chart(stream)).getAttribute('data-points'));
 const current = (stream: string, key: string): Promise<string> => page.locator(`${chart(stream)} [data-current="${key}"]`).innerText();
-const figure = (stream: string, key: string): Promise<string> => page.locator(`[data-view="${stream}"] [data-figure="${key}"]`).innerText();
 
 /** The fields of an RFC 4180 text, line by line; every line must end with CRLF. */
 function parseCsv(text: string): string[][] {
@@ -160,15 +106,12 @@ function parseCsv(text: string): string[][] {
 
 test('the strip charts gain a point per drawn frame, show the panels’ figures and save them as a CSV file', { skip, timeout: 90_000 }, async () => {
   const began = Date.now();
-  await page.goto(PAGE);
-  await page.locator('#stream-seat[data-state="up"]').waitFor();
-  await until('the greeting', async () => (await page.locator('#type-now').innerText()) !== '–');
-  await page.fill('#type', 'car');
-  await page.click('#type-apply');
-  await until('the type car', async () => (await page.locator('#type-now').innerText()) === 'car');
-  await page.fill('#seat-port', await plug('seat', 'seat'));
+  await openStationPage(s);
+  await s.until('the greeting', async () => (await page.locator('#type-now').innerText()) !== '–');
+  await setType(s, 'car');
+  await page.fill('#seat-port', await s.plug('seat', 'car', 'seat'));
   await page.click('#seat-open');
-  await page.fill('#back-port', await plug('back', 'back'));
+  await page.fill('#back-port', await s.plug('back', 'car', 'back'));
   await page.click('#back-open');
 
   await page.locator(chart('seat')).waitFor({ state: 'visible' });
@@ -176,10 +119,10 @@ test('the strip charts gain a point per drawn frame, show the panels’ figures 
   assert.deepEqual(await page.locator('[data-chart] figcaption').allInnerTexts(), ['Seat', 'Back'], 'one chart per panel, named as the panel');
   assert.equal(await page.locator(chart('head')).count(), 0, 'no chart for the head, which drew nothing');
   const before = await points('seat');
-  await until('the seat chart gains points', async () => (await points('seat')) > before + 10);
+  await s.until('the seat chart gains points', async () => (await points('seat')) > before + 10);
   // Each plot's canvas says in words what it shows, the current number among it.
   const labels = page.locator(`${chart('seat')} canvas[role="img"]`);
-  await until('text alternatives with the current numbers', async () => {
+  await s.until('text alternatives with the current numbers', async () => {
     const said = await labels.evaluateAll((cs) => cs.map((c) => c.getAttribute('aria-label') ?? ''));
     return (
       said.length === 3 &&
@@ -194,13 +137,13 @@ test('the strip charts gain a point per drawn frame, show the panels’ figures 
   // With the links closed the last drawn frames stay: the numbers beside the charts are the panels' own.
   await page.click('#seat-close');
   await page.click('#back-close');
-  await until('the links closed', async () => (await page.locator('#flag-seat').getAttribute('data-state')) === 'closed');
+  await s.until('the links closed', async () => (await page.locator('#flag-seat').getAttribute('data-state')) === 'closed');
   for (const stream of ['seat', 'back']) {
-    await until(`the ${stream} chart's numbers equal its panel's figures`, async () => {
+    await s.until(`the ${stream} chart's numbers equal its panel's figures`, async () => {
       const pairs = [
-        [await current(stream, 'total'), await figure(stream, 'total')],
-        [await current(stream, 'area'), await figure(stream, 'area')],
-        [await current(stream, 'peak'), await figure(stream, 'max')],
+        [await current(stream, 'total'), await s.figure(stream, 'total')],
+        [await current(stream, 'area'), await s.figure(stream, 'area')],
+        [await current(stream, 'peak'), await s.figure(stream, 'max')],
       ];
       return pairs.every(([a, b]) => a === b && a !== '–');
     });
@@ -241,12 +184,12 @@ test('the strip charts gain a point per drawn frame, show the panels’ figures 
   assert.deepEqual([seatRows.length, backRows.length], [seatPoints, backPoints], 'one row per point of each chart');
   for (const r of seatRows) assert.ok(received.seat.has(r.slice(2, 5).join(',')), `seat ${r.slice(2, 5).join(',')} is a frame's figures`);
   for (const r of backRows) assert.ok(received.back.has(r.slice(5, 8).join(',')), `back ${r.slice(5, 8).join(',')} is a frame's figures`);
-  assert.equal(seatRows.at(-1)![2], await figure('seat', 'total'), 'the last seat total is the one the page shows');
-  assert.equal(backRows.at(-1)![5], await figure('back', 'total'), 'the last back total is the one the page shows');
+  assert.equal(seatRows.at(-1)![2], await s.figure('seat', 'total'), 'the last seat total is the one the page shows');
+  assert.equal(backRows.at(-1)![5], await s.figure('back', 'total'), 'the last back total is the one the page shows');
 
   // The longer window holds the same points, since all of them are recent.
   await page.selectOption('#strip-window', { label: '2 min' });
-  await until('the charts over two minutes', async () =>
+  await s.until('the charts over two minutes', async () =>
     /^Seat total, last 2 min: /.test(
       (await page
         .locator(`${chart('seat')} canvas[role="img"]`)
@@ -256,7 +199,7 @@ test('the strip charts gain a point per drawn frame, show the panels’ figures 
   );
   assert.equal(await points('seat'), seatPoints);
   await page.selectOption('#strip-window', { label: '30 s' });
-  assert.deepEqual(pageErrors, []);
+  assert.deepEqual(s.errors, []);
 });
 
 test('a snapshot is a PNG of the visible panels as drawn, with the type and time written above them', { skip, timeout: 60_000 }, async () => {
@@ -311,53 +254,53 @@ test('a snapshot is a PNG of the visible panels as drawn, with the type and time
     assert.ok(p.colours > 5, `a heatmap, not a blank (${p.colours} colours)`);
   }
   assert.ok(seen.written > 100, `the heading is written (${seen.written} light pixels)`);
-  assert.deepEqual(pageErrors, []);
+  assert.deepEqual(s.errors, []);
 });
 
 test('in replay the charts hold their live curves, and the range keys and buttons send the range', { skip, timeout: 90_000 }, async () => {
   await page.click('#seat-open');
   await page.click('#back-open');
-  await until('seat frames again', async () => Number(await figure('seat', 'frames/s')) > 0);
+  await s.until('seat frames again', async () => Number(await s.figure('seat', 'frames/s')) > 0);
   await page.fill('#rec-label', 'charts');
   await page.click('#rec-start');
   await page.locator('#rec-indicator').waitFor({ state: 'visible' });
-  await until('two seconds recorded', async () => (await page.locator('#rec-clock').innerText()) === '00:02', 6000);
+  await s.until('two seconds recorded', async () => (await page.locator('#rec-clock').innerText()) === '00:02', 6000);
   await page.click('#rec-stop');
   await page.locator('#rec-indicator').waitFor({ state: 'hidden' });
 
   await page.click('#replay-toggle');
-  await until('the charts held', async () => /held while replaying/.test(await page.locator('.strips-state').innerText()));
+  await s.until('the charts held', async () => /held while replaying/.test(await page.locator('.strips-state').innerText()));
   const held = { points: await points('seat'), total: await current('seat', 'total') };
   const replayBegan = Date.now();
   assert.match(await page.locator('.hint').innerText(), /\[ and \] range start and end at this frame, Esc range over all frames/);
   const entry = page.locator('button.recording').first();
   await entry.waitFor();
   await entry.click();
-  await until('the recording loaded', async () => /^0 \/ [1-9]\d*$/.test(await page.locator('#frame-pos').innerText()));
+  await s.until('the recording loaded', async () => /^0 \/ [1-9]\d*$/.test(await page.locator('#frame-pos').innerText()));
   const length = Number((await page.locator('#frame-pos').innerText()).split(' / ')[1]) + 1;
   assert.ok(length > 15, `recorded ${length} frames`);
 
   // Playing draws recorded frames on the panels; the charts keep the live ones.
-  const drawn = await figure('seat', 'total');
+  const drawn = await s.figure('seat', 'total');
   await page.keyboard.press('Space');
-  await until('playing moves on', async () => Number((await page.locator('#frame-pos').innerText()).split(' / ')[0]) > 4);
-  await until('a recorded frame drawn', async () => (await figure('seat', 'total')) !== drawn);
+  await s.until('playing moves on', async () => Number((await page.locator('#frame-pos').innerText()).split(' / ')[0]) > 4);
+  await s.until('a recorded frame drawn', async () => (await s.figure('seat', 'total')) !== drawn);
   await page.keyboard.press('Space');
   await page.keyboard.press('Home');
-  await until('back at frame 0', async () => (await page.locator('#frame-pos').innerText()).startsWith('0 /'));
+  await s.until('back at frame 0', async () => (await page.locator('#frame-pos').innerText()).startsWith('0 /'));
   assert.deepEqual({ points: await points('seat'), total: await current('seat', 'total') }, held, 'the charts as they were when replay began');
 
-  const ranges = (): unknown[] => sent.filter((m) => 'indexArr' in m).map((m) => m.indexArr);
+  const ranges = (): unknown[] => s.sent.filter((m) => 'indexArr' in m).map((m) => m.indexArr);
   const step = async (n: number): Promise<void> => {
     for (let i = 0; i < n; i++) await page.keyboard.press('ArrowRight');
   };
   const expectRange = async (act: () => Promise<void>, range: [number, number]): Promise<void> => {
     const count = ranges().length;
     await act();
-    await until(`indexArr ${JSON.stringify(range)}`, () => ranges().length > count);
+    await s.until(`indexArr ${JSON.stringify(range)}`, () => ranges().length > count);
     assert.deepEqual(ranges().slice(count), [range]);
     // The station answers with the range's curves.
-    await until(`the curves of ${range[0]} – ${range[1] - 1}`, async () =>
+    await s.until(`the curves of ${range[0]} – ${range[1] - 1}`, async () =>
       (await page.locator('#selection-curves figcaption').innerText()).startsWith(`Range ${range[0]} – ${range[1] - 1}`),
     );
   };
@@ -384,11 +327,11 @@ test('in replay the charts hold their live curves, and the range keys and button
 
   const replayEnded = Date.now();
   await page.click('#replay-leave');
-  await until('the charts move again', async () => (await points('seat')) !== held.points || (await current('seat', 'total')) !== held.total);
+  await s.until('the charts move again', async () => (await points('seat')) !== held.points || (await current('seat', 'total')) !== held.total);
   assert.equal(await page.locator('.strips-state').innerText(), '');
   // Back in live, the curves have a gap where the replay was: no recorded frame became a live point.
   let times: number[] = [];
-  await until('live points after the replay in the curve file', async () => {
+  await s.until('live points after the replay in the curve file', async () => {
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export curves (CSV)' }).click()]);
     times = parseCsv(readFileSync((await download.path())!, 'utf8'))
       .slice(1)
@@ -404,6 +347,6 @@ test('in replay the charts hold their live curves, and the range keys and button
     [],
     'no point while replaying',
   );
-  await unplugAll();
-  assert.deepEqual(pageErrors, []);
+  await s.unplugAll();
+  assert.deepEqual(s.errors, []);
 });

@@ -3,21 +3,18 @@
 // pointer, the centre of pressure, regions drawn by mouse and by keyboard, the peak hold,
 // the text alternative, orientation labels, and what replay sends for a region.
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startEmulator, type Emulator } from '../app/tools/deviceEmulator';
-import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING, type PtyPair } from '../app/tools/ptyPair';
-import { artifact, CHROMIUM_MISSING, findChromium, startStationProcess, type StationProcess } from './support/browser';
+import { artifact } from './support/browser';
 import { block, frame32, startFixedDevice, type FixedDevice } from './support/fixedDevice';
-import { connect, tempDir } from './support/station';
+import { openStationPage, pageSkip, setType, startPageSession, view, type PageSession } from './support/pageSession';
+import { connect } from './support/station';
 import { loadWeb } from './support/webModule';
 
-const chromiumPath = findChromium();
-const skip = !hasSocat() ? SOCAT_MISSING : chromiumPath === undefined ? CHROMIUM_MISSING : false;
-const PAGE = 'http://127.0.0.1:12321';
+const skip = pageSkip();
 
 interface Colour {
   PALETTES: Record<string, Uint32Array>;
@@ -32,77 +29,24 @@ const FRAME_A = frame32(...block(4, 20, 9, 27, 100), [20, 5, 200]);
 // The block at half the load, the single cell gone, a new one of 120 at row 25, column 25.
 const FRAME_B = frame32(...block(4, 20, 9, 27, 50), [25, 25, 120]);
 
-let station: StationProcess;
-let browser: Browser;
+let s: PageSession;
 let page: Page;
-let dbDir: string;
-let dataDir: string;
-let ptys: string;
-const pageErrors: string[] = [];
-const sent: Array<Record<string, unknown>> = [];
-const plugged: Array<{ pair: PtyPair; device: FixedDevice | Emulator }> = [];
+let seats = 0;
 
 before(async () => {
   if (skip) return;
-  dbDir = tempDir('station-pictures-db-');
-  dataDir = tempDir('station-pictures-data-');
-  ptys = ptyDir();
-  station = await startStationProcess(dbDir, dataDir);
-  browser = await chromium.launch({ executablePath: chromiumPath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  page = await browser.newPage({ viewport: { width: 1600, height: 1100 } });
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  page.on('websocket', (ws) => {
-    if (ws.url().includes(':19999')) ws.on('framesent', (f) => sent.push(JSON.parse(String(f.payload)) as Record<string, unknown>));
-  });
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !/WebSocket/.test(m.text())) pageErrors.push(m.text());
-  });
+  s = await startPageSession({ name: 'frontEndPictures', viewport: { width: 1600, height: 1100 } });
+  page = s.page;
 });
 
 after(async () => {
-  if (skip) return;
-  await unplugAll();
-  await browser?.close();
-  await station?.stop();
-  for (const d of [dbDir, dataDir, ptys]) rmSync(d, { recursive: true, force: true });
+  if (!skip) await s?.stop();
 });
 
-async function unplugAll(): Promise<void> {
-  for (const p of plugged.splice(0)) {
-    await p.device.stop();
-    await p.pair.close();
-  }
-}
-
-async function until(what: string, cond: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await cond())) {
-    if (Date.now() > end) {
-      await page.screenshot({ path: artifact('frontEndPictures-failure.png') }).catch(() => undefined);
-      throw new Error(`timed out waiting for ${what}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const view = (name: string): string => `[data-view="${name}"]`;
-const text = (selector: string): Promise<string> => page.locator(selector).innerText();
-const figure = (name: string, fig: string): Promise<string> => text(`${view(name)} [data-figure="${fig}"]`);
-const regionFigure = (name: string, fig: string): Promise<string> => text(`${view(name)} [data-region="${fig}"]`);
-
-async function setType(type: string): Promise<void> {
-  await page.fill('#type', type);
-  await page.click('#type-apply');
-  await until(`type ${type}`, async () => (await text('#type-now')) === type);
-}
+const regionFigure = (name: string, fig: string): Promise<string> => s.text(`${view(name)} [data-region="${fig}"]`);
 
 async function openSeat(device: (path: string) => Promise<FixedDevice | Emulator>): Promise<void> {
-  const pair = await openPtyPair(ptys, `seat${plugged.length}`);
-  const d = await device(pair.devicePath).catch(async (err: Error) => {
-    await pair.close();
-    throw err;
-  });
-  plugged.push({ pair, device: d });
+  const { pair } = await s.attach(`seat${seats++}`, device);
   await page.fill('#seat-port', pair.stationPath);
   await page.click('#seat-open');
 }
@@ -160,23 +104,22 @@ test(
   'a known frame: scale and legend, hover value, centre of pressure, regions by mouse and keyboard, peak hold, text alternative',
   { skip, timeout: 90_000 },
   async () => {
-    await page.goto(PAGE);
-    await page.locator('#stream-seat[data-state="up"]').waitFor();
-    await until('the greeting', async () => (await text('#type-now')) === 'hand0205');
+    await openStationPage(s);
+    await s.until('the greeting', async () => (await s.text('#type-now')) === 'hand0205');
     // A car type whose seat layout passes the 32 × 32 frame through as it is sent.
-    await setType('carQX');
+    await setType(s, 'carQX');
     let device: FixedDevice | undefined;
     await openSeat(async (path) => (device = await startFixedDevice(path, FRAME_A)));
-    await until('the known frame drawn', async () => (await figure('seat', 'total').catch(() => '')) === '5000');
-    assert.equal(await figure('seat', 'area'), '49');
-    assert.equal(await figure('seat', 'max'), '200');
-    assert.equal(await figure('seat', 'cop'), '7.0, 22.8');
+    await s.until('the known frame drawn', async () => (await s.figure('seat', 'total').catch(() => '')) === '5000');
+    assert.equal(await s.figure('seat', 'area'), '49');
+    assert.equal(await s.figure('seat', 'max'), '200');
+    assert.equal(await s.figure('seat', 'cop'), '7.0, 22.8');
     // Units follow the values (drawn by the style sheet), raw without a calibration.
     assert.equal(await page.locator(`${view('seat')} [data-figure="total"]`).getAttribute('data-unit'), 'raw');
     assert.equal(await page.locator(`${view('seat')} [data-figure="max"]`).getAttribute('data-unit'), 'raw');
 
     // The default scale is the 8-bit range on viridis, named in raw values.
-    assert.equal(await text(`${view('seat')} .legend-unit`), 'raw');
+    assert.equal(await s.text(`${view('seat')} .legend-unit`), 'raw');
     assert.deepEqual(await ticks('seat'), ['0', '50', '100', '150', '200', '255']);
     assert.equal(await pixelAt('seat', 20, 5), viridis(200));
     assert.equal(await pixelAt('seat', 5, 21), viridis(100));
@@ -189,34 +132,34 @@ test(
     await page.selectOption('#scale', 'fixed');
     await page.fill('#scale-max', '100');
     await page.locator('#scale-max').dispatchEvent('change');
-    await until('the typed maximum', async () => (await ticks('seat')).join(' ') === '0 20 40 60 80 100');
-    assert.equal(await text(`${view('seat')} .legend-clip`), '1 cell above the scale');
+    await s.until('the typed maximum', async () => (await ticks('seat')).join(' ') === '0 20 40 60 80 100');
+    assert.equal(await s.text(`${view('seat')} .legend-clip`), '1 cell above the scale');
     assert.equal(await pixelAt('seat', 5, 21), viridis(100, 100));
     await page.selectOption('#scale', '255');
-    await until('the 8-bit scale again', async () => (await ticks('seat')).at(-1) === '255');
-    assert.equal(await text(`${view('seat')} .legend-clip`), '');
+    await s.until('the 8-bit scale again', async () => (await ticks('seat')).at(-1) === '255');
+    assert.equal(await s.text(`${view('seat')} .legend-clip`), '');
 
     // The second colour-blind-safe palette.
     await page.selectOption('#palette', 'cividis');
-    await until('cividis drawn', async () => (await pixelAt('seat', 20, 5)) === colour.PALETTES.cividis[colour.levelOf(200, 0, 255)]);
+    await s.until('cividis drawn', async () => (await pixelAt('seat', 20, 5)) === colour.PALETTES.cividis[colour.levelOf(200, 0, 255)]);
     assert.equal(await barBottom('seat'), colour.PALETTES.cividis[0]);
     await page.selectOption('#palette', 'viridis');
 
     // The value under the pointer.
     await page.mouse.move(...(await cellPoint('seat', 20, 5, 32, 32)));
-    await until('the hover value', async () => (await text(`${view('seat')} .readout`)) === 'row 20, column 5: 200 raw');
+    await s.until('the hover value', async () => (await s.text(`${view('seat')} .readout`)) === 'row 20, column 5: 200 raw');
     await page.mouse.move(...(await cellPoint('seat', 0, 0, 32, 32)));
-    await until('the hover value moves', async () => (await text(`${view('seat')} .readout`)) === 'row 0, column 0: 0 raw');
+    await s.until('the hover value moves', async () => (await s.text(`${view('seat')} .readout`)) === 'row 0, column 0: 0 raw');
 
     // A region by mouse: the single cell of 200 and its empty neighbours.
     await dragCells('seat', [18, 3], [22, 7]);
-    await until('the mouse region', async () => (await regionFigure('seat', 'total').catch(() => '')) === '200');
+    await s.until('the mouse region', async () => (await regionFigure('seat', 'total').catch(() => '')) === '200');
     assert.deepEqual(
       [await regionFigure('seat', 'area'), await regionFigure('seat', 'max'), await regionFigure('seat', 'cells')],
       ['1', '200', 'rows 18–22, columns 3–7'],
     );
     // Live, a region is the page's own: nothing goes to the station.
-    assert.ok(!sent.some((m) => 'sitIndex' in m || 'backIndex' in m));
+    assert.ok(!s.sent.some((m) => 'sitIndex' in m || 'backIndex' in m));
     // A click that stays on its cell clears the region.
     await page.mouse.click(...(await cellPoint('seat', 0, 0, 32, 32)));
     await page.locator(`${view('seat')} .region`).waitFor({ state: 'hidden' });
@@ -226,12 +169,12 @@ test(
     await page.locator(`${view('seat')} canvas.map`).focus();
     for (let i = 0; i < 12; i++) await page.keyboard.press('ArrowUp');
     for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
-    await until('the cursor value', async () => (await text(`${view('seat')} .readout`)) === 'row 4, column 20: 100 raw');
+    await s.until('the cursor value', async () => (await s.text(`${view('seat')} .readout`)) === 'row 4, column 20: 100 raw');
     await page.keyboard.press('Enter');
     for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowDown');
     for (let i = 0; i < 7; i++) await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter');
-    await until('the keyboard region', async () => (await regionFigure('seat', 'cells')) === 'rows 4–9, columns 20–27');
+    await s.until('the keyboard region', async () => (await regionFigure('seat', 'cells')) === 'rows 4–9, columns 20–27');
     assert.deepEqual([await regionFigure('seat', 'total'), await regionFigure('seat', 'area'), await regionFigure('seat', 'max')], ['4800', '48', '100']);
     assert.equal(await page.locator(`${view('seat')} [data-region="cells"]`).getAttribute('data-unit'), '48 cells');
     await page.keyboard.press('Escape');
@@ -240,7 +183,7 @@ test(
     // The text alternative names the panel and the figures, in the shown unit.
     const map = page.locator(`${view('seat')} canvas.map`);
     assert.equal(await map.getAttribute('role'), 'img');
-    await until('the description', async () =>
+    await s.until('the description', async () =>
       ((await map.getAttribute('aria-label')) ?? '').includes('total 5000 raw; area 49 cells; peak 200 raw; centre of pressure at row 7.0, column 22.8'),
     );
     assert.match((await map.getAttribute('aria-label'))!, /^Seat pressure map/);
@@ -249,41 +192,41 @@ test(
     // Peak hold: the held maximum stays drawn while the frame changes under it.
     await page.check('#peak-hold');
     await page.locator(`${view('seat')} .hold-badge`).waitFor({ state: 'visible' });
-    assert.match(await text(`${view('seat')} .hold-badge`), /^PEAK HOLD since \d\d:\d\d:\d\d$/);
+    assert.match(await s.text(`${view('seat')} .hold-badge`), /^PEAK HOLD since \d\d:\d\d:\d\d$/);
     device!.setFrame(FRAME_B);
-    await until('the new frame counted', async () => (await figure('seat', 'total')) === '2520');
+    await s.until('the new frame counted', async () => (await s.figure('seat', 'total')) === '2520');
     assert.equal(await pixelAt('seat', 20, 5), viridis(200), 'the held 200 is drawn where the frame now holds 0');
     assert.equal(await pixelAt('seat', 5, 21), viridis(100), 'the held block, not its half');
     assert.equal(await pixelAt('seat', 25, 25), viridis(120));
     await page.mouse.move(...(await cellPoint('seat', 20, 5, 32, 32)));
-    await until('the held value read', async () => (await text(`${view('seat')} .readout`)) === 'row 20, column 5: 0 raw (held peak 200 raw)');
-    await until('the description says so', async () => ((await map.getAttribute('aria-label')) ?? '').includes('showing the peak hold'));
+    await s.until('the held value read', async () => (await s.text(`${view('seat')} .readout`)) === 'row 20, column 5: 0 raw (held peak 200 raw)');
+    await s.until('the description says so', async () => ((await map.getAttribute('aria-label')) ?? '').includes('showing the peak hold'));
     await page.screenshot({ path: artifact('frontEndPictures-hold.png') });
     await page.uncheck('#peak-hold');
-    await until('the current frame again', async () => (await pixelAt('seat', 20, 5)) === viridis(0));
+    await s.until('the current frame again', async () => (await pixelAt('seat', 20, 5)) === viridis(0));
     assert.equal(await pixelAt('seat', 5, 21), viridis(50));
     assert.equal(await page.locator(`${view('seat')} .hold-badge`).isVisible(), false);
     device!.setFrame(FRAME_A);
-    await unplugAll();
-    assert.deepEqual(pageErrors, []);
+    await s.unplugAll();
+    assert.deepEqual(s.errors, []);
   },
 );
 
 test('insoles: the foot picture is labelled toes at the top and heel at the bottom', { skip, timeout: 60_000 }, async () => {
-  await setType('footVideo');
+  await setType(s, 'footVideo');
   await openSeat((path) => startEmulator({ path, type: 'footVideo', channel: 'seat' }));
-  await until('the foot picture', async () => (await text(`${view('seat')} .caption`)) === '64 × 32 foot');
-  await until('its edges', async () => (await page.locator(`${view('seat')} .edge-top`).isVisible()) && (await text(`${view('seat')} .edge-top`)) !== '');
-  assert.deepEqual([(await text(`${view('seat')} .edge-top`)).toLowerCase(), (await text(`${view('seat')} .edge-bottom`)).toLowerCase()], ['toes', 'heel']);
+  await s.until('the foot picture', async () => (await s.text(`${view('seat')} .caption`)) === '64 × 32 foot');
+  await s.until('its edges', async () => (await page.locator(`${view('seat')} .edge-top`).isVisible()) && (await s.text(`${view('seat')} .edge-top`)) !== '');
+  assert.deepEqual([(await s.text(`${view('seat')} .edge-top`)).toLowerCase(), (await s.text(`${view('seat')} .edge-bottom`)).toLowerCase()], ['toes', 'heel']);
   assert.equal(await page.locator(`${view('seat')} .edge-left`).isVisible(), false, 'nothing the layout does not fix');
   assert.equal(await page.locator(`${view('seat')} .edge-right`).isVisible(), false);
   await page.screenshot({ path: artifact('frontEndPictures-foot.png') });
-  await unplugAll();
-  assert.deepEqual(pageErrors, []);
+  await s.unplugAll();
+  assert.deepEqual(s.errors, []);
 });
 
 function storedFrames(file: string, name: string): number[][] {
-  const db = new Database(join(dbDir, file), { readonly: true });
+  const db = new Database(join(s.dbDir, file), { readonly: true });
   try {
     return (db.prepare('select data from matrix where date = ? order by id').all(name) as Array<{ data: string }>).map((r) => JSON.parse(r.data) as number[]);
   } finally {
@@ -294,12 +237,12 @@ function storedFrames(file: string, name: string): number[][] {
 async function record(label: string): Promise<string> {
   await page.fill('#rec-label', label);
   await page.fill('#rec-hz', '12');
-  const from = sent.length;
+  const from = s.sent.length;
   await page.click('#rec-start');
   await new Promise((r) => setTimeout(r, 1500));
   await page.click('#rec-stop');
   await new Promise((r) => setTimeout(r, 300));
-  return sent.slice(from).find((m) => m.flag === true)!.time as string;
+  return s.sent.slice(from).find((m) => m.flag === true)!.time as string;
 }
 
 /** Loads a recording of `rows` stored rows and waits until the player shows all of them. */
@@ -308,29 +251,29 @@ async function loadRecording(name: string, rows: number): Promise<void> {
   const entry = page.locator(`button.recording[data-info="${name}"]`);
   await entry.waitFor();
   await entry.click();
-  await until(`the recording loaded with its ${rows} frames`, async () => (await text('#frame-pos')) === `0 / ${rows - 1}`);
+  await s.until(`the recording loaded with its ${rows} frames`, async () => (await s.text('#frame-pos')) === `0 / ${rows - 1}`);
 }
 
 test(
   'replay: a region on a 32-wide frame goes to the station; on a 64-wide frame it stays the page’s own and says so',
   { skip, timeout: 120_000 },
   async () => {
-    await setType('carQX');
+    await setType(s, 'carQX');
     await openSeat((path) => startFixedDevice(path, FRAME_A));
-    await until('the known frame drawn', async () => (await figure('seat', 'total').catch(() => '')) === '5000');
+    await s.until('the known frame drawn', async () => (await s.figure('seat', 'total').catch(() => '')) === '5000');
     const name = await record('pictures');
-    await unplugAll();
+    await s.unplugAll();
     const rows = storedFrames('carQXsit.db', name);
     assert.ok(rows.length > 5 && rows.every((r) => JSON.stringify(r) === JSON.stringify(FRAME_A)), `${rows.length} rows of the known frame`);
 
     const seat = await connect(19999);
     const length = rows.length;
     await loadRecording(name, length);
-    await until('frame 0 drawn', async () => (await figure('seat', 'total')) === '5000');
+    await s.until('frame 0 drawn', async () => (await s.figure('seat', 'total')) === '5000');
     // The map keeps its keys: the replay does not step while the map has the focus.
     await page.locator(`${view('seat')} canvas.map`).focus();
     const curves = seat.next((m) => Array.isArray(m.pressArr) && 'length' in m && !('sitData' in m), 10_000);
-    const from = sent.length;
+    const from = s.sent.length;
     for (let i = 0; i < 12; i++) await page.keyboard.press('ArrowUp');
     for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Space');
@@ -338,34 +281,37 @@ test(
     for (let i = 0; i < 7; i++) await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Space');
     assert.deepEqual(
-      sent.slice(from).filter((m) => !('value' in m)),
+      s.sent.slice(from).filter((m) => !('value' in m)),
       [{ sitIndex: [20, 28, 4, 10] }],
       'the rectangle key of the region, columns first, ends excluded; no play and no step',
     );
-    assert.equal(await text('#frame-pos'), `0 / ${length - 1}`);
-    assert.equal(await text('#play'), 'Play');
+    assert.equal(await s.text('#frame-pos'), `0 / ${length - 1}`);
+    assert.equal(await s.text('#play'), 'Play');
     assert.deepEqual((await curves).pressArr, new Array(length).fill(4800), 'the station measured the same block on every frame');
-    assert.match(await text(`${view('seat')} .region-note`), /asked for/);
+    assert.match(await s.text(`${view('seat')} .region-note`), /asked for/);
     assert.equal(await regionFigure('seat', 'total'), '4800');
     // Clearing the region puts the station back on the whole frame.
     await page.keyboard.press('Escape');
-    await until('the whole frame again', () => sent.some((m) => JSON.stringify(m) === JSON.stringify({ sitIndex: [0, 32, 0, 32] })));
+    await s.until('the whole frame again', () => s.sent.some((m) => JSON.stringify(m) === JSON.stringify({ sitIndex: [0, 32, 0, 32] })));
     await seat.close();
     await page.click('#replay-leave');
 
     // The bed mat's 64-wide frames: the station cannot take a rectangle there.
-    await setType('bigBed');
+    await setType(s, 'bigBed');
     await openSeat((path) => startEmulator({ path, type: 'bigBed', channel: 'seat' }));
-    await until('the bed drawn', async () => (await text(`${view('seat')} .caption`)) === '32 × 64');
+    await s.until('the bed drawn', async () => (await s.text(`${view('seat')} .caption`)) === '32 × 64');
     const bedName = await record('bed');
-    await unplugAll();
+    await s.unplugAll();
     const bedRows = storedFrames('bigBed.db', bedName);
     assert.ok(bedRows.length > 5);
     await loadRecording(bedName, bedRows.length);
-    await until('bed frame 0 drawn', async () => (await figure('seat', 'total')) === String(Math.round(bedRows[0].reduce((a, b) => a + b, 0))));
-    const before = sent.length;
+    await s.until('bed frame 0 drawn', async () => (await s.figure('seat', 'total')) === String(Math.round(bedRows[0].reduce((a, b) => a + b, 0))));
+    const before = s.sent.length;
     await dragCells('seat', [8, 10], [20, 40], 32, 64);
-    await until('the region figures', async () => (await page.locator(`${view('seat')} .region`).isVisible()) && (await regionFigure('seat', 'cells')) !== '');
+    await s.until(
+      'the region figures',
+      async () => (await page.locator(`${view('seat')} .region`).isVisible()) && (await regionFigure('seat', 'cells')) !== '',
+    );
     let total = 0;
     let area = 0;
     let max = 0;
@@ -381,11 +327,11 @@ test(
       [await regionFigure('seat', 'cells'), await regionFigure('seat', 'total'), await regionFigure('seat', 'area'), await regionFigure('seat', 'max')],
       ['rows 8–20, columns 10–40', String(Math.round(total)), String(area), String(Math.round(max))],
     );
-    assert.match(await text(`${view('seat')} .region-note`), /not available on 32 × 64 frames/);
+    assert.match(await s.text(`${view('seat')} .region-note`), /not available on 32 × 64 frames/);
     assert.ok(await page.locator(`${view('seat')} .region.refused`).isVisible(), 'the region is marked as the page’s own');
-    assert.ok(!sent.slice(before).some((m) => 'sitIndex' in m || 'backIndex' in m), 'nothing the station would misread is sent');
+    assert.ok(!s.sent.slice(before).some((m) => 'sitIndex' in m || 'backIndex' in m), 'nothing the station would misread is sent');
     await page.screenshot({ path: artifact('frontEndPictures-bed-replay.png'), fullPage: true });
     await page.click('#replay-leave');
-    assert.deepEqual(pageErrors, []);
+    assert.deepEqual(s.errors, []);
   },
 );

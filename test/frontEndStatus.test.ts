@@ -6,78 +6,24 @@ import assert from 'node:assert/strict';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { chromium, type Browser, type Dialog, type Page } from 'playwright-core';
-import { startEmulator, type Emulator } from '../app/tools/deviceEmulator';
-import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING, type PtyPair } from '../app/tools/ptyPair';
-import { artifact, CHROMIUM_MISSING, findChromium, startStationProcess, type StationProcess } from './support/browser';
-import { tempDir } from './support/station';
+import type { Dialog, Page } from 'playwright-core';
+import { artifact } from './support/browser';
+import { openStationPage, pageSkip, setType, startPageSession, type PageSession } from './support/pageSession';
 
-const chromiumPath = findChromium();
-const skip = !hasSocat() ? SOCAT_MISSING : chromiumPath === undefined ? CHROMIUM_MISSING : false;
-const PAGE = 'http://127.0.0.1:12321';
-
-let station: StationProcess;
-let browser: Browser;
+const skip = pageSkip();
+let s: PageSession;
 let page: Page;
-let dbDir: string;
-let dataDir: string;
-let ptys: string;
-const pageErrors: string[] = [];
-const sent: Array<Record<string, unknown>> = [];
-const plugged: Array<{ pair: PtyPair; device: Emulator }> = [];
-
-async function newPage(): Promise<Page> {
-  const p = await browser.newPage({ viewport: { width: 1600, height: 1100 } });
-  p.on('pageerror', (e) => pageErrors.push(e.message));
-  p.on('websocket', (ws) => {
-    if (ws.url().includes(':19999')) ws.on('framesent', (f) => sent.push(JSON.parse(String(f.payload)) as Record<string, unknown>));
-  });
-  p.on('console', (m) => {
-    if (m.type() === 'error' && !/WebSocket/.test(m.text())) pageErrors.push(m.text());
-  });
-  return p;
-}
 
 before(async () => {
   if (skip) return;
-  dbDir = tempDir('station-status-db-');
-  dataDir = tempDir('station-status-data-');
-  ptys = ptyDir();
-  station = await startStationProcess(dbDir, dataDir);
-  browser = await chromium.launch({ executablePath: chromiumPath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  page = await newPage();
+  s = await startPageSession({ name: 'frontEndStatus', viewport: { width: 1600, height: 1100 } });
+  page = s.page;
 });
 
 after(async () => {
-  if (skip) return;
-  for (const p of plugged.splice(0)) {
-    await p.device.stop();
-    await p.pair.close();
-  }
-  await browser?.close();
-  await station?.stop();
-  for (const d of [dbDir, dataDir, ptys]) rmSync(d, { recursive: true, force: true });
+  if (!skip) await s?.stop();
 });
 
-async function plug(name: string, type: string, channel: 'seat' | 'back'): Promise<string> {
-  const pair = await openPtyPair(ptys, name);
-  const device = await startEmulator({ path: pair.devicePath, type, channel });
-  plugged.push({ pair, device });
-  return pair.stationPath;
-}
-
-async function until(what: string, cond: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await cond())) {
-    if (Date.now() > end) {
-      await page.screenshot({ path: artifact('frontEndStatus-failure.png') }).catch(() => undefined);
-      throw new Error(`timed out waiting for ${what}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const text = (selector: string): Promise<string> => page.locator(selector).innerText();
 const state = (selector: string): Promise<string | null> => page.locator(selector).getAttribute('data-state');
 
 /** The next dialog's message, answered yes or no. */
@@ -90,41 +36,34 @@ function nextDialog(accept: boolean): Promise<string> {
   });
 }
 
-async function useType(type: string): Promise<void> {
-  await page.fill('#type', type);
-  await page.click('#type-apply');
-  await until(`type ${type}`, async () => (await text('#type-now')) === type);
-}
-
 test('a port that is no port: the page says it failed and why, beside the panel and in the links', { skip, timeout: 60_000 }, async () => {
-  await page.goto(PAGE);
-  await page.locator('#stream-seat[data-state="up"]').waitFor();
-  await useType('car');
+  await openStationPage(s);
+  await setType(s, 'car');
   // The notice and the toasts are announced.
   assert.equal(await page.locator('#notice').getAttribute('role'), 'status');
   assert.equal(await page.locator('#toast').getAttribute('aria-live'), 'polite');
 
-  const bogus = join(ptys, 'no-such-port');
+  const bogus = join(s.ptys, 'no-such-port');
   await page.fill('#seat-port', bogus);
   await page.click('#seat-open');
-  await until('the seat link failed', async () => (await state('#flag-seat')) === 'failed');
-  const why = await text('#link-state-seat');
+  await s.until('the seat link failed', async () => (await state('#flag-seat')) === 'failed');
+  const why = await s.text('#link-state-seat');
   assert.match(why, /there is no port at this path/);
   assert.ok(why.includes(bogus), why);
   assert.equal(await state('#link-seat'), 'failed', 'the top bar says the link failed');
   assert.equal(await state('#stream-seat'), 'up', 'while the stream is up');
-  assert.match(await text('[data-view="seat"] .link-line'), /failed — there is no port at this path/);
-  assert.match(await text('#disk-state'), /^Disk: recordings: [\d.]+ [kMGT]B free · exports: [\d.]+ [kMGT]B free$/);
-  assert.match(await text('#calibration-state'), /^Values are raw: no calibration for car$/);
+  assert.match(await s.text('[data-view="seat"] .link-line'), /failed — there is no port at this path/);
+  assert.match(await s.text('#disk-state'), /^Disk: recordings: [\d.]+ [kMGT]B free · exports: [\d.]+ [kMGT]B free$/);
+  assert.match(await s.text('#calibration-state'), /^Values are raw: no calibration for car$/);
   await page.screenshot({ path: artifact('frontEndStatus-failed.png') });
 
   // A calibration file in the data folder is taken up without a restart.
-  writeFileSync(join(dataDir, 'calibration.json'), JSON.stringify({ car: { unit: 'kPa', scale: 0.1, offset: 0 } }));
-  await until('the calibration shown', async () => (await text('#calibration-state')) === 'Values in kPa (raw × 0.1)');
-  rmSync(join(dataDir, 'calibration.json'));
+  writeFileSync(join(s.dataDir, 'calibration.json'), JSON.stringify({ car: { unit: 'kPa', scale: 0.1, offset: 0 } }));
+  await s.until('the calibration shown', async () => (await s.text('#calibration-state')) === 'Values in kPa (raw × 0.1)');
+  rmSync(join(s.dataDir, 'calibration.json'));
   await page.click('#seat-close');
-  await until('the seat link closed', async () => (await state('#flag-seat')) === 'closed');
-  assert.deepEqual(pageErrors, []);
+  await s.until('the seat link closed', async () => (await state('#flag-seat')) === 'closed');
+  assert.deepEqual(s.errors, []);
 });
 
 test('recording with no link open asks first, and an empty recording is told after its stop', { skip, timeout: 60_000 }, async () => {
@@ -132,40 +71,40 @@ test('recording with no link open asks first, and an empty recording is told aft
   const question = nextDialog(false);
   await page.click('#rec-start');
   assert.match(await question, /No link is open/);
-  assert.ok(!sent.some((m) => m.flag === true), 'nothing started without a yes');
+  assert.ok(!s.sent.some((m) => m.flag === true), 'nothing started without a yes');
   assert.equal(await page.locator('#rec-indicator').isVisible(), false);
 
   const yes = nextDialog(true);
   await page.click('#rec-start');
   await yes;
   await page.locator('#rec-indicator').waitFor({ state: 'visible' });
-  await until('the station recording', async () => /^Recording empty \d+ · 0 rows stored$/.test(await text('#rec-state')));
+  await s.until('the station recording', async () => /^Recording empty \d+ · 0 rows stored$/.test(await s.text('#rec-state')));
   await page.click('#rec-stop');
   await page.locator('#notice').waitFor({ state: 'visible', timeout: 10_000 });
-  assert.match(await text('#notice'), /stopped with no rows stored/);
+  assert.match(await s.text('#notice'), /stopped with no rows stored/);
 });
 
 test('a reload while recording shows the recording, its name, clock and rows, and the port the station has', { skip, timeout: 90_000 }, async () => {
-  const seatPath = await plug('seat', 'car', 'seat');
+  const seatPath = await s.plug('seat', 'car', 'seat');
   await page.fill('#seat-port', seatPath);
   await page.click('#seat-open');
-  await until('the seat link open', async () => (await state('#flag-seat')) === 'open');
-  await until('frames per second shown', async () => /open · [1-9]\d* frames\/s/.test(await text('#link-state-seat')));
+  await s.until('the seat link open', async () => (await state('#flag-seat')) === 'open');
+  await s.until('frames per second shown', async () => /open · [1-9]\d* frames\/s/.test(await s.text('#link-state-seat')));
   assert.equal(await state('#link-seat'), 'open');
 
   await page.fill('#rec-label', 'reload test');
   await page.click('#rec-start');
   await page.locator('#rec-indicator').waitFor({ state: 'visible' });
-  const name = sent.filter((m) => m.flag === true).at(-1)!.time as string;
+  const name = s.sent.filter((m) => m.flag === true).at(-1)!.time as string;
   assert.match(name, /^reload-test \d{13}$/);
-  await until('two seconds recorded', async () => (await text('#rec-clock')) >= '00:02', 8000);
+  await s.until('two seconds recorded', async () => (await s.text('#rec-clock')) >= '00:02', 8000);
 
   await page.reload();
   await page.locator('#stream-seat[data-state="up"]').waitFor();
   await page.locator('#rec-indicator').waitFor({ state: 'visible' });
-  await until('the recording named with its rows', async () => new RegExp(`^Recording ${name} · [1-9][\\d,]* rows stored$`).test(await text('#rec-state')));
+  await s.until('the recording named with its rows', async () => new RegExp(`^Recording ${name} · [1-9][\\d,]* rows stored$`).test(await s.text('#rec-state')));
   // The clock runs from the recording's start, not from the reload.
-  assert.ok((await text('#rec-clock')) >= '00:02', await text('#rec-clock'));
+  assert.ok((await s.text('#rec-clock')) >= '00:02', await s.text('#rec-clock'));
   assert.equal(await page.locator('#rec-start').isDisabled(), true);
   assert.equal(await page.locator('#rec-stop').isDisabled(), false);
   assert.equal(await page.locator('#seat-port').inputValue(), seatPath, 'the empty field shows the port the station has');
@@ -173,27 +112,27 @@ test('a reload while recording shows the recording, its name, clock and rows, an
 
   await page.click('#rec-stop');
   await page.locator('#rec-indicator').waitFor({ state: 'hidden' });
-  await until('the last recording told', async () => new RegExp(`^Last recording ${name} · [1-9][\\d,]* rows stored$`).test(await text('#rec-state')));
+  await s.until('the last recording told', async () => new RegExp(`^Last recording ${name} · [1-9][\\d,]* rows stored$`).test(await s.text('#rec-state')));
   assert.equal(await page.locator('#notice').isVisible(), false, 'no warning for a recording with rows');
 });
 
 test('an export that would replace a file asks first, naming the file', { skip, timeout: 90_000 }, async () => {
-  const name = sent.filter((m) => m.flag === true).at(-1)!.time as string;
+  const name = s.sent.filter((m) => m.flag === true).at(-1)!.time as string;
   await page.click('#replay-toggle');
   const entry = page.locator(`button.recording[data-info="${name}"]`);
   await entry.waitFor();
   await entry.click();
-  await until('the recording loaded', async () => /^0 \/ [1-9]/.test(await text('#frame-pos')));
+  await s.until('the recording loaded', async () => /^0 \/ [1-9]/.test(await s.text('#frame-pos')));
 
-  const file = join(dataDir, 'sitreload-test.csv');
-  const downloads = (): number => sent.filter((m) => m.download === name).length;
+  const file = join(s.dataDir, 'sitreload-test.csv');
+  const downloads = (): number => s.sent.filter((m) => m.download === name).length;
   let dialogs = 0;
   const count = (): void => void dialogs++;
   page.on('dialog', count);
   await page.click('#export');
-  await until('the first export', async () => (await text('#export-state')).includes('导出csv成功！'));
+  await s.until('the first export', async () => (await s.text('#export-state')).includes('导出csv成功！'));
   assert.ok(existsSync(file));
-  assert.ok((await text('#export-state')).includes(file), 'the status says where the file went');
+  assert.ok((await s.text('#export-state')).includes(file), 'the status says where the file went');
   assert.equal(dialogs, 0, 'no question while no file is replaced');
   page.off('dialog', count);
   assert.equal(downloads(), 1);
@@ -203,13 +142,13 @@ test('an export that would replace a file asks first, naming the file', { skip, 
   const asked = await no;
   assert.match(asked, /writes over a file exported before/);
   assert.ok(asked.includes(file), asked);
-  await until('the export called off', async () => /^Not exported/.test(await text('#export-state')));
+  await s.until('the export called off', async () => /^Not exported/.test(await s.text('#export-state')));
   assert.equal(downloads(), 1, 'no download without a yes');
 
   const yes = nextDialog(true);
   await page.click('#export');
   await yes;
-  await until('the second download sent', () => downloads() === 2);
-  await until('the second export', async () => (await text('#export-state')).includes('导出csv成功！'));
-  assert.deepEqual(pageErrors, []);
+  await s.until('the second download sent', () => downloads() === 2);
+  await s.until('the second export', async () => (await s.text('#export-state')).includes('导出csv成功！'));
+  assert.deepEqual(s.errors, []);
 });

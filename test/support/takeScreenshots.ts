@@ -29,7 +29,7 @@ async function main(): Promise<void> {
   const skip = pageSkip();
   if (skip) throw new Error(skip);
   mkdirSync(OUT, { recursive: true });
-  const s = await startPageSession(LAPTOP);
+  const s = await startPageSession({ name: 'screenshots', viewport: LAPTOP });
   try {
     const { page } = s;
     await showType(s, 'car', ['seat', 'back']);
