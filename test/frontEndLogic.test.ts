@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { buildSync } from 'esbuild';
+import type { ChannelStatus, RecordingStatus } from '../app/openWeb/stationStatus';
 import { run } from './support/seeded';
 import { ROOT } from './support/station';
 
@@ -219,23 +220,8 @@ test("the station's last word on a Parquet export: where the file went, or why t
   for (const [message, text] of cases) assert.equal(protocol.parquetStatusText(message), text, JSON.stringify(message));
 });
 
-interface Channel {
-  path: string | null;
-  state: string;
-  framesPerSecond: number;
-  badFrames: number;
-  failure: string | null;
-}
-interface Recording {
-  on: boolean;
-  name: string | null;
-  startedAt: number | null;
-  rows: number;
-  dropped: number;
-  dropReason: string | null;
-  waiting: number;
-  fault: string | null;
-}
+type Channel = ChannelStatus;
+type Recording = RecordingStatus;
 interface StatusText {
   failureWords: (failure: string | null) => string | undefined;
   channelLine: (c: Channel) => string;
