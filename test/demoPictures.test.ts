@@ -173,7 +173,7 @@ test(
           .split('\r')
           .slice(1)
           .map((s) => (s.startsWith(ERASE_LINE) ? s.slice(ERASE_LINE.length) : `not erased: ${s}`));
-      while (!statuses(out).some((s) => /^sit \| seat \S+ \| seat [1-9]\d*\/s/.test(s))) {
+      while (!statuses(out).some((s) => /^sit \| seat \S+ open \| seat [1-9]\d*\/s \| not recording$/.test(s))) {
         if (Date.now() > end || demo.exitCode !== null) throw new Error(`no frames counted:\n${out}\n${err}`);
         await new Promise((r) => setTimeout(r, 100));
       }
@@ -188,7 +188,10 @@ test(
       // Everything after is one line rewritten in place, ended once on the way out.
       assert.equal(lines.length, 5, JSON.stringify(lines.slice(3)));
       assert.ok(lines[3].startsWith('\r'), lines[3]);
-      for (const status of statuses(lines[3])) assert.match(status, /^sit \| seat \S+ \| seat \d+\/s$/);
+      for (const status of statuses(lines[3]))
+        assert.match(status, /^sit \| seat \S+( (none|opening|open|reconnecting|closed|failed))? \| seat \d+\/s( \| not recording)?$/);
+      // Once the station's status has come, the line says the link is open and nothing records.
+      assert.match(statuses(lines[3]).at(-1)!, / open \| seat \d+\/s \| not recording$/);
       assert.equal(lines[4], '');
       assert.equal(err, '');
       assert.ok(!existsSync(join(tmp, ptyDirs[0])), 'the virtual ports are removed');

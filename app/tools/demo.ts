@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { baudRateOf, DATA_KEY, STREAM_PORTS } from '../openWeb/sensorTable';
+import { STATUS_KEY, statusOf, type StationStatus } from '../openWeb/stationStatus';
 import { startEmulator, type Emulator } from './deviceEmulator';
 import { deviceKindOf, EMULATED_TYPES, onWire, type Channel } from './deviceFrames';
 import { closenessOf, planOf, sendsResetNotice, typeScanFrames } from './layoutInverse';
@@ -114,23 +115,41 @@ async function main(): Promise<void> {
   if (fitted.length > 0) console.log(`demo: pictures fitted to the layout, worst correlation with the intended picture: ${fitted.join(', ')}`);
   console.log('demo: open http://127.0.0.1:12321 if no window appeared; Ctrl-C ends the demo');
 
-  // A client of each stream counts the matrices the station sends, as the page would receive them.
+  // A client of each stream counts the matrices the station sends, as the page would receive them;
+  // the seat stream's status says how the links are and whether the station records.
   const counts = new Map<Channel, number>(channels.map((c) => [c, 0]));
+  let latest: StationStatus | undefined;
   for (const channel of channels) {
     const ws = await connectControl(Date.now() + 10_000, STREAM_PORTS[channel]);
     const head = `{"${DATA_KEY[channel]}"`;
+    const statusHead = `{"${STATUS_KEY}"`;
     ws.on('message', (data) => {
-      if (String(data).startsWith(head)) counts.set(channel, counts.get(channel)! + 1);
+      const text = String(data);
+      if (text.startsWith(head)) counts.set(channel, counts.get(channel)! + 1);
+      else if (channel === 'seat' && text.startsWith(statusHead)) latest = statusOf(JSON.parse(text) as Record<string, unknown>) ?? latest;
     });
     ws.on('error', () => undefined);
     watchers.push(ws);
   }
-  const links = channels.map((c) => `${c} ${pairs.get(c)!.stationPath}`).join(', ');
   status = setInterval(() => {
-    const rates = channels.map((c) => `${c} ${counts.get(c)}/s`).join(' ');
+    process.stdout.write(`\r\x1b[K${statusLine(type, channels, pairs, counts, latest)}`);
     for (const c of channels) counts.set(c, 0);
-    process.stdout.write(`\r\x1b[K${type} | ${links} | ${rates}`);
   }, 1000);
+}
+
+/** Type, each link with its state, the frames each stream sent in the last second, and the recording. */
+function statusLine(
+  type: string,
+  channels: readonly Channel[],
+  pairs: ReadonlyMap<Channel, PtyPair>,
+  counts: ReadonlyMap<Channel, number>,
+  s?: StationStatus,
+): string {
+  const links = channels.map((c) => `${c} ${pairs.get(c)!.stationPath}${s === undefined ? '' : ` ${s.channels[c].state}`}`).join(', ');
+  const rates = channels.map((c) => `${c} ${counts.get(c)}/s`).join(' ');
+  const r = s?.recording;
+  const recording = r === undefined ? '' : r.on ? ` | recording ${r.name ?? ''}: ${r.rows} rows` : ' | not recording';
+  return `${type} | ${links} | ${rates}${recording}`;
 }
 
 main().catch((err) => {
