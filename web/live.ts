@@ -5,10 +5,11 @@
 import { sensorOf } from '../app/openWeb/sensorTable';
 import { unitOf, type Calibration } from '../app/openWeb/stationStatus';
 import { numberText, type PaletteName } from './colour';
-import { frameMin, pointText, shownPeak, shownTotal } from './frameFigures';
-import { displayCells, frameShape, HAND_VECTOR, type FrameShape, type StreamName } from './geometry';
+import { pointText, shownPeak, shownTotal } from './frameFigures';
+import { frameShape, HAND_VECTOR, type FrameShape, type StreamName } from './geometry';
 import { createHeatmap, type Figure, type HeatmapView, type ScaleMode } from './heatmap';
-import { DATA_KEY, frameOf, frameStats, type CellRect, type Message } from './protocol';
+import { DATA_KEY, frameOf, type CellRect, type Message } from './protocol';
+import { panelSample, type PanelSample } from './stripSeries';
 
 interface Latest {
   data: unknown;
@@ -26,6 +27,8 @@ interface StreamView {
   rotate?: number[];
   rotateAt: number;
   drawn?: number[];
+  /** The drawn frame's figures, worked out once for the panel and the listeners. */
+  sample?: PanelSample;
   drawnLength: number;
   figuresAt: number;
   /** Whether the last drawn frame is 32 cells wide, where the station can take a rectangle. */
@@ -37,7 +40,7 @@ interface StreamView {
 }
 
 /** A frame as a panel drew it, and when: ms since the epoch, the same for all frames drawn in one animation frame. */
-export type FrameListener = (stream: StreamName, frame: readonly number[], at: number) => void;
+export type FrameListener = (stream: StreamName, frame: readonly number[], at: number, sample: PanelSample) => void;
 
 export interface LiveViews {
   accept: (stream: StreamName, m: Message) => void;
@@ -155,14 +158,13 @@ export function createLiveViews(
 
   const figures = (s: StreamName, frame: number[], length: number, m: Message, now: number): Figure[] => {
     const v = views[s];
-    const stats = frameStats(frame);
+    const stats = v.sample!;
     const unit = unitOf(cal);
-    const drawn = v.shape ? displayCells(v.shape).filter((i) => i >= 0 && i < frame.length).length : frame.length;
     const out: Figure[] = [
       ['frames/s', String(v.arrivals.length)],
-      ['total', numberText(shownTotal(stats.total, drawn, cal, v.difference)), unit],
+      ['total', numberText(shownTotal(stats.total, stats.cells, cal, v.difference)), unit],
       ['area', String(stats.area), 'cells'],
-      ['max', numberText(shownPeak(stats.max, frameMin(frame), cal, v.difference)), unit],
+      ['max', numberText(shownPeak(stats.max, stats.min, cal, v.difference)), unit],
       ['cop', pointText(v.view.centre())],
     ];
     if (s === 'seat' && typeof m.hz === 'number') out.push(['hz', String(m.hz)]);
@@ -195,10 +197,11 @@ export function createLiveViews(
         v.view.root.hidden = false;
         v.view.setNote('');
         v.view.draw(v.drawn, shape, v.latest.difference);
+        v.sample = panelSample(v.drawn);
         for (const listener of frameListeners) {
           // A listener's fault must not stop the drawing.
           try {
-            listener(s, v.drawn, drawnAt);
+            listener(s, v.drawn, drawnAt, v.sample);
           } catch (err) {
             console.error(err);
           }

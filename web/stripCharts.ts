@@ -14,12 +14,12 @@ import { downloadName, saveFile } from './downloads';
 import type { StreamName } from './geometry';
 import { AXIS } from './plots';
 import { saveSnapshot } from './snapshot';
-import { createStripSeries, figureText, shownFigures, STRIP_STREAMS, streamsIn, type StripRow } from './stripSeries';
+import { createStripSeries, figureText, shownFigures, STRIP_STREAMS, streamsIn, type PanelSample, type StripRow } from './stripSeries';
 
 export interface StripCharts {
   root: HTMLElement;
-  /** A frame as a panel drew it, and when (ms since the epoch). */
-  frame: (stream: StreamName, frame: readonly number[], at: number) => void;
+  /** A frame as a panel drew it, when (ms since the epoch), and its figures. */
+  frame: (stream: StreamName, frame: readonly number[], at: number, sample?: PanelSample) => void;
   setCalibration: (cal: Calibration | null) => void;
   setReplay: (on: boolean) => void;
   /** Forgets the curves, for a new sensor type. */
@@ -265,8 +265,8 @@ export function createStripCharts(typeOf: () => string): StripCharts {
 
   return {
     root,
-    frame: (stream, frame, at) => {
-      if (pausedAt === undefined) series.add(stream, frame, at);
+    frame: (stream, frame, at, sample) => {
+      if (pausedAt === undefined) series.add(stream, frame, at, sample);
     },
     setCalibration: (cal) => {
       if (JSON.stringify(cal) === JSON.stringify(calibration)) return;

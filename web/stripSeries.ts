@@ -54,7 +54,7 @@ export function shownFigures(s: PanelSample, cal: Calibration | null): PanelFigu
 
 export interface StripSeries {
   /** A panel's drawn frame; frames drawn at the same `at` share one row. */
-  add: (stream: StreamName, frame: readonly number[], at: number) => void;
+  add: (stream: StreamName, frame: readonly number[], at: number, sample?: PanelSample) => void;
   /** The rows drawn from `from` to `to` (ms since the epoch, both included), oldest first. */
   rows: (from: number, to: number) => StripRow[];
   clear: () => void;
@@ -65,13 +65,13 @@ export function createStripSeries(keepMs: number): StripSeries {
   let rows: StripRow[] = [];
   let first = 0;
   return {
-    add: (stream, frame, at) => {
+    add: (stream, frame, at, sample = panelSample(frame)) => {
       let last = rows.length > first ? rows[rows.length - 1] : undefined;
       if (!last || last.at !== at) {
         last = { at, panels: {} };
         rows.push(last);
       }
-      last.panels[stream] = panelSample(frame);
+      last.panels[stream] = sample;
       while (first < rows.length && rows[first].at < at - keepMs) first++;
       // Dropping old rows in batches keeps each frame's work small.
       if (first > 1024) {

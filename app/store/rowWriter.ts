@@ -220,7 +220,7 @@ function writeRows(svc: WriterHost, q: FileQueue, count: number): boolean {
   forget(svc, q.path);
   q.faulty = false;
   q.dropped = 0;
-  if (![...writer.queues.values()].some((other) => other.faulty)) writer.fault = null;
+  if (writer.fault !== null && ![...writer.queues.values()].some((other) => other.faulty)) writer.fault = null;
   q.delayMs = RETRY_MS;
   q.chunkRows = Math.min(CHUNK_ROWS, q.chunkRows * 2);
   clearTimeout(q.timer);

@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from 'pg';
 import { carBackLine, carSitLine } from '../../openWeb/carLayouts';
+import { STREAM_PORTS } from '../../openWeb/sensorTable';
 import { encodeMessage } from '../../store/jsonWire';
 import { genDb } from '../../store/recordingStore';
 import { blob, cellByte, onWire, scanFrames } from '../deviceFrames';
@@ -24,7 +25,6 @@ import { argValue, exitWhenDone, interrupted, leftovers, portFree, removeLeftove
 import { connect, Control, maxGap, plugCar, quietMoment, RssSampler, startStation, Watch, type Devices } from './replay';
 import { nowMs } from './replayWatch';
 
-const STREAM_PORTS = [19999, 19998, 19997];
 const MB = 1e6;
 const TARGET_SECONDS = 15;
 const TARGET_GAP_MS = 50;
@@ -104,7 +104,7 @@ async function runCase(rows: number): Promise<void> {
   console.log(`\n## Archive while recording: a ${rows.toLocaleString('en')}-row car recording (seat and back) copied to PostgreSQL, two car links recording`);
   if (findPostgres() === undefined) return console.log(`skipped: ${POSTGRES_MISSING}`);
   if (!hasSocat()) return console.log(`skipped: ${SOCAT_MISSING}`);
-  for (const port of STREAM_PORTS) {
+  for (const port of Object.values(STREAM_PORTS)) {
     if (!(await portFree(port)))
       return console.log(`skipped: port ${port} is in use (is a station already running?); the station under test needs its stream ports`);
   }
@@ -142,7 +142,7 @@ async function runCase(rows: number): Promise<void> {
     await client.connect();
     station = startStation(dbDir, dataDir, join(root, 'station.log'), { STATION_ARCHIVE_URL: pg.url });
     rss = new RssSampler(station.pid);
-    control = new Control(await connect(19999));
+    control = new Control(await connect(STREAM_PORTS.seat));
     watch = new Watch();
     await watch.started();
     devices = await plugCar(control);

@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
-import { sensorOf } from '../../openWeb/sensorTable';
+import { sensorOf, STREAM_PORTS } from '../../openWeb/sensorTable';
 import { projectRoot } from '../../settings';
 import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING, type PtyPair } from '../ptyPair';
 import { printResults } from './harness';
@@ -41,8 +41,8 @@ import {
   type ChildRun,
 } from './caseTools';
 
-const SEAT_PORT = 19999;
-const STATION_PORTS = [19999, 19998, 19997];
+const SEAT_PORT = STREAM_PORTS.seat;
+const STATION_PORTS = Object.values(STREAM_PORTS);
 const PACED_RATE = 97;
 const FRAME_CELLS = 1024;
 const WARM_MS = 1000;

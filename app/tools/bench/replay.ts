@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
+import { STREAM_PORTS } from '../../openWeb/sensorTable';
 import type { DevicesData } from './replayDevices';
 import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING, type PtyPair } from '../ptyPair';
 import { isLiveFrame, nowMs, type WatchOptions, type WatchReply, type WatchRequest } from './replayWatch';
@@ -37,9 +38,7 @@ import {
   type ChildRun,
 } from './caseTools';
 
-const SEAT_PORT = 19999;
-const BACK_PORT = 19998;
-const HEAD_PORT = 19997;
+const { seat: SEAT_PORT, back: BACK_PORT } = STREAM_PORTS;
 const SCANS_PER_SECOND = 97;
 const SEAT_DB = 'carsit.db';
 const BACK_DB = 'carback.db';
@@ -750,7 +749,7 @@ async function runCase(opts: CaseOptions): Promise<void> {
     console.log(`skipped: ${SOCAT_MISSING}`);
     return;
   }
-  for (const port of [SEAT_PORT, BACK_PORT, HEAD_PORT]) {
+  for (const port of Object.values(STREAM_PORTS)) {
     if (!(await portFree(port))) {
       console.log(`skipped: port ${port} is in use (is a station already running?); the station under test needs its stream ports`);
       return;
