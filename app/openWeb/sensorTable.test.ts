@@ -7,7 +7,7 @@ import { jqbedFast1024, smallBed } from './bedLayouts';
 import { car10Back, car10Sit, carBackLine, carSitLine, kestrelBackLine, kestrelhead, kestrelSitLine } from './carLayouts';
 import { handL, handR } from './handLayouts';
 import { sofaLine } from './runLayouts';
-import { databaseNames, KNOWN_TYPES, sensorOf, START_TYPE, type Channel, type SensorType } from './sensorTable';
+import { databaseNames, KNOWN_TYPES, MAX_TYPE_LENGTH, sensorOf, START_TYPE, typeNameFault, type Channel, type SensorType } from './sensorTable';
 import { randomFrame } from '../../test/support/seeded';
 
 const frame = randomFrame(1024, 5, 1, 255);
@@ -167,6 +167,49 @@ test('database names: seat and back for cars, a head too for the headrest type, 
     const want = !facts.car ? { seat: `${type}.db` } : { seat: `${type}sit.db`, back: `${type}back.db`, ...(facts.head ? { head: `${type}head.db` } : {}) };
     assert.deepEqual(databaseNames(type), want, type);
   }
+});
+
+test("a sensor type must be a plain file name whose databases are no other type's", () => {
+  const cases: Array<[string, RegExp | undefined]> = [
+    // Any other name is a type of its own, as before.
+    ['my mat 2', undefined],
+    ['...x', undefined],
+    ['ünïcode', undefined],
+    ['Car', undefined],
+    ['carsit2', undefined],
+    ['x'.repeat(MAX_TYPE_LENGTH), undefined],
+    ['', /not a usable name/],
+    ['..', /not a usable name/],
+    ['../x', /path separator/],
+    ['a\\b', /path separator/],
+    ['nul\0', /path separator or NUL/],
+    ['line\nbreak', /control character/],
+    ['c1\u0085', /control character/],
+    ['x'.repeat(MAX_TYPE_LENGTH + 1), /longer than 64 characters \(65\)/],
+    ['x'.repeat(200), /longer than 64/],
+    ['gpj.\u202Eexe', /direction mark/],
+    ['a\u202Ab', /direction mark/],
+    ['a\u2066b', /direction mark/],
+    ['a\u2069b', /direction mark/],
+    ['a\u200Eb', /direction mark/],
+    ['a\u200Fb', /direction mark/],
+    ['a\u061Cb', /direction mark/],
+    ['half\uD800', /unpaired surrogate/],
+    // A name whose file is a known type's: the car seat's, the headrest's, also in other cases.
+    ['carsit', /would record into carsit\.db, a database of the type "car"$/],
+    ['carback', /carback\.db, a database of the type "car"$/],
+    ['CarSit', /carsit\.db, a database of the type "car"$/],
+    ['kestrelhead', /kestrelhead\.db, a database of the type "kestrel"$/],
+    ['eyesit', /eyesit\.db, a database of the type "eye"$/],
+    ['BIGBED', /bigBed\.db, a database of the type "bigBed"$/],
+  ];
+  for (const [type, fault] of cases) {
+    const got = typeNameFault(type);
+    if (fault === undefined) assert.equal(got, undefined, `accepts ${JSON.stringify(type)}`);
+    else assert.match(got ?? '', fault, `refuses ${JSON.stringify(type)}`);
+  }
+  // The known types never stand in each other's way.
+  for (const type of KNOWN_TYPES) assert.equal(typeNameFault(type), undefined, type);
 });
 
 test("what each channel's device sends follows from the type's links and layouts", () => {

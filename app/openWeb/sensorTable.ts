@@ -402,6 +402,48 @@ export function databaseNames(type: string): DatabaseNames {
   return names;
 }
 
+/** The longest sensor type: with "back.db" after it, a file name fits every file system. */
+export const MAX_TYPE_LENGTH = 64;
+
+// Characters that reorder or hide what is printed after them: a file name holding one reads
+// as another name in every listing.
+const DIRECTION_MARKS = /[\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/u;
+
+// The database files of the known types, by their name in lower case.
+let knownFiles: Map<string, { type: string; name: string }> | undefined;
+
+function knownDatabaseFiles(): Map<string, { type: string; name: string }> {
+  if (knownFiles === undefined) {
+    knownFiles = new Map();
+    for (const type of KNOWN_TYPES) for (const name of Object.values(databaseNames(type))) knownFiles.set(name.toLowerCase(), { type, name });
+  }
+  return knownFiles;
+}
+
+/**
+ * Why a text cannot be a sensor type, or undefined when it can. Any name is a type, but
+ * its databases are files named after it in the database directory: it must stay one
+ * plain, printable file name there, and none of its files may be a file of another type
+ * (a file system that ignores case takes "CarSit.db" for "carsit.db" too).
+ */
+export function typeNameFault(type: string): string | undefined {
+  const shown = JSON.stringify(type);
+  if (type === '' || type === '.' || type === '..') return `the sensor type ${shown} is not a usable name`;
+  if (type.length > MAX_TYPE_LENGTH) return `the sensor type is longer than ${MAX_TYPE_LENGTH} characters (${type.length})`;
+  if (/[/\\\0]/.test(type)) return `the sensor type ${shown} holds a path separator or NUL`;
+  // A newline or other control character in a file name breaks every line it is printed in.
+  if (/\p{Cc}/u.test(type)) return `the sensor type ${shown} holds a control character`;
+  if (DIRECTION_MARKS.test(type)) return `the sensor type ${shown} holds a text direction mark`;
+  if (/\p{Cs}/u.test(type)) return `the sensor type ${shown} holds half of a character (an unpaired surrogate)`;
+  const known = knownDatabaseFiles();
+  for (const name of Object.values(databaseNames(type))) {
+    const owner = known.get(name.toLowerCase());
+    if (owner !== undefined && owner.type !== type)
+      return `the sensor type ${shown} would record into ${owner.name}, a database of the type ${JSON.stringify(owner.type)}`;
+  }
+  return undefined;
+}
+
 /** Baud rate selected by a `file` key. */
 export function baudRateOf(type: string): number {
   return sensorOf(type).baudRate;

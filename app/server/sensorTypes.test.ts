@@ -52,7 +52,9 @@ test('a type whose database would be the template, or that holds a control chara
     ['xinit', undefined],
     ['init.db', undefined],
     ['initsit', undefined],
-    ['a\u0080b', undefined],
+    // C1 controls too: U+0085 is a line break to some readers.
+    ['a\u0080b', /control character/],
+    ['a\u0085b', /control character/],
   ];
   for (const [type, reason] of cases) {
     const refusal = refuseSensorType(type);
