@@ -6,7 +6,7 @@ import { answerExportPlan } from '../store/exportPlan';
 import { encodeMessage } from '../store/jsonWire';
 import { requestParquetExport } from '../store/parquetExport';
 import { requestDeletion, requestRecordingList } from '../store/recordingList';
-import { leaveReplayMode, requestLoad, setIndex, setPlaying, setSpeed, stepTo } from '../store/replayPlayer';
+import { frameNumber, leaveReplayMode, requestLoad, setIndex, setPlaying, setSpeed, stepTo } from '../store/replayPlayer';
 import { backRectangle, backRectangleValue, rangeCurves, rangeValue, seatRectangle, seatRectangleValue, sendVariety } from '../store/replayStatistics';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
@@ -46,6 +46,17 @@ function portPath(key: string, value: unknown): string {
 function recordingName(key: string, value: unknown): string | number {
   if (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))) return value;
   throw new SkipKey(`${key} needs a recording name (a text)`);
+}
+
+/** A frame number for `value` and `index`, returned as sent: a whole number or a text of one. */
+function frameIndex(key: string, value: unknown): unknown {
+  if (frameNumber(value) === undefined) throw new SkipKey(`${key} needs a whole frame number (a number or a text of digits)`);
+  return value;
+}
+
+/** A number from a primitive value; an object or array is not converted, since that walks its nesting. */
+function numberOf(value: unknown): number {
+  return typeof value === 'object' ? NaN : Number(value);
 }
 
 /** A collection rate is echoed in every live seat frame, so it must stay small and serialisable. */
@@ -98,7 +109,7 @@ export const SEAT_STEPS: readonly Step[] = [
   { key: 'resetZero', test: 'true', run: (svc) => captureZero(svc.channels) },
   { key: 'resetZero', test: 'false', run: (svc) => clearZero(svc.channels) },
   { key: 'file', test: 'present', run: (svc, v) => changeSensorType(svc, v) },
-  { key: 'baudRate', test: 'present', run: (svc, v) => (svc.baudRate = Number(v)) },
+  { key: 'baudRate', test: 'present', run: (svc, v) => (svc.baudRate = numberOf(v)) },
   { key: 'getTime', test: 'present', run: (svc, v) => inOrder(svc, requestLoad(replayingNow(svc), recordingName('getTime', v))) },
   { key: 'time', test: 'present', run: (svc, v) => nameRecording(svc, recordingName('time', v)) },
   { key: 'colName', test: 'present', run: (svc, v) => nameRecording(svc, recordingName('colName', v)) },
@@ -113,10 +124,15 @@ export const SEAT_STEPS: readonly Step[] = [
   { key: 'headClose', test: 'true', run: (svc) => closePort(svc, 'head') },
   { key: 'local', test: 'true', run: (svc) => inOrder(svc, requestRecordingList(replayingNow(svc))) },
   { key: 'local', test: 'false', run: (svc) => leaveReplayMode(liveAgain(svc)) },
-  { key: 'value', test: 'present', when: (svc) => svc.replaying, run: (svc, v) => inOrder(svc, stepTo.bind(null, svc, v, svc.file)) },
+  {
+    key: 'value',
+    test: 'present',
+    when: (svc) => svc.replaying,
+    run: (svc, v) => inOrder(svc, stepTo.bind(null, svc, Number(frameIndex('value', v)), svc.file)),
+  },
   { key: 'speed', test: 'present', run: (svc, v) => setSpeed(svc, v) },
   { key: 'play', test: 'present', run: (svc, v) => setPlaying(svc, v) },
-  { key: 'index', test: 'present', run: (svc, v) => setIndex(svc, v) },
+  { key: 'index', test: 'present', run: (svc, v) => setIndex(svc, frameIndex('index', v)) },
   { key: 'exchange', test: 'present', run: (svc) => exchangePorts(svc) },
   { key: 'backIndex', test: 'present', run: (svc, v) => inOrder(svc, backRectangle.bind(null, svc, checked(backRectangleValue(v)))) },
   { key: 'sitIndex', test: 'present', run: (svc, v) => inOrder(svc, seatRectangle.bind(null, svc, checked(seatRectangleValue(svc.file, v)))) },
@@ -175,10 +191,25 @@ const BACK_STEPS: readonly Step[] = [
   { key: 'backClose', test: 'true', run: (svc) => closePort(svc, 'back') },
 ];
 
-export function handleBackMessage(svc: AcquisitionService, data: Buffer | string, _isBinary: boolean, name: string): void {
+/**
+ * What the console hears of a back-stream message: its size, its kind and the back keys it
+ * carries. Never the message itself: one may be a mebibyte, and any key name could be.
+ */
+function backMessageSummary(bytes: number, isBinary: boolean, message: Record<string, unknown> | undefined): string {
+  const kind = isBinary ? 'binary' : 'text';
+  if (message === undefined) return `${bytes} bytes (${kind}, not a JSON object)`;
+  const keys = Object.keys(message);
+  const known = [...new Set(BACK_STEPS.map((s) => s.key))].filter((k) => keys.includes(k));
+  const others = keys.length - known.length;
+  const carried = [...known, ...(others > 0 ? [`${others} other key${others === 1 ? '' : 's'}`] : [])];
+  return `${bytes} bytes (${kind}: ${carried.length > 0 ? carried.join(', ') : 'no keys'})`;
+}
+
+export function handleBackMessage(svc: AcquisitionService, data: Buffer | string, isBinary: boolean, name: string): void {
   const text = typeof data === 'string' ? data : data.toString('utf8');
-  svc.log(`received: ${text} from ${name}`, svc.replaying);
   const message = parseMessage(text);
+  const bytes = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+  svc.log(`received: ${backMessageSummary(bytes, isBinary, message)} from ${name}`, svc.replaying);
   if (message !== undefined) runSteps(svc, BACK_STEPS, message, (m) => svc.send('back', m));
 }
 

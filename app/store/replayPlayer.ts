@@ -208,16 +208,28 @@ function sendStep(svc: StoreHost, type: string, index: number): void {
   svc.send('back', { backData: back?.data, time: back?.timestamp, sitFlag: hasSeat, newArr147: newArr147Of(svc, type, back, 'back') });
 }
 
+/**
+ * A frame number as a control value carries it: a whole number, or a short text of one;
+ * undefined for anything else. Values from outside are never converted by their own
+ * methods: an array's conversion walks all of its nesting.
+ */
+export function frameNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
+  if (typeof value !== 'string' || value.length > 24 || !/^\s*[+-]?\d+\s*$/.test(value)) return undefined;
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
 /** `value`: show one frame of the loaded recording. */
-export function stepTo(svc: StoreHost, value: unknown, type = svc.file): void {
-  const index = Number(value);
+export function stepTo(svc: StoreHost, index: number, type = svc.file): void {
   svc.replay.nowIndex = index;
   sendStep(svc, type, index);
 }
 
 /** The play period for a speed: 1000 / 12 ms divided by it, whole milliseconds, at least 1. */
 export function playPeriod(speed: unknown): number {
-  return runPeriod(1000 / 12 / Number(speed));
+  // An object or array is not a number; converting it would walk its nesting.
+  return runPeriod(1000 / 12 / (typeof speed === 'object' ? NaN : Number(speed)));
 }
 
 function runPeriod(interval: number): number {
@@ -226,15 +238,39 @@ function runPeriod(interval: number): number {
   return ms >= 1 && Number.isFinite(ms) ? ms : 1;
 }
 
+/** Frames of the loaded recording: as many as its longest channel holds. */
+function framesLoaded(replay: ReplayState): number {
+  return Math.max(replay.seat.count, replay.back.count, replay.head.count);
+}
+
+/**
+ * Why playing stops before this tick: '' at the end of the replay range, a reason for the
+ * console when the index or the range lies outside the loaded recording, or undefined
+ * while it goes on. Playing never runs past one frame beyond the loaded rows, as far as a
+ * range over the whole recording runs, so no index or range can keep it going for ever.
+ */
+function playEnd(replay: ReplayState, current: number | undefined): string | undefined {
+  const [first, last] = replay.indexArr;
+  // An index that is not a number is past every range too.
+  if (current === undefined) return '';
+  if (current < -1) return `play stopped: frame ${current} lies before the loaded recording`;
+  const frames = framesLoaded(replay);
+  const end = Math.min(last, Math.max(frames, 1) - 1);
+  if (current <= end) return undefined;
+  if (current > last) return '';
+  return `play stopped after frame ${current}: the replay range [${first}, ${last}] reaches past the ${frames} frames loaded`;
+}
+
 /** One play tick: the next frame on every stream, or the end of playing past the range. */
 export function playTick(svc: StoreHost): void {
   const replay = svc.replay;
   const type = svc.file;
-  const current = Number(replay.nowIndex);
-  // An index that is not a number is past every range too, or playing would never end.
-  if (!(current <= replay.indexArr[1])) {
+  const current = frameNumber(replay.nowIndex);
+  const ended = playEnd(replay, current);
+  if (ended !== undefined || current === undefined) {
     replay.playFlag = false;
     stopPlayTimer(replay);
+    if (ended) svc.log(ended);
     return;
   }
   const index = current + 1;

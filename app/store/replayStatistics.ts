@@ -105,10 +105,13 @@ export async function seatRectangle(svc: StoreHost, cells: readonly number[]): P
   );
 }
 
-/** Checks an `indexArr` value: two numbers. */
+/** Checks an `indexArr` value: two numbers, neither beyond the whole numbers a double holds exactly. */
 export function rangeValue(value: unknown): [number, number] | string {
   const range = finiteNumbers(value, 2);
-  return range === undefined ? 'ignored indexArr: it needs two numbers' : [range[0], range[1]];
+  if (range === undefined) return 'ignored indexArr: it needs two numbers';
+  // Past this size a frame number plus one is the same number, and no recording is that long.
+  if (range.some((n) => Math.abs(n) > Number.MAX_SAFE_INTEGER)) return `ignored indexArr: its frame numbers must lie within ±${Number.MAX_SAFE_INTEGER}`;
+  return [range[0], range[1]];
 }
 
 /**

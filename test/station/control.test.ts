@@ -276,7 +276,7 @@ test('the back stream remembers its port, leaves replay mode and prints what it 
   assert.equal(st.svc.channels.back.path, '/dev/right');
   assert.equal(st.svc.replaying, false);
   assert.ok(
-    st.lines.some((l) => /^received: \{"backPort":"\/dev\/right","local":false\} from 127\.0\.0\.1\d+ true$/.test(l)),
+    st.lines.some((l) => /^received: 39 bytes \(text: backPort, local\) from 127\.0\.0\.1\d+ true$/.test(l)),
     'printed with the replay flag',
   );
   back.send({ local: true });
