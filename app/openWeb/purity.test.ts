@@ -99,6 +99,7 @@ const notLayouts: Record<string, string> = {
   sensorOf: 'looks a sensor type up',
   isCar: 'looks a sensor type up',
   databaseNames: 'looks a sensor type up',
+  typeNameFault: 'checks a sensor type as a file name',
   baudRateOf: 'looks a sensor type up',
   zeros: 'builds a blank matrix from a cell count',
   calibrationOf: 'reads a status message',
