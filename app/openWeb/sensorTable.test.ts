@@ -187,7 +187,9 @@ test("a sensor type must be a plain file name whose databases are no other type'
     ['c1\u0085', /control character/],
     ['x'.repeat(MAX_TYPE_LENGTH + 1), /longer than 64 characters \(65\)/],
     ['x'.repeat(200), /longer than 64/],
-    ['gpj.\u202Eexe', /direction mark/],
+    // Said with the mark escaped, or the console line itself would read backwards.
+    ['gpj.\u202Eexe', /^the sensor type "gpj\.\\u202eexe" holds a text direction mark$/],
+    ['c1\u0085x', /^the sensor type "c1\\u0085x" holds a control character$/],
     ['a\u202Ab', /direction mark/],
     ['a\u2066b', /direction mark/],
     ['a\u2069b', /direction mark/],

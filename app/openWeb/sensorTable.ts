@@ -427,7 +427,11 @@ function knownDatabaseFiles(): Map<string, { type: string; name: string }> {
  * (a file system that ignores case takes "CarSit.db" for "carsit.db" too).
  */
 export function typeNameFault(type: string): string | undefined {
-  const shown = JSON.stringify(type);
+  // Quoted with the marks and controls escaped, so that the console line reads as it is.
+  const shown = JSON.stringify(type).replace(
+    /[\p{Cc}\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/gu,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
   if (type === '' || type === '.' || type === '..') return `the sensor type ${shown} is not a usable name`;
   if (type.length > MAX_TYPE_LENGTH) return `the sensor type is longer than ${MAX_TYPE_LENGTH} characters (${type.length})`;
   if (/[/\\\0]/.test(type)) return `the sensor type ${shown} holds a path separator or NUL`;
