@@ -108,7 +108,7 @@ test('replay by another page: the live view pauses and says so, draws none of it
   await s.until('the other page plays', async () => Number((await other.locator('#frame-pos').innerText()).split(' / ')[0]) >= 5);
   await handledAndPainted('a later replayed frame reached the page', `"sitData":"[${(60 + 37 * 5) % 250},`);
   assert.equal(await snapshot(), paused, 'no replayed frame was drawn as live');
-  assert.equal(await s.figure('seat', 'frames/s'), '0', 'no replayed frame counted as live');
+  await s.until('no replayed frame counted as live', async () => (await s.figure('seat', 'frames/s')) === '0');
   assert.ok((await note()).includes('replay by another page'));
 
   await other.click('#replay-leave');
