@@ -12,6 +12,9 @@ import { handleSeatMessage, openServer } from '../app/server/control';
 import { startService, stopService, type AcquisitionService } from '../app/server/service';
 import { listeningPort } from '../app/server/streams';
 import { MockBinding } from '@serialport/binding-mock';
+import { exportEndOf, type ExportEnd } from '../app/openWeb/exportEnd';
+import { parquetStatusOf } from '../app/openWeb/parquetStatus';
+import { seededInts } from './support/seeded';
 import { connect, settle, TEMPLATE, tempDir, until } from './support/station';
 
 function run(cmd: string, args: string[]): boolean {
@@ -29,11 +32,11 @@ const probe = smallDisk(64);
 if (probe !== undefined) run('umount', [probe]);
 const skip = probe === undefined ? 'mounting a small file system needs root and mount rights on this machine' : false;
 
-async function station(dbDir: string): Promise<{ svc: AcquisitionService; lines: string[]; port: number }> {
+async function station(dbDir: string, dataDir = tempDir('station-data-')): Promise<{ svc: AcquisitionService; lines: string[]; port: number }> {
   const lines: string[] = [];
   const svc = await startService({
     dbDir,
-    dataDir: tempDir('station-data-'),
+    dataDir,
     host: '127.0.0.1',
     ports: { seat: 0, back: 0, head: 0 },
     binding: MockBinding,
@@ -145,5 +148,44 @@ test('a corrupt database file is reported and streaming goes on', { timeout: 30_
   } finally {
     await client.close();
     await stopService(svc);
+  }
+});
+
+test('an export into a full disk ends with the reason: no space left', { skip, timeout: 60_000 }, async () => {
+  const dbDir = tempDir('station-db-');
+  copyFileSync(TEMPLATE, join(dbDir, 'init.db'));
+  const disk = smallDisk(64)!;
+  const { svc, lines, port } = await station(dbDir, disk);
+  const client = await connect(port);
+  try {
+    handleSeatMessage(svc, JSON.stringify({ file: 'car' }));
+    // Far more than the 64 kB the data folder holds, as CSV and as Parquet: values that do not compress.
+    const next = seededInts(20);
+    const frame = (): string => JSON.stringify(Array.from({ length: 64 }, () => next(256)));
+    for (const db of [svc.channels.seat.db!, svc.channels.back.db!]) {
+      db.handle.transaction(() => {
+        for (let i = 0; i < 3000; i++) db.insert.run(frame(), 1700000000000 + 10 * i, 'big 1700000000000');
+      })();
+    }
+    const from = client.messages.length;
+    client.send({ download: 'big 1700000000000', requestId: 'full-1', downloadParquet: 'big 1700000000000' });
+    const ends = (): ExportEnd[] =>
+      client.messages
+        .slice(from)
+        .map((m) => exportEndOf(m))
+        .filter((e): e is ExportEnd => e?.requestId === 'full-1');
+    await until(() => ends().length === 2, 30_000, 'both end messages');
+    for (const e of ends()) {
+      assert.equal(e.outcome, 'failed', JSON.stringify(e));
+      assert.match(e.reason ?? '', /ENOSPC|no space left/i);
+      assert.ok(lines.includes(`导出csv失败：${e.reason}`), 'the console says the same');
+    }
+    const parquet = parquetStatusOf(await client.next((m) => parquetStatusOf(m)?.requestId === 'full-1', 30_000, from));
+    assert.equal(parquet?.state, 'failed');
+    assert.match(parquet?.error ?? '', /ENOSPC|no space left/i);
+  } finally {
+    await client.close();
+    await stopService(svc);
+    run('umount', [disk]);
   }
 });

@@ -215,7 +215,9 @@ test('a car seat and back: connect, watch, record, replay, analyse, export and d
   const parquetFile = join(s.dataDir, 'care2e-seat.parquet');
   assert.match(await page.locator('#export-state').innerText(), /^Parquet file of e2e-seat \d{13} written to (.+) \((\d+) rows\)/);
   assert.ok((await page.locator('#export-state').innerText()).includes(`written to ${parquetFile} (${seatRows.length + backRows.length} rows)`));
-  assert.deepEqual(s.sent.at(-1), { downloadParquet: name });
+  // The request carries the page's own id, which the station's answer echoes.
+  assert.deepEqual(Object.keys(s.sent.at(-1)!), ['downloadParquet', 'requestId']);
+  assert.equal(s.sent.at(-1)!.downloadParquet, name);
   const inFile = (await readBack(parquetFile)).rows;
   assert.deepEqual(
     inFile.filter((r) => r.channel === 'seat').map((r) => r.cells),

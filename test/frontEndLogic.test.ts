@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { buildSync } from 'esbuild';
+import type { ExportEnd } from '../app/openWeb/exportEnd';
 import type { ChannelStatus, RecordingStatus } from '../app/openWeb/stationStatus';
 import { run } from './support/seeded';
 import { ROOT } from './support/station';
@@ -33,6 +34,7 @@ interface Protocol {
   curvesKind: (m: Record<string, unknown>, stream: string) => string | undefined;
   progressText: (progress: unknown) => string | undefined;
   parquetStatusText: (message: unknown) => string | undefined;
+  csvExportText: (name: string, ends: readonly ExportEnd[]) => string;
 }
 
 /** A web/ module bundled for Node, as esbuild bundles it for the page. */
@@ -210,6 +212,10 @@ test("the station's last word on a Parquet export: where the file went, or why t
     ],
     [{ parquetExport: { name: 'drive 1', state: 'failed' } }, 'No Parquet file of drive 1: the export failed'],
     [{ parquetExport: { name: 'drive 1', state: 'cancelled', error: 'called off' } }, 'No Parquet file of drive 1: the export was called off'],
+    [
+      { parquetExport: { name: 'drive 1', state: 'cancelled', error: 'called off because the sensor type changed', requestId: 'p-1' } },
+      'No Parquet file of drive 1: the export was called off because the sensor type changed',
+    ],
     // Anything else is not such a status.
     [{ parquetExport: { name: 'drive 1', state: 'written' } }, undefined],
     [{ parquetExport: { state: 'done' } }, undefined],
@@ -218,6 +224,35 @@ test("the station's last word on a Parquet export: where the file went, or why t
     [null, undefined],
   ];
   for (const [message, text] of cases) assert.equal(protocol.parquetStatusText(message), text, JSON.stringify(message));
+});
+
+test("a page's own CSV export in words: success only when no file failed or was called off, and why otherwise", () => {
+  const end = (channel: 'seat' | 'back', outcome: ExportEnd['outcome'], reason?: string): ExportEnd => ({
+    name: 'drive 1',
+    channel,
+    file: `/data/${channel === 'seat' ? 'sit' : 'back'}drive.csv`,
+    outcome,
+    files: 2,
+    ...(reason === undefined ? {} : { reason }),
+  });
+  const cases: Array<[ExportEnd[], string]> = [
+    [[end('seat', 'done'), end('back', 'done')], '导出csv成功！ (CSV written) · /data/sitdrive.csv, /data/backdrive.csv'],
+    [[end('seat', 'done'), end('back', 'empty', 'no rows')], '导出csv成功！ (CSV written) · /data/sitdrive.csv · no back rows, so no file for it'],
+    [[end('seat', 'empty'), end('back', 'empty')], 'Nothing exported: drive 1 has no rows'],
+    [
+      [end('seat', 'done'), end('back', 'failed', 'ENOSPC: no space left on device, write')],
+      'CSV export of drive 1 failed — /data/backdrive.csv: ENOSPC: no space left on device, write · written: /data/sitdrive.csv',
+    ],
+    [
+      [end('seat', 'failed'), end('back', 'cancelled', 'called off because the station stops')],
+      'CSV export of drive 1 failed — /data/sitdrive.csv: the write failed; /data/backdrive.csv: called off because the station stops · no file was written',
+    ],
+    [
+      [end('seat', 'cancelled', 'called off because the recording was deleted'), end('back', 'cancelled', 'called off because the recording was deleted')],
+      'CSV export of drive 1 was called off — /data/sitdrive.csv: called off because the recording was deleted; /data/backdrive.csv: called off because the recording was deleted · no file was written',
+    ],
+  ];
+  for (const [ends, text] of cases) assert.equal(protocol.csvExportText('drive 1', ends), text, JSON.stringify(ends));
 });
 
 type Channel = ChannelStatus;

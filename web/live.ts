@@ -49,6 +49,11 @@ export interface LiveViews {
   /** The next lone frame on each stream is a difference of two frames. */
   expectDifference: () => void;
   setReplay: (on: boolean) => void;
+  /**
+   * Another page put the station in replay mode: what the streams carry now is its replay,
+   * not live frames, so nothing is drawn until it ends.
+   */
+  setReplayElsewhere: (on: boolean) => void;
   setScale: (mode: ScaleMode) => void;
   setSmooth: (on: boolean) => void;
   setPalette: (name: PaletteName) => void;
@@ -64,6 +69,7 @@ export interface LiveViews {
 
 const STREAMS: readonly StreamName[] = ['seat', 'back', 'head'];
 const STALE_MS = 2000;
+export const REPLAY_ELSEWHERE_NOTE = 'Live view paused: replay by another page. Live frames are drawn again when it ends.';
 
 function timeText(ms: number): string {
   const d = new Date(ms);
@@ -83,6 +89,7 @@ export function createLiveViews(
   onRectangle: (stream: 'seat' | 'back', rect: CellRect | undefined) => boolean,
 ): LiveViews {
   let replay = false;
+  let elsewhere = false;
   let cal: Calibration | null = null;
   const pendingDifference = new Set<StreamName>();
   const frameListeners: FrameListener[] = [];
@@ -139,7 +146,7 @@ export function createLiveViews(
 
   const accept: LiveViews['accept'] = (stream, m) => {
     const key = DATA_KEY[stream];
-    if (!(key in m)) return;
+    if (!(key in m) || elsewhere) return;
     const v = views[stream];
     const now = performance.now();
     const lone = Object.keys(m).length === 1 && Array.isArray(m[key]);
@@ -183,7 +190,8 @@ export function createLiveViews(
       const v = views[s];
       while (v.arrivals.length > 0 && now - v.arrivals[0] > 1000) v.arrivals.shift();
       // A replayed frame stays until the user steps on: only a live stream goes quiet.
-      if (!replay && v.lastFrameAt > 0 && now - v.lastFrameAt > STALE_MS) v.view.setNote(`No frames for ${Math.floor((now - v.lastFrameAt) / 1000)} s`);
+      if (!replay && !elsewhere && v.lastFrameAt > 0 && now - v.lastFrameAt > STALE_MS)
+        v.view.setNote(`No frames for ${Math.floor((now - v.lastFrameAt) / 1000)} s`);
       if (v.dirty && v.latest) {
         v.dirty = false;
         const raw = frameOf(v.latest.data);
@@ -232,6 +240,20 @@ export function createLiveViews(
         views[s].view.clearTrace();
         views[s].stationRegion = false;
         views[s].view.setNote('');
+      }
+    },
+    setReplayElsewhere: (on) => {
+      if (on === elsewhere) return;
+      elsewhere = on;
+      const now = performance.now();
+      for (const s of STREAMS) {
+        const v = views[s];
+        // A frame that came before the news is the other page's replay too.
+        v.dirty = false;
+        v.arrivals = [];
+        // Live frames get their time to come back before the panel says they stopped.
+        if (!on && v.lastFrameAt > 0) v.lastFrameAt = now;
+        v.view.setNote(on ? REPLAY_ELSEWHERE_NOTE : '');
       }
     },
     setScale: (mode) => STREAMS.forEach((s) => views[s].view.setScale(mode)),

@@ -48,6 +48,8 @@ const replay = createReplay({
   live,
   typeOf: () => type,
   modeChanged: (on) => {
+    // The page's own replay: what the streams carry is what it asked for.
+    if (on) live.setReplayElsewhere(false);
     const mode = byId('mode');
     mode.dataset.mode = on ? 'replay' : 'live';
     mode.textContent = on ? 'REPLAY' : 'LIVE';
@@ -64,8 +66,10 @@ function showReset(): void {
 }
 
 function showProgress(progress: unknown): void {
-  const text = progressText(progress);
+  let text = progressText(progress);
   if (text === undefined) return;
+  const id = (progress as { requestId?: unknown }).requestId;
+  if (typeof id === 'string' && !replay.ownsRequest(id)) text = `Another page: ${text}`;
   const line = byId('work-progress');
   line.textContent = text;
   line.hidden = false;
@@ -76,11 +80,25 @@ function messageFlags(m: Message): void {
   if (!replay.isActive() && status.latest() === undefined) controls.flags(m);
 }
 
+/**
+ * Replay mode is the station's: when another page turned it on, the streams carry that
+ * page's replay, which this page neither draws as live nor charts.
+ */
+function showReplayElsewhere(on: boolean): void {
+  live.setReplayElsewhere(on);
+  const mode = byId('mode');
+  if (replay.isActive()) return;
+  mode.dataset.mode = on ? 'replay' : 'live';
+  mode.textContent = on ? 'LIVE PAUSED · replay by another page' : 'LIVE';
+  mode.title = on ? 'Another page put the station in replay mode: live frames are not sent to any page until it ends.' : '';
+}
+
 function onSeat(m: Message): void {
   if (status.accept(m)) {
-    const cal = status.latest()!.calibration;
-    live.setCalibration(cal);
-    return charts.setCalibration(cal);
+    const s = status.latest()!;
+    showReplayElsewhere(s.replay.on && !replay.isActive());
+    live.setCalibration(s.calibration);
+    return charts.setCalibration(s.calibration);
   }
   if ('progress' in m) return showProgress(m.progress);
   if ('port' in m) controls.ports(m.port);

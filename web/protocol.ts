@@ -1,6 +1,7 @@
 // Reading the station's stream messages and writing its control keys: pure functions,
 // no sockets and no page.
 
+import type { ExportEnd } from '../app/openWeb/exportEnd';
 import { parquetStatusOf } from '../app/openWeb/parquetStatus';
 import { sensorOf } from '../app/openWeb/sensorTable';
 import type { StreamName } from './geometry';
@@ -133,7 +134,28 @@ export function parquetStatusText(message: unknown): string | undefined {
     const rows = s.rows === undefined ? '' : ` (${s.rows.toLocaleString('en-US')} rows)`;
     return `Parquet file of ${s.name} written to ${s.file ?? 'the data folder'}${rows}`;
   }
-  return `No Parquet file of ${s.name}: ${s.state === 'cancelled' ? 'the export was called off' : (s.error ?? 'the export failed')}`;
+  if (s.state === 'cancelled') return `No Parquet file of ${s.name}: the export was ${s.error?.startsWith('called off because ') ? s.error : 'called off'}`;
+  return `No Parquet file of ${s.name}: ${s.error ?? 'the export failed'}`;
+}
+
+/**
+ * What the page says of its own CSV export once every file has ended: success only when
+ * no file failed or was called off; otherwise why, file by file.
+ */
+export function csvExportText(name: string, ends: readonly ExportEnd[]): string {
+  const written = ends.filter((e) => e.outcome === 'done').map((e) => e.file);
+  const failed = ends.filter((e) => e.outcome === 'failed');
+  const calledOff = ends.filter((e) => e.outcome === 'cancelled');
+  const empty = ends.filter((e) => e.outcome === 'empty').map((e) => e.channel);
+  const none = empty.length > 0 ? ` · no ${empty.join(', ')} rows, so no file for ${empty.length === 1 ? 'it' : 'them'}` : '';
+  if (failed.length === 0 && calledOff.length === 0) {
+    if (written.length === 0) return `Nothing exported: ${name} has no rows`;
+    return `导出csv成功！ (CSV written) · ${written.join(', ')}${none}`;
+  }
+  const why = [...failed, ...calledOff].map((e) => `${e.file}: ${e.reason ?? (e.outcome === 'failed' ? 'the write failed' : 'called off')}`);
+  const kept = written.length > 0 ? ` · written: ${written.join(', ')}` : ' · no file was written';
+  const what = failed.length > 0 ? 'failed' : 'was called off';
+  return `CSV export of ${name} ${what} — ${why.join('; ')}${kept}`;
 }
 
 /** Replay speeds offered; the station plays 12 frames per second times the speed. */

@@ -4,9 +4,21 @@
 import { byId, el, setText, toast, typing } from './dom';
 import type { LiveViews } from './live';
 import { createCurvePlot } from './plots';
+import { exportEndOf, REQUEST_ID_KEY, type ExportEnd } from '../app/openWeb/exportEnd';
 import { EXPORT_PLAN_KEY, exportPlanOf, type ExportPlan } from '../app/openWeb/exportPlan';
+import { parquetStatusOf } from '../app/openWeb/parquetStatus';
 import { replaceQuestion, type ExportKind } from './statusText';
-import { curvesKind, parquetStatusText, rectangleKey, recordingEntries, SPEEDS, type CellRect, type Message, type RecordingEntry } from './protocol';
+import {
+  csvExportText,
+  curvesKind,
+  parquetStatusText,
+  rectangleKey,
+  recordingEntries,
+  SPEEDS,
+  type CellRect,
+  type Message,
+  type RecordingEntry,
+} from './protocol';
 
 export interface Replay {
   isActive: () => boolean;
@@ -15,6 +27,8 @@ export interface Replay {
   back: (m: Message) => void;
   /** Asks the station for a rectangle's curves, or for the whole frame again when undefined; true when it was sent. */
   rectangle: (stream: 'seat' | 'back', rect: CellRect | undefined) => boolean;
+  /** Whether a request id is one this page sent. */
+  ownsRequest: (id: string) => boolean;
 }
 
 export interface ReplayHooks {
@@ -24,13 +38,24 @@ export interface ReplayHooks {
   modeChanged: (replay: boolean) => void;
 }
 
-// Station replies to export and deletion, and what they mean.
-const STATUS_GLOSS: Readonly<Record<string, string>> = {
-  '导出csv成功！': 'CSV written',
-  '导出csv失败!': 'CSV export failed',
-  '导出csv失败！': 'CSV export failed',
-  删除成功: 'recording deleted',
-};
+// The station's reply to a deletion, and what it means.
+const DELETED = '删除成功';
+
+/** This page's exports under way, by the id it sent with each. */
+interface OwnExport {
+  kind: ExportKind;
+  name: string;
+  ends: ExportEnd[];
+}
+
+/** Ids of this page's requests: a random part, so that two pages (or a reload) never share one, and a count. */
+function requestIds(): { next: () => string; owns: (id: string) => boolean } {
+  const random = new Uint32Array(2);
+  crypto.getRandomValues(random);
+  const page = `${Array.from(random, (n) => n.toString(36)).join('')}-`;
+  let count = 0;
+  return { next: () => `${page}${++count}`, owns: (id) => id.startsWith(page) };
+}
 
 const formatDate = (ms: number): string => new Date(ms).toLocaleString();
 
@@ -52,8 +77,12 @@ export function createReplay(hooks: ReplayHooks): Replay {
   let awaitingDelete = false;
   /** The export whose files the station was asked for. */
   let planFor: { info: string; name: string; kind: ExportKind; timer: number } | undefined;
-  /** The files of the export under way, for its replies. */
-  let exportFiles: string[] = [];
+  /**
+   * Exports this page asked for. Every client hears every export's replies, so the page
+   * follows only the end messages that carry its own ids.
+   */
+  const ownExports = new Map<string, OwnExport>();
+  const requestId = requestIds();
 
   const send = (m: Message): boolean => {
     const ok = hooks.send(m);
@@ -247,13 +276,28 @@ export function createReplay(hooks: ReplayHooks): Replay {
       setText('export-state', `Not exported: the files of ${asked.name} exported before are kept.`);
       return;
     }
+    const id = requestId.next();
     if (asked.kind === 'parquet') {
-      if (send({ downloadParquet: asked.info })) setText('export-state', `Writing ${asked.name} as Parquet to ${plan.parquet?.path ?? plan.dir}…`);
+      if (!send({ downloadParquet: asked.info, [REQUEST_ID_KEY]: id })) return;
+      ownExports.set(id, { kind: 'parquet', name: asked.name, ends: [] });
+      setText('export-state', `Writing ${asked.name} as Parquet to ${plan.parquet?.path ?? plan.dir}…`);
       return;
     }
-    if (!send({ download: asked.info })) return;
-    exportFiles = plan.files.map((f) => f.path);
-    setText('export-state', `Exporting ${asked.name} to ${exportFiles.join(', ')}…`);
+    if (!send({ download: asked.info, [REQUEST_ID_KEY]: id })) return;
+    ownExports.set(id, { kind: 'csv', name: asked.name, ends: [] });
+    setText('export-state', `Exporting ${asked.name} to ${plan.files.map((f) => f.path).join(', ')}…`);
+  };
+  /** One file of an export has ended; the export's outcome is told once every file has. */
+  const fileEnded = (end: ExportEnd): void => {
+    const own = end.requestId === undefined ? undefined : ownExports.get(end.requestId);
+    if (own === undefined || own.kind !== 'csv') return;
+    own.ends.push(end);
+    if (own.ends.length < end.files) {
+      setText('export-state', `Exporting ${own.name}: ${own.ends.length} of ${end.files} files ended…`);
+      return;
+    }
+    ownExports.delete(end.requestId!);
+    setText('export-state', `${csvExportText(own.name, own.ends)} · ${new Date().toLocaleTimeString()}`);
   };
   byId('delete').addEventListener('click', () => {
     if (!loaded) return void toast('Load the recording to delete first.', 'error');
@@ -306,6 +350,8 @@ export function createReplay(hooks: ReplayHooks): Replay {
     seat: (m) => {
       const plan = exportPlanOf(m);
       if (plan !== undefined) return planned(plan);
+      const end = exportEndOf(m);
+      if (end !== undefined) return fileEnded(end);
       if (Array.isArray(m.timeArr)) {
         entries = recordingEntries(m.timeArr);
         renderList();
@@ -326,14 +372,16 @@ export function createReplay(hooks: ReplayHooks): Replay {
       } else {
         tickIndex(m);
       }
-      const parquet = parquetStatusText(m);
-      if (parquet !== undefined) setText('export-state', `${parquet} · ${new Date().toLocaleTimeString()}`);
-      if (typeof m.download === 'string') {
-        const gloss = STATUS_GLOSS[m.download];
-        // The station's reply names no file; the export's own files were named when it began.
-        const where = m.download.startsWith('导出') && exportFiles.length > 0 ? ` · ${exportFiles.join(', ')}` : '';
-        setText('export-state', `${m.download}${gloss ? ` (${gloss})` : ''}${where} · ${new Date().toLocaleTimeString()}`);
-        if (awaitingDelete && m.download === '删除成功') {
+      const parquet = parquetStatusOf(m);
+      const parquetId = parquet?.requestId;
+      if (parquetId !== undefined && ownExports.get(parquetId)?.kind === 'parquet') {
+        ownExports.delete(parquetId);
+        setText('export-state', `${parquetStatusText(m)} · ${new Date().toLocaleTimeString()}`);
+      }
+      // The export replies go to every page and name no recording: the end messages above say whose they are.
+      if (m.download === DELETED) {
+        setText('export-state', `${DELETED} (recording deleted) · ${new Date().toLocaleTimeString()}`);
+        if (awaitingDelete) {
           awaitingDelete = false;
           loaded = undefined;
           length = 0;
@@ -355,5 +403,6 @@ export function createReplay(hooks: ReplayHooks): Replay {
       if (rect === undefined) selection.root.hidden = true;
       return send(rectangleKey(hooks.typeOf(), stream, rect ?? { r0: 0, c0: 0, r1: 31, c1: 31 }));
     },
+    ownsRequest: requestId.owns,
   };
 }

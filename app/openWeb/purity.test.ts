@@ -9,6 +9,7 @@ import { describe, it } from 'node:test';
 import * as bedLayouts from './bedLayouts';
 import * as carLayouts from './carLayouts';
 import * as compensation from './compensation';
+import * as exportEnd from './exportEnd';
 import * as exportPlan from './exportPlan';
 import * as eyeLayouts from './eyeLayouts';
 import * as footLayouts from './footLayouts';
@@ -30,6 +31,7 @@ const modules: Record<string, Record<string, unknown>> = {
   bedLayouts,
   carLayouts,
   compensation,
+  exportEnd,
   exportPlan,
   eyeLayouts,
   footLayouts,
@@ -111,6 +113,9 @@ const notLayouts: Record<string, string> = {
   matrixGrid: 'looks a matrix size up',
   displayCells: 'lists the cells a grid draws',
   parquetStatusOf: 'reads an export status message',
+  exportEndOf: 'reads an export end message',
+  requestIdOf: 'reads a request id',
+  calledOffText: 'words a cause',
 };
 
 const exported = Object.entries(modules).flatMap(([module, exports]) =>

@@ -57,6 +57,11 @@ export interface ArchiveStatus {
   detail: string | null;
 }
 
+/** Replay mode is the station's: while it is on, the streams carry replayed frames instead of live ones, to every page. */
+export interface ReplayModeStatus {
+  on: boolean;
+}
+
 export interface StationStatus {
   type: string;
   channels: Record<Channel, ChannelStatus>;
@@ -65,6 +70,7 @@ export interface StationStatus {
   /** The current type's calibration, or null: values are then raw. */
   calibration: Calibration | null;
   archive: ArchiveStatus;
+  replay: ReplayModeStatus;
 }
 
 const LINK_STATES: readonly LinkState[] = ['none', 'opening', 'open', 'reconnecting', 'closed', 'failed'];
@@ -129,6 +135,7 @@ export function statusOf(m: Obj): StationStatus | undefined {
       pending: num(a.pending),
       detail: textOrNull(a.detail),
     },
+    replay: { on: isObj(s.replay) && s.replay.on === true },
   };
 }
 

@@ -10,6 +10,7 @@ import { frameNumber, leaveReplayMode, requestLoad, setIndex, setPlaying, setSpe
 import { backRectangle, backRectangleValue, rangeCurves, rangeValue, seatRectangle, seatRectangleValue, sendVariety } from '../store/replayStatistics';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
+import { REQUEST_ID_KEY, requestIdOf } from '../openWeb/exportEnd';
 import { zeros } from '../openWeb/matrix';
 import { captureZero, clearZero } from './channels';
 import { pathNamed } from './linkFacts';
@@ -17,7 +18,7 @@ import { closePort, exchangePorts, openPort, relistPorts } from './links';
 import { nameRecording, recordingOff, recordingOn } from './recording';
 import type { AcquisitionService } from './serviceState';
 import { changeSensorType } from './sensorTypeChange';
-import { greetWithStatus } from './stationStatus';
+import { greetWithStatus, sayReplayMode } from './stationStatus';
 import { clientName, sendEncodedTo } from './streams';
 
 export type KeyTest = 'present' | 'true' | 'false' | 'set';
@@ -71,7 +72,7 @@ export type Reply = (message: object) => void;
 interface Step {
   key: string;
   test: KeyTest;
-  run: (svc: AcquisitionService, value: unknown, reply: Reply) => void;
+  run: (svc: AcquisitionService, value: unknown, reply: Reply, message: Record<string, unknown>) => void;
   /** Extra condition on the state at the key's turn. */
   when?: (svc: AcquisitionService) => boolean;
 }
@@ -87,11 +88,14 @@ function checked<T>(value: T | string): T {
 /** The screens show a replay from now on: live frames are held back at once. */
 function replayingNow(svc: AcquisitionService): AcquisitionService {
   svc.replaying = true;
+  sayReplayMode(svc);
   return svc;
 }
 
 function liveAgain(svc: AcquisitionService): AcquisitionService {
   svc.replaying = false;
+  // Said after the blank frames this message sends, which belong to the replay.
+  queueMicrotask(() => sayReplayMode(svc));
   return svc;
 }
 
@@ -137,8 +141,13 @@ export const SEAT_STEPS: readonly Step[] = [
   { key: 'backIndex', test: 'present', run: (svc, v) => inOrder(svc, backRectangle.bind(null, svc, checked(backRectangleValue(v)))) },
   { key: 'sitIndex', test: 'present', run: (svc, v) => inOrder(svc, seatRectangle.bind(null, svc, checked(seatRectangleValue(svc.file, v)))) },
   { key: 'exportPlan', test: 'set', run: (svc, v, reply) => void answerExportPlan(svc, recordingName('exportPlan', v), reply) },
-  { key: 'download', test: 'set', run: (svc, v) => inOrder(svc, requestExport(svc, recordingName('download', v))) },
-  { key: 'downloadParquet', test: 'set', run: (svc, v) => inOrder(svc, requestParquetExport(svc, recordingName('downloadParquet', v))) },
+  // The page's own id beside an export request comes back in the station's own messages about it.
+  { key: 'download', test: 'set', run: (svc, v, _r, m) => inOrder(svc, requestExport(svc, recordingName('download', v), requestIdOf(m[REQUEST_ID_KEY]))) },
+  {
+    key: 'downloadParquet',
+    test: 'set',
+    run: (svc, v, _r, m) => inOrder(svc, requestParquetExport(svc, recordingName('downloadParquet', v), requestIdOf(m[REQUEST_ID_KEY]))),
+  },
   { key: 'delete', test: 'set', run: (svc, v) => inOrder(svc, requestDeletion(svc, recordingName('delete', v))) },
   { key: 'gauss', test: 'present', run: accepted },
   { key: 'serialReset', test: 'present', run: (svc) => void relistPorts(svc) },
@@ -163,7 +172,7 @@ function runSteps(svc: AcquisitionService, steps: readonly Step[], message: Reco
     const value = message[step.key];
     if (!passes(step.test, value) || (step.when !== undefined && !step.when(svc))) continue;
     try {
-      step.run(svc, value, reply);
+      step.run(svc, value, reply, message);
     } catch (err) {
       // One bad key must not stop the others, nor the service.
       svc.log(err instanceof SkipKey ? `ignored ${step.key}: ${err.message}` : err);

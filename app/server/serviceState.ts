@@ -63,6 +63,8 @@ export interface StatusFacts {
   soon?: NodeJS.Timeout;
   disk: DiskSpace;
   calibration: CalibrationFile;
+  /** The replay mode the pages were last told of. */
+  replaySaid?: boolean;
 }
 
 export interface AcquisitionService extends StoreHost {

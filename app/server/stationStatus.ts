@@ -63,6 +63,7 @@ export function buildStatus(svc: AcquisitionService): StationStatus {
     disk: { db: { dir: svc.options.dbDir, freeBytes: disk.free.db }, data: { dir: svc.options.dataDir, freeBytes: disk.free.data } },
     calibration: calibrationFor(calibration, svc.file),
     archive: { ...svc.archiveStatus },
+    replay: { on: svc.replaying },
   };
 }
 
@@ -90,6 +91,20 @@ export function statusTick(svc: AcquisitionService): void {
   refreshSlowFacts(svc);
   // A client too far behind skips a status, as it skips frames: the next one says it all.
   broadcastEncoded(server, statusBytes(svc), true);
+}
+
+/**
+ * Replay mode went on or off: every page hears it at once, ahead of the frames of the new
+ * mode, so that a page that did not ask for the replay never draws its frames as live.
+ */
+export function sayReplayMode(svc: AcquisitionService): void {
+  const facts = svc.statusFacts;
+  if ((facts.replaySaid ?? false) === svc.replaying) return;
+  facts.replaySaid = svc.replaying;
+  const server = svc.channels.seat.server;
+  if (svc.stopped || server === undefined) return;
+  // Not skipped by a client behind on frames: the next status may be a second away.
+  broadcastEncoded(server, statusBytes(svc), false);
 }
 
 /** A link opened, closed, failed or went away: the page hears it now, not up to a second later. */

@@ -3,6 +3,7 @@
 // never holds up live frames; the replies follow the order in which the files complete.
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { calledOffText, CALLED_OFF_BECAUSE, EXPORT_END_KEY, type ExportEnd, type ExportOutcome } from '../openWeb/exportEnd';
 import { sensorOf } from '../openWeb/sensorTable';
 import { csvLine } from './csvFormat';
 import type { CsvVariant, Selection } from './csvVariants';
@@ -10,7 +11,7 @@ import { variantOf, type ExportChannel, type ExportResult, type ExportRows } fro
 import type { Segment } from './readJobs';
 import { planRecording } from './recordingReader';
 import { lastRowId, nameText, type RecordingDb } from './recordingStore';
-import { sameRecording, type ExportState, type RecordingRef, type RectangleSelection } from './replayState';
+import { deletedKey, sameRecording, type ExportState, type RecordingRef, type RectangleSelection } from './replayState';
 import { flushInserts } from './rowWriter';
 import { databasesOf, type StoreHost } from './storeHost';
 import { reportProgress } from './workProgress';
@@ -52,6 +53,32 @@ interface FileRequest {
   channel: ExportChannel;
   db: RecordingDb | undefined;
   selection: Selection | undefined;
+}
+
+/** The request a file belongs to, as its end message names it. */
+interface RequestTag {
+  requestId?: string;
+  /** How many files the request writes. */
+  files: number;
+}
+
+/** The end message of one file of an export. */
+function endMessage(
+  tag: RequestTag,
+  name: string,
+  channel: ExportChannel,
+  file: string,
+  outcome: ExportOutcome,
+  detail: { rows?: number; reason?: string },
+): object {
+  const end: ExportEnd = { requestId: tag.requestId, name, channel, file, outcome, files: tag.files, ...detail };
+  return { [EXPORT_END_KEY]: end };
+}
+
+/** Why work bound to `binding` was called off, as the end message says it. */
+function calledOffReason(svc: StoreHost, binding: Array<[number, number]>): string {
+  const why = svc.readers.whyCalledOff(binding);
+  return why === undefined ? 'called off' : calledOffText(why);
 }
 
 let exportCount = 0;
@@ -179,14 +206,20 @@ async function writeInOnePiece(w: FileWork): Promise<ExportResult> {
 }
 
 /** Exports one file: no file and no reply on a failed read, a failure reply on a failed write. */
-async function exportFile(svc: StoreHost, wanted: RecordingRef, file: FileRequest, binding: Array<[number, number]>): Promise<void> {
+async function exportFile(svc: StoreHost, wanted: RecordingRef, file: FileRequest, binding: Array<[number, number]>, tag: RequestTag): Promise<void> {
   const replay = svc.replay;
   const readers = svc.readers;
   const variant = variantOf(file.channel, wanted.file);
   const dataDir = svc.options.dataDir;
   const target = exportTarget(dataDir, file.channel, wanted, file.selection);
   const name = nameText(wanted.name);
-  const progress = reportProgress(svc, { task: 'export', name, file: target });
+  const progress = reportProgress(svc, { task: 'export', name, file: target, requestId: tag.requestId });
+  // Every file ends with an end message, after its reply, whichever way it ends.
+  let last: object | undefined;
+  const end = (outcome: ExportOutcome, detail: { rows?: number; reason?: string } = {}): void => {
+    progress.end(outcome === 'empty' ? 'done' : outcome);
+    last = endMessage(tag, name, file.channel, target, outcome, detail);
+  };
   const temp = join(dataDir, `.export-${process.pid}-${++exportCount}.tmp`);
   try {
     if (file.db === undefined || !file.db.handle.open) throw new ReadFailed('the database is not open');
@@ -205,7 +238,10 @@ async function exportFile(svc: StoreHost, wanted: RecordingRef, file: FileReques
       throw err;
     }
     // No rows: no file and no reply, unless the variant writes its header alone.
-    if (plan.count === 0 && !variant.writeEmpty) return progress.end('done');
+    if (plan.count === 0 && !variant.writeEmpty) {
+      if (svc.exports.deleted.has(deletedKey(db.path, name))) return end('cancelled', { reason: calledOffText(CALLED_OFF_BECAUSE.deleted) });
+      return end('empty', { reason: `no rows of this recording in ${db.path}` });
+    }
     const span = exportSpan(range, plan.count);
     const work: FileWork = {
       svc,
@@ -229,22 +265,27 @@ async function exportFile(svc: StoreHost, wanted: RecordingRef, file: FileReques
     };
     const result = variant.rowByRow ? await writeInBatches(work) : await writeInOnePiece(work);
     if (result.outcome === 'written') {
-      progress.end('done');
+      end('done', { rows: result.rows });
       return svc.send('seat', { download: EXPORTED });
     }
-    progress.end('failed');
+    end('failed', { reason: result.error ?? 'the file could not be written' });
     if (result.outcome === 'readFailed') return svc.log(result.error);
     svc.log(`导出csv失败：${result.error ?? ''}`);
     svc.send('seat', { download: variant.failureReply });
   } catch (err) {
     if (err instanceof ReadFailed) {
-      progress.end('failed');
+      end('failed', { reason: err.message });
       return svc.log(err.message);
     }
-    progress.end('cancelled');
-    if (err instanceof JobFailed && err.cancelled) return svc.log(`the export to ${target} was called off; no file was written`);
+    if (err instanceof JobFailed && err.cancelled) {
+      end('cancelled', { reason: calledOffReason(svc, binding) });
+      return svc.log(`the export to ${target} was called off; no file was written`);
+    }
+    end('failed', { reason: err instanceof Error ? err.message : String(err) });
     svc.log(`导出csv失败：${err instanceof Error ? err.message : String(err)}`);
     svc.send('seat', { download: variant.failureReply });
+  } finally {
+    svc.send('seat', last ?? endMessage(tag, name, file.channel, target, 'failed', { reason: 'the export ended without a result' }));
   }
 }
 
@@ -256,21 +297,31 @@ class ReadFailed extends Error {}
  * recording and its databases are fixed now; the files start, with the range and the
  * selections as they stand then, once earlier replay work has taken effect.
  */
-export function requestExport(svc: StoreHost, name: string | number): () => Promise<void> {
+export function requestExport(svc: StoreHost, name: string | number, requestId?: string): () => Promise<void> {
   const wanted: RecordingRef = { file: svc.file, name };
   const binding = svc.readers.bindTo([FLAG_TYPE, FLAG_EPOCH]);
   const dbs = databasesOf(svc);
   return async () => {
-    if (svc.readers.calledOff(binding)) return;
+    const channels = exportChannels(wanted.file);
+    const tag: RequestTag = { requestId, files: channels.length };
+    if (svc.readers.calledOff(binding)) {
+      // Called off before its turn came: each file still says so.
+      const reason = calledOffReason(svc, binding);
+      for (const channel of channels) {
+        const target = exportTarget(svc.options.dataDir, channel, wanted, exportSelection(svc, channel, wanted));
+        svc.send('seat', endMessage(tag, nameText(name), channel, target, 'cancelled', { reason }));
+      }
+      return;
+    }
     // Rows recorded up to the request belong to the recording too.
     flushInserts(svc);
-    const files: FileRequest[] = exportChannels(wanted.file).map((channel) => ({
+    const files: FileRequest[] = channels.map((channel) => ({
       channel,
       db: dbs[channel],
       selection: exportSelection(svc, channel, wanted),
     }));
     for (const file of files) {
-      const done = exportFile(svc, wanted, file, binding);
+      const done = exportFile(svc, wanted, file, binding, tag);
       if (file.db !== undefined) trackExport(svc.exports, file.db.path, done);
     }
   };

@@ -3,6 +3,7 @@
 // reader thread reads the rows and writes the file (see parquetJob).
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { calledOffText, CALLED_OFF_BECAUSE } from '../openWeb/exportEnd';
 import { PARQUET_STATUS_KEY, type ParquetExportStatus } from '../openWeb/parquetStatus';
 import type { Channel } from '../openWeb/sensorTable';
 import { stationVersion } from '../settings';
@@ -12,6 +13,7 @@ import type { ParquetChannel, ParquetResult } from './parquetJob';
 import { planRecording, type ReadOptions } from './recordingReader';
 import { lastRowId, nameText } from './recordingStore';
 import { flushInserts } from './rowWriter';
+import { deletedKey } from './replayState';
 import { databasesOf, type StoreHost } from './storeHost';
 import { reportProgress } from './workProgress';
 import { FLAG_EPOCH, FLAG_TYPE, JobFailed, type WorkerPool } from './workerPool';
@@ -77,23 +79,28 @@ export async function writeParquetFile(pool: WorkerPool, request: ParquetRequest
  * databases and the rows that belong to the export are fixed when the request's turn
  * comes; the file is written beside live work, and the page hears where it went.
  */
-export function requestParquetExport(svc: StoreHost, name: string | number): () => Promise<void> {
+export function requestParquetExport(svc: StoreHost, name: string | number, requestId?: string): () => Promise<void> {
   const type = svc.file;
   const binding = svc.readers.bindTo([FLAG_TYPE, FLAG_EPOCH]);
   const dbs = databasesOf(svc);
+  const stored = nameText(name);
+  // Every export begun ends with a status, with the id it was asked with.
+  const reply = (status: Omit<ParquetExportStatus, 'requestId'>): void => svc.send('seat', { [PARQUET_STATUS_KEY]: { requestId, ...status } });
+  const calledOff = (): string => {
+    const why = svc.readers.whyCalledOff(binding);
+    return why === undefined ? 'called off' : calledOffText(why);
+  };
   return async () => {
-    if (svc.readers.calledOff(binding)) return;
+    if (svc.readers.calledOff(binding)) return reply({ name: stored, state: 'cancelled', error: calledOff() });
     // Rows recorded up to the request belong to the recording too.
     flushInserts(svc);
-    const stored = nameText(name);
     const dataDir = svc.options.dataDir;
     const target = join(dataDir, parquetFileName(type, name));
     const channels = channelsOf(type).flatMap((channel) => {
       const db = dbs[channel];
       return db?.handle.open ? [{ channel, path: db.path, upTo: lastRowId(db) }] : [];
     });
-    const progress = reportProgress(svc, { task: 'parquet', name: stored, file: target });
-    const reply = (status: ParquetExportStatus): void => svc.send('seat', { [PARQUET_STATUS_KEY]: status });
+    const progress = reportProgress(svc, { task: 'parquet', name: stored, file: target, requestId });
     const done = (async () => {
       try {
         const result = await writeParquetFile(
@@ -105,15 +112,20 @@ export function requestParquetExport(svc: StoreHost, name: string | number): () 
           progress.end('done');
           return reply({ name: stored, state: 'done', file: target, rows: result.rows, frames: result.frames, bytes: result.bytes });
         }
-        progress.end('failed');
+        const deleted = result.rows === 0 && channels.some((c) => svc.exports.deleted.has(deletedKey(c.path, stored)));
+        progress.end(deleted ? 'cancelled' : 'failed');
         svc.log(`the Parquet export of ${stored} failed: ${result.error ?? ''}`);
-        reply({ name: stored, state: 'failed', error: result.error });
+        reply(
+          deleted
+            ? { name: stored, state: 'cancelled', error: calledOffText(CALLED_OFF_BECAUSE.deleted) }
+            : { name: stored, state: 'failed', error: result.error },
+        );
       } catch (err) {
         const cancelled = err instanceof JobFailed && err.cancelled;
         progress.end(cancelled ? 'cancelled' : 'failed');
         const why = err instanceof Error ? err.message : String(err);
         svc.log(cancelled ? `the Parquet export to ${target} was called off; no file was written` : `the Parquet export of ${stored} failed: ${why}`);
-        reply({ name: stored, state: cancelled ? 'cancelled' : 'failed', error: cancelled ? 'called off' : why });
+        reply({ name: stored, state: cancelled ? 'cancelled' : 'failed', error: cancelled ? calledOff() : why });
       }
     })();
     for (const c of channels) trackExport(svc.exports, c.path, done);

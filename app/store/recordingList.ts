@@ -4,6 +4,7 @@ import { sensorOf } from '../openWeb/sensorTable';
 import { exportsDone } from './csvExport';
 import { namesOf } from './recordingReader';
 import { lastRowId, nameText, type RecordingDb } from './recordingStore';
+import { noteDeleted } from './replayState';
 import { flushInserts } from './rowWriter';
 import { databasesOf, type StoreHost } from './storeHost';
 import { textToNumber, timeStampToDate } from './timeText';
@@ -111,6 +112,7 @@ export async function deleteRecording(svc: StoreHost, name: string | number, dbs
         await svc.readers.run({ kind: 'delete', path: db.path, name: nameText(name), upTo: lastRowId(db), chunk: DELETE_CHUNK }, undefined, (e) => {
           if (e.progress !== undefined) progress.rows(e.progress);
         });
+        noteDeleted(svc.exports, db.path, nameText(name));
         svc.send('seat', { download: '删除成功' });
       } catch (err) {
         svc.log(err);

@@ -71,10 +71,29 @@ export function createStatistics(): StatisticsState {
 /** Exports under way per database file; a deletion from that file waits for them. */
 export interface ExportState {
   running: Map<string, Set<Promise<void>>>;
+  /** Recordings deleted from a database file (see deletedKey), the latest last, so an export that finds none can say why. */
+  deleted: Set<string>;
 }
 
 export function createExportState(): ExportState {
-  return { running: new Map() };
+  return { running: new Map(), deleted: new Set() };
+}
+
+/** How many deletions are remembered: enough for any session, bounded for a station that runs for months. */
+const DELETIONS_KEPT = 1000;
+
+export function deletedKey(path: string, name: string): string {
+  return `${path}\n${name}`;
+}
+
+export function noteDeleted(state: ExportState, path: string, name: string): void {
+  const key = deletedKey(path, name);
+  state.deleted.delete(key);
+  state.deleted.add(key);
+  for (const oldest of state.deleted) {
+    if (state.deleted.size <= DELETIONS_KEPT) break;
+    state.deleted.delete(oldest);
+  }
 }
 
 export function stopPlayTimer(replay: ReplayState): void {

@@ -12,6 +12,8 @@ export interface ProgressTask {
   name: string;
   /** Where an export's file goes. */
   file?: string;
+  /** The id the export was asked with, so that the page that asked knows its own. */
+  requestId?: string;
 }
 
 export interface Progress {

@@ -4,6 +4,7 @@
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { CALLED_OFF_BECAUSE } from '../openWeb/exportEnd';
 import type { ExportJob, ExportResult } from './exportJob';
 import type { ParquetJob, ParquetResult } from './parquetJob';
 import type { ReadJob, ReadResult } from './readJobs';
@@ -105,6 +106,15 @@ export class WorkerPool {
   /** Whether anything a job was bound to has changed since. */
   calledOff(binding: Array<[number, number]>): boolean {
     return this.closed || binding.some(([slot, value]) => this.flag(slot) !== value);
+  }
+
+  /** Why a binding was called off, in the words of the end messages, or undefined while it stands. */
+  whyCalledOff(binding: Array<[number, number]>): string | undefined {
+    const changed = (slot: number): boolean => binding.some(([s, value]) => s === slot && this.flag(slot) !== value);
+    if (this.closed || changed(FLAG_EPOCH)) return CALLED_OFF_BECAUSE.stopping;
+    if (changed(FLAG_TYPE)) return CALLED_OFF_BECAUSE.type;
+    if (changed(FLAG_LOAD)) return 'another recording was loaded';
+    return undefined;
   }
 
   run(job: ReadJob, cancel?: Array<[number, number]>, onEvent?: (event: JobEvent) => void): Promise<ReadResult>;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { calculatePressure } from '../../app/store/bedPressure';
 import { timeStampToDate } from '../../app/store/timeText';
+import { settle, until } from '../support/station';
 import { frame32, record, sharedStation, useType } from '../support/storeFixtures';
 
 const env = sharedStation();
@@ -15,8 +16,14 @@ const OK = { download: '导出csv成功！' };
 
 /** Sends `download` and returns the replies (and nothing else) that arrive on the seat stream. */
 async function download(message: Record<string, unknown>, replies: number): Promise<unknown[]> {
-  const got = await env.io.exchange(message, { seat: replies });
-  return got.seat.filter((m) => 'download' in m);
+  const seat = env.io.seat;
+  const from = seat.messages.length;
+  const answers = (): unknown[] => seat.messages.slice(from).filter((m) => 'download' in m);
+  seat.send(message);
+  // Each file's end message comes beside its reply; the replies are counted.
+  await until(() => answers().length >= replies, 10_000, `replies to ${JSON.stringify(message)}`);
+  await settle(60);
+  return answers();
 }
 
 test('table files: "sit", back and head, every row of the export range, byte for byte', async () => {

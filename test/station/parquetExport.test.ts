@@ -248,7 +248,7 @@ describe('no file, and the page hears why', () => {
     // What a new type does to the reader threads, before the export's first job reaches one.
     env.st.svc.readers.bump(FLAG_TYPE);
     const reply = await env.io.seat.next((m) => 'parquetExport' in m, 10_000, from);
-    assert.deepEqual(reply.parquetExport, { name: 'gone 1700000000000', state: 'cancelled', error: 'called off' });
+    assert.deepEqual(reply.parquetExport, { name: 'gone 1700000000000', state: 'cancelled', error: 'called off because the sensor type changed' });
     assert.equal(existsSync(join(env.st.dataDir, 'cargone.parquet')), false);
     assert.deepEqual(leftovers(), []);
   });
