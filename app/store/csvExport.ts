@@ -13,6 +13,7 @@ import { lastRowId, nameText, type RecordingDb } from './recordingStore';
 import { sameRecording, type ExportState, type RecordingRef, type RectangleSelection } from './replayState';
 import { flushInserts } from './rowWriter';
 import { databasesOf, type StoreHost } from './storeHost';
+import { tempBeside } from './tempFiles';
 import { reportProgress } from './workProgress';
 import { FLAG_EPOCH, FLAG_TYPE, JobFailed } from './workerPool';
 
@@ -53,8 +54,6 @@ interface FileRequest {
   db: RecordingDb | undefined;
   selection: Selection | undefined;
 }
-
-let exportCount = 0;
 
 /** Rows per batch of a file written side by side: a few MB of text each. */
 const BATCH_ROWS = 1000;
@@ -187,7 +186,7 @@ async function exportFile(svc: StoreHost, wanted: RecordingRef, file: FileReques
   const target = exportTarget(dataDir, file.channel, wanted, file.selection);
   const name = nameText(wanted.name);
   const progress = reportProgress(svc, { task: 'export', name, file: target });
-  const temp = join(dataDir, `.export-${process.pid}-${++exportCount}.tmp`);
+  const temp = tempBeside(target, 'export');
   try {
     if (file.db === undefined || !file.db.handle.open) throw new ReadFailed('the database is not open');
     const db = file.db;
