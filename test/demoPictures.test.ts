@@ -182,7 +182,10 @@ test(
       demo.kill('SIGINT');
       assert.equal(await exited, 0, err);
       const lines = out.split('\n');
-      assert.match(lines[0], /^demo: station log in /);
+      assert.match(
+        lines[0],
+        /^demo: station log in \S+\/station-demo\.log \(up to 4 MiB; when full it moves to \S+\/station-demo\.log\.1, one older part kept\)$/,
+      );
       assert.match(lines[1], /^demo: pictures fitted to the layout, worst correlation with the intended picture: seat 0\.99\d$/);
       assert.match(lines[2], /^demo: open http:\/\/127\.0\.0\.1:12321/);
       // Everything after is one line rewritten in place, ended once on the way out.

@@ -4,6 +4,7 @@ import { allExportsDone } from '../store/csvExport';
 import { closeDb } from '../store/recordingStore';
 import { stopPlayTimer } from '../store/replayState';
 import { flushInserts, stopRowWriter } from '../store/rowWriter';
+import { cleanLeftoverTemps } from '../store/tempFiles';
 import { archiveFinished } from './finishedRecordings';
 import { closeAllLinks, listPorts, reconnectTick } from './links';
 import { createService, openDatabases, type AcquisitionService, type ServiceOptions } from './serviceState';
@@ -24,6 +25,8 @@ export async function startService(options: ServiceOptions): Promise<Acquisition
   const svc = createService(options);
   svc.log(`database directory: ${options.dbDir}`);
   svc.log(`CSV directory: ${options.dataDir}`);
+  // Before any export of this run can begin: what a killed station left half written.
+  await cleanLeftoverTemps(options.dataDir, svc.log);
   // The start-up type's own baud rate only applies once a `file` key names it.
   openDatabases(svc, svc.file);
   svc.recording.on = false;

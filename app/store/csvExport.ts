@@ -14,6 +14,7 @@ import { lastRowId, nameText, type RecordingDb } from './recordingStore';
 import { deletedKey, sameRecording, type ExportState, type RecordingRef, type RectangleSelection } from './replayState';
 import { flushInserts } from './rowWriter';
 import { databasesOf, type StoreHost } from './storeHost';
+import { tempBeside } from './tempFiles';
 import { reportProgress } from './workProgress';
 import { FLAG_EPOCH, FLAG_TYPE, JobFailed } from './workerPool';
 
@@ -80,8 +81,6 @@ function calledOffReason(svc: StoreHost, binding: Array<[number, number]>): stri
   const why = svc.readers.whyCalledOff(binding);
   return why === undefined ? 'called off' : calledOffText(why);
 }
-
-let exportCount = 0;
 
 /** Rows per batch of a file written side by side: a few MB of text each. */
 const BATCH_ROWS = 1000;
@@ -220,7 +219,7 @@ async function exportFile(svc: StoreHost, wanted: RecordingRef, file: FileReques
     progress.end(outcome === 'empty' ? 'done' : outcome);
     last = endMessage(tag, name, file.channel, target, outcome, detail);
   };
-  const temp = join(dataDir, `.export-${process.pid}-${++exportCount}.tmp`);
+  const temp = tempBeside(target, 'export');
   try {
     if (file.db === undefined || !file.db.handle.open) throw new ReadFailed('the database is not open');
     const db = file.db;

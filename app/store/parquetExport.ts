@@ -2,7 +2,7 @@
 // export-frames tool. The live thread only plans the channels and keeps the accounts; a
 // reader thread reads the rows and writes the file (see parquetJob).
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { calledOffText, CALLED_OFF_BECAUSE } from '../openWeb/exportEnd';
 import { PARQUET_STATUS_KEY, type ParquetExportStatus } from '../openWeb/parquetStatus';
 import type { Channel } from '../openWeb/sensorTable';
@@ -15,6 +15,7 @@ import { lastRowId, nameText } from './recordingStore';
 import { flushInserts } from './rowWriter';
 import { deletedKey } from './replayState';
 import { databasesOf, type StoreHost } from './storeHost';
+import { tempBeside } from './tempFiles';
 import { reportProgress } from './workProgress';
 import { FLAG_EPOCH, FLAG_TYPE, JobFailed, type WorkerPool } from './workerPool';
 
@@ -27,13 +28,6 @@ export interface ParquetRequest {
   target: string;
   /** A folder to make first when missing. */
   makeDir?: string;
-}
-
-let fileCount = 0;
-
-/** A temporary file beside the target, so that the finished file is renamed in place. */
-function tempBeside(target: string): string {
-  return join(dirname(target), `.parquet-${process.pid}-${++fileCount}.tmp`);
 }
 
 /**
@@ -65,7 +59,7 @@ export async function writeParquetFile(pool: WorkerPool, request: ParquetRequest
     name,
     version: stationVersion(),
     channels,
-    file: tempBeside(request.target),
+    file: tempBeside(request.target, 'parquet'),
     target: request.target,
     makeDir: request.makeDir,
   };

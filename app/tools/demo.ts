@@ -2,12 +2,13 @@
 // ports, their links opened through the control channel, so data moves within seconds.
 // The station's own console goes to a log file; the terminal shows one status line.
 import { spawn } from 'node:child_process';
-import { openSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { baudRateOf, DATA_KEY, STREAM_PORTS } from '../openWeb/sensorTable';
 import { STATUS_KEY, statusOf, type StationStatus } from '../openWeb/stationStatus';
+import { BoundedLog } from './boundedLog';
 import { startEmulator, type Emulator } from './deviceEmulator';
 import { deviceKindOf, EMULATED_TYPES, onWire, type Channel } from './deviceFrames';
 import { closenessOf, planOf, sendsResetNotice, typeScanFrames } from './layoutInverse';
@@ -15,6 +16,8 @@ import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING, type PtyPair } from './pt
 
 const CHANNELS: readonly Channel[] = ['seat', 'back', 'head'];
 const PORT_KEYS: Record<Channel, string> = { seat: 'sitPort', back: 'backPort', head: 'headPort' };
+// The station writes a line per frame and per row: a few MB hold the last minute or so.
+const LOG_BYTES = 4 << 20;
 
 function argValue(name: string, fallback: string): string {
   const args = process.argv.slice(2);
@@ -55,9 +58,12 @@ async function main(): Promise<void> {
   for (const channel of channels) pairs.set(channel, await openPtyPair(dir, channel));
 
   // Per-frame console lines would bury the status line.
-  const logPath = join(tmpdir(), 'station-demo.log');
-  const log = openSync(logPath, 'w');
-  const station = spawn(process.execPath, [join(__dirname, '..', 'index.js')], { stdio: ['ignore', log, log], env: process.env });
+  const log = new BoundedLog(join(tmpdir(), 'station-demo.log'), LOG_BYTES);
+  const station = spawn(process.execPath, [join(__dirname, '..', 'index.js')], { stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
+  station.stdout!.on('data', (d: Buffer) => log.write(d));
+  station.stderr!.on('data', (d: Buffer) => log.write(d));
+  // The station's last lines are read from its pipes after it has exited.
+  const drained = new Promise<void>((resolve) => station.once('close', () => resolve()));
   const emulators: Emulator[] = [];
   const watchers: WebSocket[] = [];
   let status: NodeJS.Timeout | undefined;
@@ -83,6 +89,8 @@ async function main(): Promise<void> {
     }
     await Promise.all([...pairs.values()].map((p) => p.close()));
     rmSync(dir, { recursive: true, force: true });
+    await Promise.race([drained, new Promise((r) => setTimeout(r, 2000))]);
+    log.close();
     process.exit(code);
   };
   process.on('SIGINT', () => void end(0));
@@ -110,7 +118,7 @@ async function main(): Promise<void> {
   for (const channel of channels) ports[PORT_KEYS[channel]] = pairs.get(channel)!.stationPath;
   control.send(JSON.stringify(ports));
   control.close();
-  console.log(`demo: station log in ${logPath}`);
+  console.log(`demo: station log in ${log.path} (up to ${LOG_BYTES >> 20} MiB; when full it moves to ${log.olderPath}, one older part kept)`);
   // These layouts work values out of several cells, so no bytes draw the picture exactly.
   if (fitted.length > 0) console.log(`demo: pictures fitted to the layout, worst correlation with the intended picture: ${fitted.join(', ')}`);
   console.log('demo: open http://127.0.0.1:12321 if no window appeared; Ctrl-C ends the demo');
