@@ -57,6 +57,12 @@ export interface ArchiveStatus {
   detail: string | null;
 }
 
+/** A recording file (or the template) that cannot be opened or read: it is left as it is and skipped. */
+export interface BadFile {
+  file: string;
+  reason: string;
+}
+
 export interface StationStatus {
   type: string;
   channels: Record<Channel, ChannelStatus>;
@@ -65,6 +71,8 @@ export interface StationStatus {
   /** The current type's calibration, or null: values are then raw. */
   calibration: Calibration | null;
   archive: ArchiveStatus;
+  /** Present only while some file is bad. */
+  badFiles?: BadFile[];
 }
 
 const LINK_STATES: readonly LinkState[] = ['none', 'opening', 'open', 'reconnecting', 'closed', 'failed'];
@@ -109,6 +117,7 @@ export function statusOf(m: Obj): StationStatus | undefined {
   const r = isObj(s.recording) ? s.recording : {};
   const disk = isObj(s.disk) ? s.disk : {};
   const a = isObj(s.archive) ? s.archive : {};
+  const bad = Array.isArray(s.badFiles) ? s.badFiles.filter((b): b is Obj => isObj(b) && typeof b.file === 'string') : [];
   return {
     type: typeof s.type === 'string' ? s.type : '',
     channels: Object.fromEntries(CHANNELS.map((c) => [c, channelOf(channels[c])])) as Record<Channel, ChannelStatus>,
@@ -129,6 +138,7 @@ export function statusOf(m: Obj): StationStatus | undefined {
       pending: num(a.pending),
       detail: textOrNull(a.detail),
     },
+    ...(bad.length > 0 ? { badFiles: bad.map((b) => ({ file: b.file as string, reason: typeof b.reason === 'string' ? b.reason : '' })) } : {}),
   };
 }
 

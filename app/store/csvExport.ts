@@ -3,7 +3,8 @@
 // never holds up live frames; the replies follow the order in which the files complete.
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { sensorOf } from '../openWeb/sensorTable';
+import { databaseNames, sensorOf } from '../openWeb/sensorTable';
+import { isFileFault, noteBadFile } from './badFiles';
 import { csvLine } from './csvFormat';
 import type { CsvVariant, Selection } from './csvVariants';
 import { variantOf, type ExportChannel, type ExportResult, type ExportRows } from './exportJob';
@@ -178,7 +179,7 @@ async function writeInOnePiece(w: FileWork): Promise<ExportResult> {
   return finished;
 }
 
-/** Exports one file: no file and no reply on a failed read, a failure reply on a failed write. */
+/** Exports one file: a failure reply on a failed read or write, and then no file. */
 async function exportFile(svc: StoreHost, wanted: RecordingRef, file: FileRequest, binding: Array<[number, number]>): Promise<void> {
   const replay = svc.replay;
   const readers = svc.readers;
@@ -201,7 +202,7 @@ async function exportFile(svc: StoreHost, wanted: RecordingRef, file: FileReques
       const parts = variant.rowByRow ? Number.MAX_SAFE_INTEGER : 1;
       plan = await planRecording(readers, { path: db.path, name, upTo, parts, minRows: Math.min(BATCH_ROWS, readers.segmentRows) }, binding);
     } catch (err) {
-      if (err instanceof JobFailed && !err.cancelled) throw new ReadFailed(err.message);
+      if (err instanceof JobFailed && !err.cancelled) throw new ReadFailed(err.message, err);
       throw err;
     }
     // No rows: no file and no reply, unless the variant writes its header alone.
@@ -233,23 +234,35 @@ async function exportFile(svc: StoreHost, wanted: RecordingRef, file: FileReques
       return svc.send('seat', { download: EXPORTED });
     }
     progress.end('failed');
-    if (result.outcome === 'readFailed') return svc.log(result.error);
+    // A file whose rows cannot all be read is not written, and says so: never a success.
+    if (result.outcome === 'readFailed' && isFileFault(result)) noteBadFile(svc, file.db.path, result.error);
     svc.log(`导出csv失败：${result.error ?? ''}`);
     svc.send('seat', { download: variant.failureReply });
   } catch (err) {
     if (err instanceof ReadFailed) {
       progress.end('failed');
-      return svc.log(err.message);
+      const path = file.db?.path ?? join(svc.options.dbDir, databaseNames(wanted.file)[file.channel] ?? '');
+      if (isFileFault(err.fault)) noteBadFile(svc, path, err.fault);
+      svc.log(`导出csv失败：${path}: ${svc.badFiles.files.get(path) ?? err.message}`);
+      return svc.send('seat', { download: variant.failureReply });
     }
     progress.end('cancelled');
     if (err instanceof JobFailed && err.cancelled) return svc.log(`the export to ${target} was called off; no file was written`);
+    if (file.db !== undefined && isFileFault(err)) noteBadFile(svc, file.db.path, err);
     svc.log(`导出csv失败：${err instanceof Error ? err.message : String(err)}`);
     svc.send('seat', { download: variant.failureReply });
   }
 }
 
-/** A read that failed before any file was begun. */
-class ReadFailed extends Error {}
+/** A read that failed: no file is written, and the failure reply is sent. */
+class ReadFailed extends Error {
+  constructor(
+    message: string,
+    readonly fault?: unknown,
+  ) {
+    super(message);
+  }
+}
 
 /**
  * `download`: export the named recording, one file for each channel of the type. The
