@@ -3,43 +3,19 @@
 // and a read dies midway. The bad file is named once, left as it is and skipped; the
 // healthy back file still lists, replays and exports; every export ends with a reply.
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { statusOf } from '../../app/openWeb/stationStatus';
 import { flushInserts, queueRowText } from '../../app/store/rowWriter';
 import { frame32, openStreams, record, useType, type Message, type Streams } from '../support/storeFixtures';
+import { damageMiddlePages, SPOILED } from '../support/spoiledFiles';
 import { startTestStation, TEMPLATE, until, type TestStation } from '../support/station';
 
 const NAME = 'drive 1700000000000';
 const FRAMES = 300;
 const frames = Array.from({ length: FRAMES }, (_, i) => frame32({ [i % 1024]: 1 + (i % 200), 1023: 7 }));
-
-/** Ways to spoil a closed database file. */
-const SPOILED: Record<string, (path: string) => void> = {
-  'cut short': (path) => truncateSync(path, Math.floor(statSync(path).size / 2)),
-  'garbage bytes': (path) => writeFileSync(path, Buffer.alloc(64 * 1024, 'not a database ')),
-};
-
-/**
- * Overwrites the middle third of a table's leaf pages: the file opens, its index and its
- * last rows still answer, and reading the recording's rows in order dies midway.
- */
-function damageLaterPages(path: string): void {
-  const db = new Database(path, { readonly: true });
-  const pages = db.prepare("SELECT pageno FROM dbstat WHERE name = 'matrix' AND pagetype = 'leaf' ORDER BY pageno").pluck().all() as number[];
-  const size = db.pragma('page_size', { simple: true }) as number;
-  db.close();
-  assert.ok(pages.length >= 4, 'enough pages to damage some and keep some');
-  const fd = openSync(path, 'r+');
-  try {
-    for (const page of pages.slice(Math.floor(pages.length / 3), Math.floor((2 * pages.length) / 3)))
-      writeSync(fd, Buffer.alloc(size, 0xa5), 0, size, (page - 1) * size);
-  } finally {
-    closeSync(fd);
-  }
-}
 
 interface Rig {
   st: TestStation;
@@ -150,7 +126,7 @@ for (const [how, spoil] of Object.entries(SPOILED)) {
 }
 
 test('damaged pages: the file opens, a read dies midway, and every export ends with a failure reply', { timeout: 60_000 }, async () => {
-  const r = await rig(damageLaterPages);
+  const r = await rig(damageMiddlePages);
   const bytes = readFileSync(r.seatPath);
   try {
     const listed = await r.io.exchange({ local: true }, { seat: 1, back: 2 });
