@@ -1,8 +1,11 @@
 // Writes recorded rows. Rows of one turn of the event loop go into one transaction per
-// database file. Rows that cannot be written (a file that would not open, a read-only or
-// full disk) wait in a backlog bounded by bytes and are retried with a growing pause, in
-// bounded chunks, oldest first, so a fault costs little and whatever comes right again
-// loses nothing; each cause is said once, not once per frame.
+// database file. Rows that cannot be written yet (a file not open yet, a full disk) wait
+// in a backlog bounded by bytes and are retried with a growing pause, in bounded chunks,
+// oldest first, so a fault costs little and whatever comes right again loses nothing.
+// A file that cannot take rows while its cause lasts (a folder that cannot be written, a
+// damaged file, an unusable template) stops recording into it instead: its rows are
+// counted as dropped, not kept, and it is tried again on the same timer. Each cause is
+// said once, not once per frame.
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { CHANNELS, databaseNames, type Channel } from '../openWeb/sensorTable';
@@ -184,7 +187,10 @@ export function queueRowText(svc: WriterHost, channel: Channel, data: string): v
   if (q.refused !== undefined) {
     // Nothing will take it: kept, it would only fill memory.
     q.dropped++;
-    if (row.name === svc.writer.tally.name) svc.writer.tally.dropped++;
+    if (row.name === svc.writer.tally.name) {
+      svc.writer.tally.dropped++;
+      svc.writer.tally.dropReason = `recording stopped: ${q.refused}`;
+    }
     return;
   }
   q.rows.push(row);
@@ -290,7 +296,7 @@ function refuse(svc: WriterHost, q: FileQueue, why: string): false {
   q.bytes = 0;
   q.refused = why;
   writer.fault = `recording stopped: ${why}`;
-  if (dropped > 0 || writer.tally.dropReason === null) writer.tally.dropReason = `recording stopped: ${why}`;
+  if (dropped > 0) writer.tally.dropReason = `recording stopped: ${why}`;
   writer.tally.dropped += dropped;
   sayOnce(svc, `refused|${q.path}`, `recording into ${q.path} stopped: ${why}; its rows are not kept until it can be written`);
   failed(svc, q);
