@@ -11,7 +11,9 @@ import { statusOf } from '../../app/openWeb/stationStatus';
 import { flushInserts, queueRowText } from '../../app/store/rowWriter';
 import { frame32, openStreams, record, useType, type Message, type Streams } from '../support/storeFixtures';
 import { damageMiddlePages, SPOILED } from '../support/spoiledFiles';
-import { startTestStation, TEMPLATE, until, type TestStation } from '../support/station';
+import { MockBinding } from '@serialport/binding-mock';
+import { startService, stopService } from '../../app/server/service';
+import { startTestStation, TEMPLATE, tempDir, until, type TestStation } from '../support/station';
 
 const NAME = 'drive 1700000000000';
 const FRAMES = 300;
@@ -149,7 +151,7 @@ test('damaged pages: the file opens, a read dies midway, and every export ends w
   }
 });
 
-test('a template that is not a database is refused at start, named, and nothing is made from it', { timeout: 30_000 }, async () => {
+test('a template that turns into garbage is refused at the next type change, named, and nothing is made from it', { timeout: 30_000 }, async () => {
   const st = await startTestStation();
   const io = await openStreams(st);
   try {
@@ -184,6 +186,30 @@ test('a template that is not a database is refused at start, named, and nothing 
   } finally {
     await io.close();
     await st.stop();
+  }
+});
+
+test('a station started beside a bad template says so at once, naming the template, and makes no database', async () => {
+  const dbDir = tempDir('station-bad-template-');
+  const dataDir = tempDir('station-data-');
+  const template = join(dbDir, 'init.db');
+  SPOILED['garbage bytes'](template);
+  const lines: string[] = [];
+  const svc = await startService({
+    dbDir,
+    dataDir,
+    host: '127.0.0.1',
+    ports: { seat: 0, back: 0, head: 0 },
+    binding: MockBinding,
+    log: (...a: unknown[]) => lines.push(a.map((x) => (x instanceof Error ? x.message : String(x))).join(' ')),
+  });
+  try {
+    assert.equal(lines.filter((l) => l.startsWith(`the database template ${template} cannot be used (file is not a database)`)).length, 1, lines.join('\n'));
+    assert.deepEqual(readdirSync(dbDir), ['init.db']);
+  } finally {
+    await stopService(svc);
+    rmSync(dbDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });
 
