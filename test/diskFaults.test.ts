@@ -15,6 +15,9 @@ import { MockBinding } from '@serialport/binding-mock';
 import { exportEndOf, type ExportEnd } from '../app/openWeb/exportEnd';
 import { parquetStatusOf } from '../app/openWeb/parquetStatus';
 import { seededInts } from './support/seeded';
+import { recordingStatus } from '../app/server/stationStatus';
+import { statusOf } from '../app/openWeb/stationStatus';
+import { flushInserts, queueRowText } from '../app/store/rowWriter';
 import { connect, settle, TEMPLATE, tempDir, until } from './support/station';
 
 function run(cmd: string, args: string[]): boolean {
@@ -58,51 +61,107 @@ function storedRows(path: string, name: string): number[] {
   }
 }
 
-test('a read-only, then full disk: frames stream on, the fault is said once, nothing is lost', { skip, timeout: 60_000 }, async () => {
-  const disk = smallDisk(1024)!;
-  copyFileSync(TEMPLATE, join(disk, 'init.db'));
-  assert.ok(run('mount', ['-o', 'remount,ro', disk]));
-  const { svc, lines, port } = await station(disk);
+test(
+  'a read-only, then full disk: frames stream on, recording stops with a status while the folder cannot be written, then resumes',
+  { skip, timeout: 60_000 },
+  async () => {
+    const disk = smallDisk(1024)!;
+    copyFileSync(TEMPLATE, join(disk, 'init.db'));
+    assert.ok(run('mount', ['-o', 'remount,ro', disk]));
+    const { svc, lines, port } = await station(disk);
+    const client = await connect(port);
+    try {
+      handleSeatMessage(svc, JSON.stringify({ file: 'matColPos', time: 'disk 1', flag: true }));
+      let sent = 0;
+      const send = async (n: number): Promise<void> => {
+        for (let i = 0; i < n; i++) {
+          deliverFrame(svc, 'seat', frame(sent++));
+          await settle(2);
+        }
+      };
+      const before = client.messages.length;
+      await send(60);
+      await settle(700);
+      assert.ok(client.messages.length - before >= 60, 'live frames keep streaming');
+      const said = lines.filter((l) => l.includes('matColPos.db') && !l.startsWith('ENOENT'));
+      assert.ok(said.length >= 1 && said.length <= 3, `said once per cause, not per frame:\n${said.join('\n')}`);
+      assert.ok(!lines.some((l) => l.startsWith('Event inserted')), 'nothing is reported as recorded');
+      // The rows are not kept for a folder that cannot be written: the status says why.
+      assert.equal(svc.writer.backlog.length, 0, 'no rows pile up in memory');
+      const status = recordingStatus(svc);
+      assert.match(status.fault ?? '', /^recording stopped: the database folder .* cannot be written \(EROFS/);
+      assert.equal(status.dropped, 60);
+      // The list is still answered.
+      const listed = client.messages.length;
+      client.send({ local: true });
+      const list = await client.next((m) => 'timeArr' in m, 5000, listed);
+      assert.deepEqual(list.timeArr, []);
+      client.send({ local: false });
+
+      assert.ok(run('mount', ['-o', 'remount,rw', disk]));
+      // Tried again by itself; rows from then on are recorded.
+      await until(() => svc.channels.seat.db !== undefined, 20_000, 'the file to be made');
+      const kept = sent;
+      await send(20);
+      await until(() => svc.writer.backlog.length === 0 && svc.writer.fault === null, 5000, 'rows written');
+      assert.ok(lines.some((l) => l.includes('works again')));
+
+      // Fill the disk, then free it.
+      const filler = join(disk, 'filler');
+      spawnSync('dd', ['if=/dev/zero', `of=${filler}`, 'bs=64k', 'count=64'], { stdio: 'ignore' });
+      await send(300);
+      await settle(100);
+      const full = lines.filter((l) => /SQLITE_FULL|full/i.test(l) && l.includes('failed'));
+      assert.equal(full.length, 1, 'a full disk is said once');
+      rmSync(filler);
+      await until(() => svc.writer.backlog.length === 0, 5000, 'backlog written after space came back');
+      handleSeatMessage(svc, JSON.stringify({ flag: false }));
+      await settle(50);
+      assert.deepEqual(
+        storedRows(join(disk, 'matColPos.db'), 'disk 1'),
+        Array.from({ length: sent - kept }, (_, i) => (kept + i) % 200),
+      );
+    } finally {
+      await client.close();
+      await stopService(svc);
+      run('umount', [disk]);
+    }
+  },
+);
+
+test('a read-only folder holding recordings: they are named, the list is answered, recording stops with a status', { skip, timeout: 30_000 }, async () => {
+  const source = tempDir('station-ro-source-');
+  const dbDir = tempDir('station-ro-');
+  copyFileSync(TEMPLATE, join(source, 'init.db'));
+  // Recordings made while the folder could be written.
+  const made = await station(source);
+  handleSeatMessage(made.svc, JSON.stringify({ file: 'car' }));
+  made.svc.channels.seat.db!.insert.run('[1]', 1700000000000, 'before 1700000000000');
+  made.svc.channels.back.db!.insert.run('[1]', 1700000000000, 'before 1700000000000');
+  await stopService(made.svc);
+  assert.ok(run('mount', ['--bind', source, dbDir]) && run('mount', ['-o', 'remount,bind,ro', dbDir]), 'a read-only view of the folder');
+  const { svc, lines, port } = await station(dbDir);
   const client = await connect(port);
   try {
-    handleSeatMessage(svc, JSON.stringify({ file: 'matColPos', time: 'disk 1', flag: true }));
-    let sent = 0;
-    const send = async (n: number): Promise<void> => {
-      for (let i = 0; i < n; i++) {
-        deliverFrame(svc, 'seat', frame(sent++));
-        await settle(2);
-      }
-    };
-    const before = client.messages.length;
-    await send(60);
-    await settle(700);
-    assert.ok(client.messages.length - before >= 60, 'live frames keep streaming');
-    const said = lines.filter((l) => l.includes('matColPos.db') && !l.startsWith('ENOENT'));
-    assert.ok(said.length >= 1 && said.length <= 3, `said once per cause, not per frame:\n${said.join('\n')}`);
-    assert.ok(!lines.some((l) => l.startsWith('Event inserted')), 'nothing is reported as recorded');
-    assert.ok(run('mount', ['-o', 'remount,rw', disk]));
-    await until(() => svc.channels.seat.db !== undefined && svc.writer.backlog.length === 0, 5000, 'backlog written');
-    assert.ok(lines.some((l) => l.includes('works again')));
-
-    // Fill the disk, then free it.
-    const filler = join(disk, 'filler');
-    spawnSync('dd', ['if=/dev/zero', `of=${filler}`, 'bs=64k', 'count=64'], { stdio: 'ignore' });
-    await send(300);
-    await settle(100);
-    const full = lines.filter((l) => /SQLITE_FULL|full/i.test(l) && l.includes('failed'));
-    assert.equal(full.length, 1, 'a full disk is said once');
-    rmSync(filler);
-    await until(() => svc.writer.backlog.length === 0, 5000, 'backlog written after space came back');
-    handleSeatMessage(svc, JSON.stringify({ flag: false }));
-    await settle(50);
-    assert.deepEqual(
-      storedRows(join(disk, 'matColPos.db'), 'disk 1'),
-      Array.from({ length: sent }, (_, i) => i % 200),
-    );
+    handleSeatMessage(svc, JSON.stringify({ file: 'car', time: 'ro 1', flag: true }));
+    for (let i = 0; i < 30; i++) queueRowText(svc, i % 2 === 0 ? 'seat' : 'back', '[1]');
+    flushInserts(svc);
+    assert.equal(svc.writer.backlog.length, 0, 'no rows pile up in memory');
+    assert.match(recordingStatus(svc).fault ?? '', /^recording stopped: the database folder .* cannot be written/);
+    assert.equal(recordingStatus(svc).dropped, 30);
+    const listed = client.messages.length;
+    client.send({ local: true });
+    const list = await client.next((m) => 'timeArr' in m, 5000, listed);
+    assert.ok(Array.isArray(list.timeArr), 'the list is answered');
+    const status = statusOf(await client.nextStatus(() => true, 5000, client.statuses.length))!;
+    assert.deepEqual((status.badFiles ?? []).map((b) => b.file).sort(), [join(dbDir, 'carback.db'), join(dbDir, 'carsit.db')]);
+    assert.equal(lines.filter((l) => l.startsWith(`the recording file ${join(dbDir, 'carsit.db')} cannot be read`)).length, 1);
   } finally {
     await client.close();
     await stopService(svc);
-    run('umount', [disk]);
+    run('umount', [dbDir]);
+    rmSync(dbDir, { recursive: true, force: true });
+    rmSync(source, { recursive: true, force: true });
   }
 });
 

@@ -62,6 +62,12 @@ export interface ReplayModeStatus {
   on: boolean;
 }
 
+/** A recording file (or the template) that cannot be opened or read: it is left as it is and skipped. */
+export interface BadFile {
+  file: string;
+  reason: string;
+}
+
 export interface StationStatus {
   type: string;
   channels: Record<Channel, ChannelStatus>;
@@ -71,6 +77,8 @@ export interface StationStatus {
   calibration: Calibration | null;
   archive: ArchiveStatus;
   replay: ReplayModeStatus;
+  /** Present only while some file is bad. */
+  badFiles?: BadFile[];
 }
 
 const LINK_STATES: readonly LinkState[] = ['none', 'opening', 'open', 'reconnecting', 'closed', 'failed'];
@@ -115,6 +123,7 @@ export function statusOf(m: Obj): StationStatus | undefined {
   const r = isObj(s.recording) ? s.recording : {};
   const disk = isObj(s.disk) ? s.disk : {};
   const a = isObj(s.archive) ? s.archive : {};
+  const bad = Array.isArray(s.badFiles) ? s.badFiles.filter((b): b is Obj => isObj(b) && typeof b.file === 'string') : [];
   return {
     type: typeof s.type === 'string' ? s.type : '',
     channels: Object.fromEntries(CHANNELS.map((c) => [c, channelOf(channels[c])])) as Record<Channel, ChannelStatus>,
@@ -136,6 +145,7 @@ export function statusOf(m: Obj): StationStatus | undefined {
       detail: textOrNull(a.detail),
     },
     replay: { on: isObj(s.replay) && s.replay.on === true },
+    ...(bad.length > 0 ? { badFiles: bad.map((b) => ({ file: b.file as string, reason: typeof b.reason === 'string' ? b.reason : '' })) } : {}),
   };
 }
 

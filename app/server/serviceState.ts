@@ -1,13 +1,16 @@
 // The acquisition service's state: one record per channel, the recording, replay and
 // reader sub-records, and the settings it was started with. Nothing is opened here but
 // the databases of a type.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BindingInterface } from '@serialport/bindings-interface';
-import { START_TYPE, type Channel } from '../openWeb/sensorTable';
+import { databaseNames, START_TYPE, type Channel } from '../openWeb/sensorTable';
 import type { ArchiveStatus } from '../openWeb/stationStatus';
 import { ARCHIVE_OFF, type Archiver } from '../store/archiver';
 import { Checkpointer } from '../store/checkpointer';
 import { OrderedWork } from '../store/orderedWork';
-import { closeDb, initDb } from '../store/recordingStore';
+import { createBadFiles, fileWorks, keepBadFiles, noteBadFile } from '../store/badFiles';
+import { checkTemplate, closeDb, initDb, TEMPLATE_NAME, TemplateUnusable } from '../store/recordingStore';
 import { createExportState, createReplayState, createStatistics, type ExportState, type ReplayState, type StatisticsState } from '../store/replayState';
 import { createRowWriter, flushInserts, type RowWriter } from '../store/rowWriter';
 import type { StoreHost } from '../store/storeHost';
@@ -136,6 +139,7 @@ export function createService(options: ServiceOptions): AcquisitionService {
     replayWork: new OrderedWork(log),
     checkpoints: new Checkpointer(log),
     writer: createRowWriter(),
+    badFiles: createBadFiles(),
     statusFacts: { disk: createDiskSpace(), calibration: createCalibrationFile(options.dataDir) },
     archiveStatus: ARCHIVE_OFF,
     stopped: false,
@@ -151,7 +155,20 @@ export function createService(options: ServiceOptions): AcquisitionService {
 export function openDatabases(svc: AcquisitionService, type: string): void {
   // Rows already recorded belong to the files they were recorded for.
   flushInserts(svc);
-  const opened = initDb(svc.options.dbDir, type, svc.log);
+  const dbDir = svc.options.dbDir;
+  const names = databaseNames(type);
+  const template = join(dbDir, TEMPLATE_NAME);
+  keepBadFiles(svc, [template, ...[names.seat, names.back, names.head].map((n) => (n === undefined ? undefined : join(dbDir, n)))]);
+  // The template is looked at before anything is made from it: a bad one is named, not copied.
+  const unusable = checkTemplate(dbDir);
+  if (unusable !== undefined) noteBadFile(svc, template, unusable);
+  else fileWorks(svc, template);
+  const opened = initDb(dbDir, type, svc.log, (path, err) => {
+    // A file that is there and will not open is left alone and named; a missing one that
+    // could not be made is the folder's fault, which recording reports.
+    if (err instanceof TemplateUnusable || existsSync(path)) noteBadFile(svc, path, err);
+    else svc.log(`could not open the database ${path}:`, err instanceof Error ? err.message : err);
+  });
   const { seat, back, head } = svc.channels;
   for (const c of [seat, back, head]) closeDb(c.db);
   seat.db = opened.db;

@@ -56,6 +56,7 @@ export function recordingStatus(svc: AcquisitionService): RecordingStatus {
 
 export function buildStatus(svc: AcquisitionService): StationStatus {
   const { disk, calibration } = svc.statusFacts;
+  const bad = [...svc.badFiles.files].map(([file, reason]) => ({ file, reason }));
   return {
     type: svc.file,
     channels: Object.fromEntries(CHANNELS.map((c) => [c, channelStatus(svc, c)])) as Record<Channel, ChannelStatus>,
@@ -64,6 +65,8 @@ export function buildStatus(svc: AcquisitionService): StationStatus {
     calibration: calibrationFor(calibration, svc.file),
     archive: { ...svc.archiveStatus },
     replay: { on: svc.replaying },
+    // Only while some file is bad, so the status of a sound station stays as it was.
+    ...(bad.length > 0 ? { badFiles: bad } : {}),
   };
 }
 

@@ -4,7 +4,8 @@
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { calledOffText, CALLED_OFF_BECAUSE, EXPORT_END_KEY, type ExportEnd, type ExportOutcome } from '../openWeb/exportEnd';
-import { sensorOf } from '../openWeb/sensorTable';
+import { databaseNames, sensorOf } from '../openWeb/sensorTable';
+import { isFileFault, noteBadFile } from './badFiles';
 import { csvLine } from './csvFormat';
 import type { CsvVariant, Selection } from './csvVariants';
 import { variantOf, type ExportChannel, type ExportResult, type ExportRows } from './exportJob';
@@ -204,7 +205,7 @@ async function writeInOnePiece(w: FileWork): Promise<ExportResult> {
   return finished;
 }
 
-/** Exports one file: no file and no reply on a failed read, a failure reply on a failed write. */
+/** Exports one file: a failure reply on a failed read or write, and then no file; an end message in every case. */
 async function exportFile(svc: StoreHost, wanted: RecordingRef, file: FileRequest, binding: Array<[number, number]>, tag: RequestTag): Promise<void> {
   const replay = svc.replay;
   const readers = svc.readers;
@@ -233,7 +234,7 @@ async function exportFile(svc: StoreHost, wanted: RecordingRef, file: FileReques
       const parts = variant.rowByRow ? Number.MAX_SAFE_INTEGER : 1;
       plan = await planRecording(readers, { path: db.path, name, upTo, parts, minRows: Math.min(BATCH_ROWS, readers.segmentRows) }, binding);
     } catch (err) {
-      if (err instanceof JobFailed && !err.cancelled) throw new ReadFailed(err.message);
+      if (err instanceof JobFailed && !err.cancelled) throw new ReadFailed(err.message, err);
       throw err;
     }
     // No rows: no file and no reply, unless the variant writes its header alone.
@@ -268,18 +269,24 @@ async function exportFile(svc: StoreHost, wanted: RecordingRef, file: FileReques
       return svc.send('seat', { download: EXPORTED });
     }
     end('failed', { reason: result.error ?? 'the file could not be written' });
-    if (result.outcome === 'readFailed') return svc.log(result.error);
+    // A file whose rows cannot all be read is not written, and says so: never a success.
+    if (result.outcome === 'readFailed' && isFileFault(result)) noteBadFile(svc, file.db.path, result.error);
     svc.log(`导出csv失败：${result.error ?? ''}`);
     svc.send('seat', { download: variant.failureReply });
   } catch (err) {
     if (err instanceof ReadFailed) {
-      end('failed', { reason: err.message });
-      return svc.log(err.message);
+      const path = file.db?.path ?? join(svc.options.dbDir, databaseNames(wanted.file)[file.channel] ?? '');
+      if (isFileFault(err.fault)) noteBadFile(svc, path, err.fault);
+      const reason = `${path}: ${svc.badFiles.files.get(path) ?? err.message}`;
+      end('failed', { reason });
+      svc.log(`导出csv失败：${reason}`);
+      return svc.send('seat', { download: variant.failureReply });
     }
     if (err instanceof JobFailed && err.cancelled) {
       end('cancelled', { reason: calledOffReason(svc, binding) });
       return svc.log(`the export to ${target} was called off; no file was written`);
     }
+    if (file.db !== undefined && isFileFault(err)) noteBadFile(svc, file.db.path, err);
     end('failed', { reason: err instanceof Error ? err.message : String(err) });
     svc.log(`导出csv失败：${err instanceof Error ? err.message : String(err)}`);
     svc.send('seat', { download: variant.failureReply });
@@ -288,8 +295,15 @@ async function exportFile(svc: StoreHost, wanted: RecordingRef, file: FileReques
   }
 }
 
-/** A read that failed before any file was begun. */
-class ReadFailed extends Error {}
+/** A read that failed: no file is written, and the failure reply is sent. */
+class ReadFailed extends Error {
+  constructor(
+    message: string,
+    readonly fault?: unknown,
+  ) {
+    super(message);
+  }
+}
 
 /**
  * `download`: export the named recording, one file for each channel of the type. The

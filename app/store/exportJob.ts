@@ -70,6 +70,8 @@ export interface ExportResult {
   kind: 'export';
   outcome: 'written' | 'readFailed' | 'writeFailed';
   error?: string;
+  /** SQLite's code of a failed read, so a damaged file is named as such. */
+  code?: string;
   rows: number;
 }
 
@@ -81,8 +83,15 @@ export interface ExportContext {
   placeAt: (size: number) => Promise<number | null>;
 }
 
-/** A failed read, told apart from a failed write: no file and no reply. */
-class ReadFailure extends Error {}
+/** A failed read, told apart from a failed write: no file, and SQLite's code kept. */
+class ReadFailure extends Error {
+  readonly code?: string;
+  constructor(err: unknown) {
+    super(err instanceof Error ? err.message : String(err));
+    const code = (err as { code?: unknown } | null)?.code;
+    if (typeof code === 'string') this.code = code;
+  }
+}
 
 export function variantOf(channel: ExportChannel, type: string): CsvVariant {
   return channel === 'seat' ? seatVariant(type) : channel === 'back' ? BACK_VARIANT : HEAD_VARIANT;
@@ -98,7 +107,7 @@ function* jobRows(ctx: ExportContext, job: ExportWhole | ExportBatch): Generator
   try {
     iterator = (ctx.connections.get(job.path).rows.iterate(job.name, segment.lo, segment.hi) as Iterable<[number, unknown, unknown]>)[Symbol.iterator]();
   } catch (err) {
-    throw new ReadFailure(err instanceof Error ? err.message : String(err));
+    throw new ReadFailure(err);
   }
   let index = segment.offset;
   try {
@@ -107,7 +116,7 @@ function* jobRows(ctx: ExportContext, job: ExportWhole | ExportBatch): Generator
       try {
         step = iterator.next();
       } catch (err) {
-        throw new ReadFailure(err instanceof Error ? err.message : String(err));
+        throw new ReadFailure(err);
       }
       if (step.done === true) return;
       const i = index++;
@@ -163,7 +172,7 @@ function writeWhole(ctx: ExportContext, job: ExportWhole): ExportResult {
     return { kind: 'export', outcome: 'written', rows: written };
   } catch (err) {
     if (err instanceof Cancelled) throw err;
-    if (err instanceof ReadFailure) return { kind: 'export', outcome: 'readFailed', error: err.message, rows: written };
+    if (err instanceof ReadFailure) return { kind: 'export', outcome: 'readFailed', error: err.message, code: err.code, rows: written };
     return { kind: 'export', outcome: 'writeFailed', error: err instanceof Error ? err.message : String(err), rows: written };
   } finally {
     if (next?.done !== true) lines.return?.(undefined);
@@ -233,7 +242,7 @@ async function writeBatch(ctx: ExportContext, job: ExportBatch): Promise<ExportR
       if (++rows % 256 === 0) ctx.check();
     }
   } catch (err) {
-    if (err instanceof ReadFailure) return { kind: 'export', outcome: 'readFailed', error: err.message, rows };
+    if (err instanceof ReadFailure) return { kind: 'export', outcome: 'readFailed', error: err.message, code: err.code, rows };
     throw err;
   }
   const offset = await ctx.placeAt(size);

@@ -5,11 +5,13 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { calledOffText, CALLED_OFF_BECAUSE } from '../openWeb/exportEnd';
 import { PARQUET_STATUS_KEY, type ParquetExportStatus } from '../openWeb/parquetStatus';
-import type { Channel } from '../openWeb/sensorTable';
+import { databaseNames, type Channel } from '../openWeb/sensorTable';
 import { stationVersion } from '../settings';
+import { isFileFault, noteBadFile } from './badFiles';
 import { trackExport } from './csvExport';
 import { channelsOf, parquetFileName } from './parquetLayout';
 import type { ParquetChannel, ParquetResult } from './parquetJob';
+import type { Segment } from './readJobs';
 import { planRecording, type ReadOptions } from './recordingReader';
 import { lastRowId, nameText } from './recordingStore';
 import { flushInserts } from './rowWriter';
@@ -30,6 +32,16 @@ export interface ParquetRequest {
   makeDir?: string;
 }
 
+function unreadable(path: string, reason: string): ParquetResult {
+  return { kind: 'parquet', outcome: 'failed', error: `${path} cannot be read: ${reason}`, rows: 0, frames: {}, bytes: 0 };
+}
+
+/** The path of a type's database for a channel, when the type has one. */
+function recordingFile(dbDir: string, type: string, channel: Channel): string | undefined {
+  const name = databaseNames(type)[channel];
+  return name === undefined ? undefined : join(dbDir, name);
+}
+
 /**
  * Writes the file: the rows of each channel up to its row id, in stored order. A
  * recording without any row writes nothing and fails with the files it looked in.
@@ -44,7 +56,14 @@ export async function writeParquetFile(pool: WorkerPool, request: ParquetRequest
       channels.push({ channel: c.channel, path: c.path });
       continue;
     }
-    const plan = await planRecording(pool, { path: c.path, name, upTo: c.upTo, parts: 1, minRows: 1 }, opts.cancel);
+    let plan: { segments: Segment[]; count: number };
+    try {
+      plan = await planRecording(pool, { path: c.path, name, upTo: c.upTo, parts: 1, minRows: 1 }, opts.cancel);
+    } catch (err) {
+      // A file that cannot be read fails the export: a file of the other channels alone is not the recording.
+      if (err instanceof JobFailed && !err.cancelled) return unreadable(c.path, err.message);
+      throw err;
+    }
     channels.push({ channel: c.channel, path: c.path, segment: plan.segments[0] });
     total += plan.count;
   }
@@ -90,18 +109,33 @@ export function requestParquetExport(svc: StoreHost, name: string | number, requ
     flushInserts(svc);
     const dataDir = svc.options.dataDir;
     const target = join(dataDir, parquetFileName(type, name));
+    // A channel's file that is there but cannot be read fails the export, which names it.
+    let unread: ParquetResult | undefined;
     const channels = channelsOf(type).flatMap((channel) => {
       const db = dbs[channel];
-      return db?.handle.open ? [{ channel, path: db.path, upTo: lastRowId(db) }] : [];
+      if (!db?.handle.open) {
+        const path = db?.path ?? recordingFile(svc.options.dbDir, type, channel);
+        if (path !== undefined && existsSync(path)) unread ??= unreadable(path, svc.badFiles.files.get(path) ?? 'the database is not open');
+        return [];
+      }
+      try {
+        return [{ channel, path: db.path, upTo: lastRowId(db) }];
+      } catch (err) {
+        if (isFileFault(err)) noteBadFile(svc, db.path, err);
+        unread ??= unreadable(db.path, err instanceof Error ? err.message : String(err));
+        return [];
+      }
     });
     const progress = reportProgress(svc, { task: 'parquet', name: stored, file: target, requestId });
     const done = (async () => {
       try {
-        const result = await writeParquetFile(
-          svc.readers,
-          { type, name, channels, target, makeDir: dataDir },
-          { cancel: binding, onRows: (rows, of) => progress.rows(rows, of) },
-        );
+        const result =
+          unread ??
+          (await writeParquetFile(
+            svc.readers,
+            { type, name, channels, target, makeDir: dataDir },
+            { cancel: binding, onRows: (rows, of) => progress.rows(rows, of) },
+          ));
         if (result.outcome === 'written') {
           progress.end('done');
           return reply({ name: stored, state: 'done', file: target, rows: result.rows, frames: result.frames, bytes: result.bytes });

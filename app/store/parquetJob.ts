@@ -101,13 +101,23 @@ function schemaOf(layout: FileLayout): Schema {
 
 type Row = [number, unknown, unknown];
 
+/** A read that failed names the file it failed in (a damaged page, a file gone). */
+function fromFile<T>(path: string, read: () => T): T {
+  try {
+    return read();
+  } catch (err) {
+    if (err instanceof Cancelled || err instanceof ExportFailure) throw err;
+    throw new ExportFailure(`${path} cannot be read: ${message(err)}`);
+  }
+}
+
 /** The rows of one channel's segment, in stored order; the statement is let go when it stops early. */
 function* channelRows(ctx: ParquetContext, name: string, c: ParquetChannel): Generator<Row> {
   if (c.segment === undefined) return;
-  const statement = ctx.connections.get(c.path).rows;
-  const rows = (statement.iterate(name, c.segment.lo, c.segment.hi) as Iterable<Row>)[Symbol.iterator]();
+  const segment = c.segment;
+  const rows = fromFile(c.path, () => (ctx.connections.get(c.path).rows.iterate(name, segment.lo, segment.hi) as Iterable<Row>)[Symbol.iterator]());
   try {
-    for (let step = rows.next(); step.done !== true; step = rows.next()) yield step.value;
+    for (let step = fromFile(c.path, () => rows.next()); step.done !== true; step = fromFile(c.path, () => rows.next())) yield step.value;
   } finally {
     rows.return?.();
   }

@@ -1,6 +1,7 @@
 // The recording list sent on entering replay mode, and deletion of a recording.
 import { zeros } from '../openWeb/matrix';
 import { sensorOf } from '../openWeb/sensorTable';
+import { fileWorks, isFileFault, noteBadFile } from './badFiles';
 import { exportsDone } from './csvExport';
 import { namesOf } from './recordingReader';
 import { lastRowId, nameText, type RecordingDb } from './recordingStore';
@@ -9,6 +10,7 @@ import { flushInserts } from './rowWriter';
 import { databasesOf, type StoreHost } from './storeHost';
 import { textToNumber, timeStampToDate } from './timeText';
 import { reportProgress } from './workProgress';
+import { JobFailed } from './workerPool';
 
 export interface ListEntry {
   date: string;
@@ -48,37 +50,46 @@ function stableSortDescending<T>(items: T[], key: (item: T) => number): T[] {
 }
 
 type NameRow = { date: string | null };
-type Names = { ok: true; rows: NameRow[] } | { ok: false; error: unknown };
 
-/** The names of one database, read in a reader thread: a listing reads the whole file. */
-async function listNames(svc: StoreHost, db: RecordingDb | undefined): Promise<Names> {
+/**
+ * The names of one database, read in a reader thread: a listing reads the whole file. A
+ * file that cannot be read is named and lists as empty, so the other files still list;
+ * undefined when the station is closing and nothing more is sent.
+ */
+async function listNames(svc: StoreHost, db: RecordingDb | undefined): Promise<NameRow[] | undefined> {
+  // No database: a file that would not open (named when it was tried) or was never made.
+  if (db === undefined) return [];
   try {
-    if (db === undefined || !db.handle.open) throw new Error('the database is not open');
-    return { ok: true, rows: await namesOf(svc.readers, db.path) };
+    if (!db.handle.open) throw new Error('the database is not open');
+    const rows = await namesOf(svc.readers, db.path);
+    fileWorks(svc, db.path);
+    return rows;
   } catch (error) {
-    return { ok: false, error };
+    if (error instanceof JobFailed && error.cancelled) return undefined;
+    if (isFileFault(error)) noteBadFile(svc, db.path, error);
+    else svc.log(error);
+    return [];
   }
 }
 
 /**
  * `local` true: sends the recording list of a type's databases. Both lists are read side
- * by side; a failure stops the replies where reading one after the other would.
+ * by side; a file that cannot be read lists what it would if it were empty.
  */
 async function sendRecordingList(svc: StoreHost, type: string, dbs: { seat?: RecordingDb; back?: RecordingDb }): Promise<void> {
   const facts = sensorOf(type);
   if (!facts.car) {
     const seat = await listNames(svc, dbs.seat);
-    if (!seat.ok) return svc.log(seat.error);
+    if (seat === undefined) return;
     const index = svc.replay.nowIndex;
-    if (facts.plainList) svc.send('seat', { timeArr: seat.rows, index, sitData: zeros(2048) });
-    else svc.send('seat', { timeArr: dedupli(seat.rows, []), index, sitData: zeros(4096) });
+    if (facts.plainList) svc.send('seat', { timeArr: seat, index, sitData: zeros(2048) });
+    else svc.send('seat', { timeArr: dedupli(seat, []), index, sitData: zeros(4096) });
     return;
   }
   const [back, seat] = await Promise.all([listNames(svc, dbs.back), listNames(svc, dbs.seat)]);
-  if (!back.ok) return svc.log(back.error);
-  if (facts.backListFirst) svc.send('back', { timeArr: back.rows, backData: zeros(100) });
-  if (!seat.ok) return svc.log(seat.error);
-  const list = dedupli(seat.rows, back.rows);
+  if (back === undefined || seat === undefined) return;
+  if (facts.backListFirst) svc.send('back', { timeArr: back, backData: zeros(100) });
+  const list = dedupli(seat, back);
   if (facts.backListMerged) svc.send('back', { timeArr: list, backData: zeros(4096) });
   svc.send('seat', { timeArr: list, index: svc.replay.nowIndex, sitData: zeros(4096) });
   svc.send('back', { backData: zeros(4096) });

@@ -1,12 +1,12 @@
 // The recording databases: one SQLite file per channel of the current sensor type, each
 // made as a byte-for-byte copy of the template init.db. Statements are prepared once per
 // file and every value is bound.
-import { copyFileSync, existsSync, statSync } from 'node:fs';
+import { constants, copyFileSync, existsSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { WRITER_CHECKPOINT_PAGES } from './checkpointer';
 import { databaseNames } from '../openWeb/sensorTable';
-import { isTemplateName, TEMPLATE_NAME, TEMPLATE_SCHEMA } from './templateSchema';
+import { isTemplateName, TEMPLATE_NAME, TEMPLATE_SCHEMA, templateFault } from './templateSchema';
 
 export { TEMPLATE_NAME } from './templateSchema';
 
@@ -45,6 +45,24 @@ export interface OpenedDatabases {
   db2?: RecordingDb;
 }
 
+/** A template that cannot be copied: no database is made from it. Its message names the template. */
+export class TemplateUnusable extends Error {
+  constructor(
+    readonly template: string,
+    readonly reason: string,
+  ) {
+    super(`the database template ${template} cannot be used (${reason}); no database is made from it`);
+  }
+}
+
+/** Why the template of a database directory cannot be copied, or undefined when it can (or is missing). */
+export function checkTemplate(dbDir: string): TemplateUnusable | undefined {
+  const template = join(dbDir, TEMPLATE_NAME);
+  if (!existsSync(template)) return undefined;
+  const reason = templateFault(template, SQL.insert);
+  return reason === undefined ? undefined : new TemplateUnusable(template, reason);
+}
+
 /** Opens a database file, first copying the template when the file does not exist. */
 export function genDb(dbDir: string, name: string, log: (...args: unknown[]) => void): RecordingDb {
   const path = join(dbDir, name);
@@ -56,7 +74,10 @@ export function genDb(dbDir: string, name: string, log: (...args: unknown[]) => 
     log(err instanceof Error ? err.message : err);
     const template = join(dbDir, TEMPLATE_NAME);
     if (existsSync(template)) {
-      copyFileSync(template, path);
+      const unusable = checkTemplate(dbDir);
+      if (unusable !== undefined) throw unusable;
+      // Never over a file that appeared meanwhile: a user's file is not replaced.
+      copyFileSync(template, path, constants.COPYFILE_EXCL);
     } else {
       // Recording must still work: make the file with the template's own table.
       log(`the database template ${template} is missing; creating ${path} with the recording table`);
@@ -101,16 +122,19 @@ export function lastRowId(db: RecordingDb): number {
 
 /**
  * Opens (or creates) the seat, back and head databases of a sensor type. A file that
- * cannot be opened is reported and leaves its slot empty; the others still open.
+ * cannot be opened is reported (to `onFault` when given: a damaged file is the caller's
+ * to name) and leaves its slot empty; the others still open.
  */
-export function initDb(dbDir: string, type: string, log: (...args: unknown[]) => void): OpenedDatabases {
+export function initDb(dbDir: string, type: string, log: (...args: unknown[]) => void, onFault?: (path: string, err: unknown) => void): OpenedDatabases {
   const names = databaseNames(type);
   const open = (name: string | undefined): RecordingDb | undefined => {
     if (name === undefined) return undefined;
     try {
       return genDb(dbDir, name, log);
     } catch (err) {
-      log(`could not open the database ${join(dbDir, name)}:`, err instanceof Error ? err.message : err);
+      if (onFault !== undefined) onFault(join(dbDir, name), err);
+      else if (err instanceof TemplateUnusable) log(err.message);
+      else log(`could not open the database ${join(dbDir, name)}:`, err instanceof Error ? err.message : err);
       return undefined;
     }
   };

@@ -66,7 +66,11 @@ async function run(request: WorkerRequest): Promise<void> {
     port.postMessage({ id, result } satisfies WorkerReply, transferables(result));
   } catch (err) {
     const cancelled = err instanceof Cancelled;
-    port.postMessage({ id, error: { message: err instanceof Error ? err.message : String(err), cancelled } } satisfies WorkerReply);
+    const code = (err as { code?: unknown } | null)?.code;
+    port.postMessage({
+      id,
+      error: { message: err instanceof Error ? err.message : String(err), cancelled, code: typeof code === 'string' ? code : undefined },
+    } satisfies WorkerReply);
   }
 }
 

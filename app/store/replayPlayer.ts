@@ -3,6 +3,7 @@
 // id, timestamp, total and area; a shown frame's text is read by row id and goes out as
 // the text it was stored as. Only the foot vectors of the insoles are worked out from it.
 import { footArrToNormal, footRArrToNormal } from '../openWeb/footLayouts';
+import { isFileFault, noteBadFile } from './badFiles';
 import { zeros } from '../openWeb/matrix';
 import { sensorOf } from '../openWeb/sensorTable';
 import { JsonText, messageBytes } from './messageText';
@@ -12,7 +13,7 @@ import { keepFramesOf, rowAt, stopPlayTimer, type ReplayState, type ShownRow } f
 import { flushInserts } from './rowWriter';
 import { databasesOf, type StoreHost } from './storeHost';
 import { reportProgress } from './workProgress';
-import { FLAG_EPOCH, FLAG_LOAD, FLAG_TYPE } from './workerPool';
+import { FLAG_EPOCH, FLAG_LOAD, FLAG_TYPE, JobFailed } from './workerPool';
 
 /** `local` false on the seat stream, once live frames go out again: the screens are cleared. */
 export function leaveReplayMode(svc: StoreHost): void {
@@ -33,13 +34,22 @@ export function commonLength(a: number, b: number): number {
 
 type Read = { ok: true; rows: LoadedChannel } | { ok: false; error: unknown };
 
-/** Reads one database's rows of a recording in the reader threads. */
+/**
+ * Reads one database's rows of a recording in the reader threads. A file that would not
+ * open, or whose read fails, is named and read as holding no rows: the other channels
+ * still load.
+ */
 async function readRows(svc: StoreHost, db: RecordingDb | undefined, name: string | number, opts: ReadOptions): Promise<Read> {
+  if (db === undefined) return { ok: true, rows: NO_ROWS };
   try {
-    if (db === undefined || !db.handle.open) throw new Error('the database is not open');
+    if (!db.handle.open) throw new Error('the database is not open');
     const rows = await readChannel(svc.readers, db.path, nameText(name), lastRowId(db), opts);
     return { ok: true, rows };
   } catch (error) {
+    if (!(error instanceof JobFailed && error.cancelled) && isFileFault(error)) {
+      noteBadFile(svc, db.path, error);
+      return { ok: true, rows: NO_ROWS };
+    }
     return { ok: false, error };
   }
 }

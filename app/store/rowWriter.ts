@@ -1,12 +1,17 @@
 // Writes recorded rows. Rows of one turn of the event loop go into one transaction per
-// database file. Rows that cannot be written (a file that would not open, a read-only or
-// full disk) wait in a backlog bounded by bytes and are retried with a growing pause, in
-// bounded chunks, oldest first, so a fault costs little and whatever comes right again
-// loses nothing; each cause is said once, not once per frame.
+// database file. Rows that cannot be written yet (a file not open yet, a full disk) wait
+// in a backlog bounded by bytes and are retried with a growing pause, in bounded chunks,
+// oldest first, so a fault costs little and whatever comes right again loses nothing.
+// A file that cannot take rows while its cause lasts (a folder that cannot be written, a
+// damaged file, an unusable template) stops recording into it instead: its rows are
+// counted as dropped, not kept, and it is tried again on the same timer. Each cause is
+// said once, not once per frame.
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { CHANNELS, databaseNames, type Channel } from '../openWeb/sensorTable';
+import { isDamaged, noteBadFile, type BadFiles } from './badFiles';
 import { encodeMessage } from './jsonWire';
-import { genDb, nameText, type RecordingDb } from './recordingStore';
+import { genDb, nameText, TEMPLATE_NAME, TemplateUnusable, type RecordingDb } from './recordingStore';
 
 export interface PendingRow {
   path: string;
@@ -36,6 +41,11 @@ export interface FileQueue {
   delayMs: number;
   /** Rows dropped since the file last took rows. */
   dropped: number;
+  /**
+   * Why the file cannot take rows for as long as the cause lasts (a folder that cannot be
+   * written, a damaged file, an unusable template): its rows are not kept meanwhile.
+   */
+  refused?: string;
 }
 
 /** What the writer needs of the station: the current type, its databases and the recording's name. */
@@ -47,6 +57,8 @@ export interface WriterHost {
   readonly channels: Readonly<Record<Channel, { db?: RecordingDb }>>;
   readonly recording: { readonly name?: string | number };
   readonly writer: RowWriter;
+  /** Recording files found bad, named once. */
+  readonly badFiles: BadFiles;
   readonly stopped: boolean;
 }
 
@@ -172,6 +184,15 @@ export function queueRowText(svc: WriterHost, channel: Channel, data: string): v
   if (path === undefined) return;
   const row: PendingRow = { path, channel, data, timestamp: svc.now(), name: nameText(svc.recording.name) };
   const q = queueOf(svc.writer, path, channel);
+  if (q.refused !== undefined) {
+    // Nothing will take it: kept, it would only fill memory.
+    q.dropped++;
+    if (row.name === svc.writer.tally.name) {
+      svc.writer.tally.dropped++;
+      svc.writer.tally.dropReason = `recording stopped: ${q.refused}`;
+    }
+    return;
+  }
   q.rows.push(row);
   q.bytes += rowBytes(row);
   schedulePass(svc);
@@ -187,6 +208,8 @@ function writeRows(svc: WriterHost, q: FileQueue, count: number): boolean {
   const writer = svc.writer;
   const db = openHandle(svc, q);
   if (db === undefined) {
+    const why = refusalOf(svc, q.path);
+    if (why !== undefined) return refuse(svc, q, why);
     sayOnce(svc, `closed|${q.path}`, `recording: ${q.path} is not open; its rows wait until it opens`);
     writer.fault = `${q.path} is not open`;
     failed(svc, q);
@@ -201,6 +224,13 @@ function writeRows(svc: WriterHost, q: FileQueue, count: number): boolean {
       }
     })();
   } catch (err) {
+    if (isDamaged(err)) noteBadFile(svc, q.path, err);
+    const why = isDamaged(err)
+      ? `${q.path} is damaged (${(err as Error).message})`
+      : /READONLY|CANTOPEN/.test(String((err as { code?: string }).code))
+        ? folderFault(svc.options.dbDir)
+        : undefined;
+    if (why !== undefined) return refuse(svc, q, why);
     q.chunkRows = Math.max(1, Math.min(CHUNK_ROWS, Math.floor(count / 2)));
     writer.failing.add(q.path);
     const code = (err as { code?: string }).code ?? (err instanceof Error ? err.message : String(err));
@@ -219,6 +249,7 @@ function writeRows(svc: WriterHost, q: FileQueue, count: number): boolean {
   }
   forget(svc, q.path);
   q.faulty = false;
+  q.refused = undefined;
   q.dropped = 0;
   if (writer.fault !== null && ![...writer.queues.values()].some((other) => other.faulty)) writer.fault = null;
   q.delayMs = RETRY_MS;
@@ -228,6 +259,50 @@ function writeRows(svc: WriterHost, q: FileQueue, count: number): boolean {
   return true;
 }
 
+/** Why the database folder cannot be written, or undefined when it can (or is not there yet: then rows wait for it). */
+function folderFault(dir: string): string | undefined {
+  try {
+    if (!statSync(dir).isDirectory()) return `the database folder ${dir} is not a folder`;
+    accessSync(dir, constants.W_OK);
+    return undefined;
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'ENOENT') return undefined;
+    return `the database folder ${dir} cannot be written (${err instanceof Error ? err.message : String(err)})`;
+  }
+}
+
+/** Why a file that is not open cannot take rows for as long as the cause lasts, if so. */
+function refusalOf(svc: WriterHost, path: string): string | undefined {
+  const folder = folderFault(svc.options.dbDir);
+  if (folder !== undefined) return folder;
+  const bad = svc.badFiles.files.get(path);
+  if (bad !== undefined) return `${path} cannot be read (${bad})`;
+  const template = join(svc.options.dbDir, TEMPLATE_NAME);
+  const unusable = svc.badFiles.files.get(template);
+  if (unusable !== undefined && !existsSync(path)) return `${path} cannot be made: the database template ${template} cannot be used (${unusable})`;
+  return undefined;
+}
+
+/**
+ * Recording into a file stops while the cause lasts: its waiting rows are dropped and
+ * counted, new ones are not kept, and the file is tried again on the retry timer.
+ */
+function refuse(svc: WriterHost, q: FileQueue, why: string): false {
+  const writer = svc.writer;
+  const dropped = countRows(writer.tally, q.rows);
+  q.dropped += q.rows.length;
+  q.rows = [];
+  q.bytes = 0;
+  q.refused = why;
+  writer.fault = `recording stopped: ${why}`;
+  if (dropped > 0) writer.tally.dropReason = `recording stopped: ${why}`;
+  writer.tally.dropped += dropped;
+  sayOnce(svc, `refused|${q.path}`, `recording into ${q.path} stopped: ${why}; its rows are not kept until it can be written`);
+  failed(svc, q);
+  return false;
+}
+
 /** After a failed write the file waits for its retry timer, each pause twice the last. */
 function failed(svc: WriterHost, q: FileQueue): void {
   q.faulty = true;
@@ -235,6 +310,12 @@ function failed(svc: WriterHost, q: FileQueue): void {
   q.timer = setTimeout(() => {
     q.timer = undefined;
     retryDatabases(svc);
+    if (q.refused !== undefined) {
+      // An open file takes rows again (a write says if it still fails); otherwise the cause is asked again.
+      const why = openHandle(svc, q) === undefined ? refusalOf(svc, q.path) : undefined;
+      if (why === undefined) q.refused = undefined;
+      else failed(svc, q);
+    }
     writePass(svc);
   }, q.delayMs);
   q.delayMs = Math.min(q.delayMs * 2, RETRY_MAX_MS);
@@ -331,12 +412,19 @@ export function retryDatabases(svc: WriterHost): void {
       if (current === undefined) svc.log(`opened ${path}`);
       // Rows that waited for the file to open go now; a re-opened failing file keeps its pause.
       const q = svc.writer.queues.get(path);
+      // A file that opens takes rows again; a write says if it still cannot.
+      if (q !== undefined) q.refused = undefined;
       if (q !== undefined && !(current !== undefined && current.path === path && svc.writer.failing.has(path))) {
         clearTimeout(q.timer);
         q.timer = undefined;
         schedulePass(svc);
       }
     } catch (err) {
+      // A file that is there and will not open is named once, like at start.
+      if (err instanceof TemplateUnusable || existsSync(path)) {
+        noteBadFile(svc, path, err);
+        continue;
+      }
       const code = (err as { code?: string }).code ?? (err instanceof Error ? err.message : String(err));
       sayOnce(svc, `open-${code}|${path}`, `could not open the database ${path}: ${err instanceof Error ? err.message : err}`);
     }

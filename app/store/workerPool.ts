@@ -31,13 +31,16 @@ export interface WorkerReply {
   id: number;
   result?: Result;
   event?: JobEvent;
-  error?: { message: string; cancelled: boolean };
+  /** A failed job: its message, and SQLite's error code when the file said one. */
+  error?: { message: string; cancelled: boolean; code?: string };
 }
 
 export class JobFailed extends Error {
   constructor(
     message: string,
     readonly cancelled: boolean,
+    /** SQLite's code (SQLITE_CORRUPT, SQLITE_NOTADB, ...), so a damaged file is told from other faults. */
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -162,7 +165,7 @@ export class WorkerPool {
         return pending.onEvent?.({ ...reply.event, answer });
       }
       thread.busy = undefined;
-      if (reply.error !== undefined) pending.reject(new JobFailed(reply.error.message, reply.error.cancelled));
+      if (reply.error !== undefined) pending.reject(new JobFailed(reply.error.message, reply.error.cancelled, reply.error.code));
       else pending.resolve(reply.result!);
       this.idle(thread);
       this.dispatch();

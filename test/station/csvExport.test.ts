@@ -196,11 +196,12 @@ test('file names stay inside the data directory, a missing one is made, failures
   // The rows being read when the write failed are let go: recording into the same file goes on.
   assert.doesNotThrow(() => record(env.st.svc.channels.seat.db, 'after 1', ['[1]']));
   assert.doesNotThrow(() => record(env.st.svc.channels.back.db, 'after 1', ['[1]']));
-  // A failed read is printed and answered with nothing.
+  // A failed read is printed and answered with the failure of that file, never its success.
   env.st.svc.channels.seat.db?.handle.close();
   const quiet = env.st.lines.length;
-  assert.deepEqual(await download({ download: '../../escape 1' }, 1), [OK], 'only the back file');
-  assert.ok(env.st.lines.slice(quiet).some((l) => /not open/.test(l)));
+  const replies = (await download({ download: '../../escape 1' }, 2)).map((m) => (m as { download: string }).download).sort();
+  assert.deepEqual(replies, ['导出csv失败!', OK.download].sort(), 'the seat file fails, the back file is written');
+  assert.ok(env.st.lines.slice(quiet).some((l) => l.startsWith('导出csv失败：') && /not open/.test(l)));
   assert.deepEqual(
     readdirSync(env.st.dataDir).filter((f) => f.endsWith('.tmp')),
     [],
