@@ -265,6 +265,7 @@ interface StatusText {
   rowsLine: (r: Recording) => string;
   calibrationLine: (type: string, cal: { unit: string; scale: number; offset: number } | null) => string;
   stoppedEmpty: (before: Recording | undefined, now: Recording) => boolean;
+  badFilesLine: (files: Array<{ file: string; reason: string }> | undefined) => string | undefined;
   replaceQuestion: (
     plan: {
       name: string;
@@ -344,6 +345,23 @@ test('free disk space warns below 1 GB; the rows of a recording; a calibration; 
     statusText.rowsLine({ ...rec, rows: 12345, waiting: 40, fault: 'database or disk is full', dropped: 7, dropReason: 'the disk did not take rows' }),
     '12,345 rows stored · 40 waiting for the disk (database or disk is full) · 7 dropped: the disk did not take rows',
   );
+
+  const bad: Array<[Array<{ file: string; reason: string }> | undefined, string | undefined]> = [
+    [undefined, undefined],
+    [[], undefined],
+    [
+      [{ file: '/db/carsit.db', reason: 'file is not a database' }],
+      'Cannot read a database file: /db/carsit.db (file is not a database). It is left as it is and skipped; the other recordings list, replay and export.',
+    ],
+    [
+      [
+        { file: '/db/carsit.db', reason: 'database disk image is malformed' },
+        { file: '/db/init.db', reason: '' },
+      ],
+      'Cannot read 2 database files: /db/carsit.db (database disk image is malformed); /db/init.db. They are left as they are and skipped; the other recordings list, replay and export.',
+    ],
+  ];
+  for (const [files, text] of bad) assert.equal(statusText.badFilesLine(files), text, JSON.stringify(files));
 
   assert.equal(statusText.calibrationLine('car', null), 'Values are raw: no calibration for car');
   assert.equal(statusText.calibrationLine('car', { unit: 'kPa', scale: 0.1, offset: 0 }), 'Values in kPa (raw × 0.1)');

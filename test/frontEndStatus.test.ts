@@ -3,7 +3,7 @@
 // reload while recording, warnings before and after an empty recording, and the
 // question before an export replaces a file.
 import assert from 'node:assert/strict';
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Dialog, Page } from 'playwright-core';
@@ -150,5 +150,20 @@ test('an export that would replace a file asks first, naming the file', { skip, 
   await yes;
   await s.until('the second download sent', () => downloads() === 2);
   await s.until('the second export', async () => (await s.text('#export-state')).includes('导出csv成功！'));
+  assert.deepEqual(s.errors, []);
+});
+
+test('a database file that cannot be read is named on the page while its type is on, and left as it was', { skip, timeout: 60_000 }, async () => {
+  await openStationPage(s);
+  const bad = join(s.dbDir, 'car10sit.db');
+  const garbage = Buffer.alloc(8192, 0x5a);
+  writeFileSync(bad, garbage);
+  assert.ok(await page.locator('#files-state').isHidden(), 'no file is named while every file reads');
+  await setType(s, 'car10');
+  await s.until('the bad file named', async () => (await page.locator('#files-state').isVisible()) && (await s.text('#files-state')).includes(bad));
+  assert.match(await s.text('#files-state'), /^Cannot read a database file: .*car10sit\.db \(.+\)\. It is left as it is and skipped/);
+  await setType(s, 'car');
+  await s.until('the line gone with the type', () => page.locator('#files-state').isHidden());
+  assert.deepEqual(readFileSync(bad), garbage, 'the file is untouched');
   assert.deepEqual(s.errors, []);
 });

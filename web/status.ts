@@ -7,7 +7,7 @@ import { statusOf, type ChannelStatus, type RecordingStatus, type StationStatus 
 import type { Controls } from './controls';
 import { byId, el, notice, setText, toast } from './dom';
 import type { Message } from './protocol';
-import { calibrationLine, channelLine, channelProblem, diskLine, LINK_CHANNELS, stateWords, stoppedEmpty } from './statusText';
+import { badFilesLine, calibrationLine, channelLine, channelProblem, diskLine, LINK_CHANNELS, stateWords, stoppedEmpty } from './statusText';
 
 export interface StatusView {
   /** Shows a status message; false for any other message. */
@@ -97,6 +97,13 @@ export function createStatusView(controls: Controls): StatusView {
       'archive-state',
       `Archive: ${s.archive.state}${s.archive.pending > 0 ? ` · ${s.archive.pending} waiting` : ''}${s.archive.detail ? ` · ${s.archive.detail}` : ''}`,
     );
+    const bad = badFilesLine(s.badFiles);
+    const files = byId('files-state');
+    files.hidden = bad === undefined;
+    if (bad !== undefined && files.textContent !== bad) {
+      files.textContent = bad;
+      if (badFilesLine(last?.badFiles) === undefined) toast('A database file cannot be read', 'error');
+    }
     last = s;
   };
 

@@ -3,7 +3,7 @@
 
 import type { Channel } from '../app/openWeb/sensorTable';
 import type { ExportPlan } from '../app/openWeb/exportPlan';
-import type { Calibration, ChannelStatus, LinkState, RecordingStatus, StationStatus } from '../app/openWeb/stationStatus';
+import type { BadFile, Calibration, ChannelStatus, LinkState, RecordingStatus, StationStatus } from '../app/openWeb/stationStatus';
 
 /** Below this the page warns that the disk is nearly full. */
 export const LOW_DISK_BYTES = 1e9;
@@ -102,6 +102,14 @@ export function calibrationLine(type: string, cal: Calibration | null): string {
   if (cal === null) return `Values are raw: no calibration for ${type || 'this type'}`;
   const offset = cal.offset === 0 ? '' : ` ${cal.offset < 0 ? '−' : '+'} ${Math.abs(cal.offset)}`;
   return `Values in ${cal.unit} (raw × ${cal.scale}${offset})`;
+}
+
+/** The recording files the station cannot read, or undefined when there is none. */
+export function badFilesLine(files: readonly BadFile[] | undefined): string | undefined {
+  if (files === undefined || files.length === 0) return undefined;
+  const named = files.map((f) => `${f.file}${f.reason === '' ? '' : ` (${f.reason})`}`).join('; ');
+  const one = files.length === 1;
+  return `Cannot read ${one ? 'a database file' : `${files.length} database files`}: ${named}. ${one ? 'It is' : 'They are'} left as ${one ? 'it is' : 'they are'} and skipped; the other recordings list, replay and export.`;
 }
 
 /** Whether any link is open; a recording with none stores nothing. */
