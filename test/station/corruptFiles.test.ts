@@ -11,9 +11,7 @@ import { statusOf } from '../../app/openWeb/stationStatus';
 import { flushInserts, queueRowText } from '../../app/store/rowWriter';
 import { frame32, openStreams, record, useType, type Message, type Streams } from '../support/storeFixtures';
 import { damageMiddlePages, SPOILED } from '../support/spoiledFiles';
-import { MockBinding } from '@serialport/binding-mock';
-import { startService, stopService } from '../../app/server/service';
-import { startTestStation, TEMPLATE, tempDir, until, type TestStation } from '../support/station';
+import { startTestStation, TEMPLATE, until, type TestStation } from '../support/station';
 
 const NAME = 'drive 1700000000000';
 const FRAMES = 300;
@@ -190,26 +188,14 @@ test('a template that turns into garbage is refused at the next type change, nam
 });
 
 test('a station started beside a bad template says so at once, naming the template, and makes no database', async () => {
-  const dbDir = tempDir('station-bad-template-');
-  const dataDir = tempDir('station-data-');
-  const template = join(dbDir, 'init.db');
-  SPOILED['garbage bytes'](template);
-  const lines: string[] = [];
-  const svc = await startService({
-    dbDir,
-    dataDir,
-    host: '127.0.0.1',
-    ports: { seat: 0, back: 0, head: 0 },
-    binding: MockBinding,
-    log: (...a: unknown[]) => lines.push(a.map((x) => (x instanceof Error ? x.message : String(x))).join(' ')),
-  });
+  const st = await startTestStation({}, SPOILED['garbage bytes']);
   try {
-    assert.equal(lines.filter((l) => l.startsWith(`the database template ${template} cannot be used (file is not a database)`)).length, 1, lines.join('\n'));
-    assert.deepEqual(readdirSync(dbDir), ['init.db']);
+    const template = join(st.dbDir, 'init.db');
+    const named = st.lines.filter((l) => l.startsWith(`the database template ${template} cannot be used (file is not a database)`));
+    assert.equal(named.length, 1, st.lines.join('\n'));
+    assert.deepEqual(readdirSync(st.dbDir), ['init.db']);
   } finally {
-    await stopService(svc);
-    rmSync(dbDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await st.stop();
   }
 });
 

@@ -29,11 +29,17 @@ export interface TestStation {
   stop: () => Promise<void>;
 }
 
-/** Starts a service on free ports; its console lines are collected in `lines`. */
-export async function startTestStation(extra: Partial<ServiceOptions> = {}): Promise<TestStation> {
+/**
+ * Starts a service on free ports; its console lines are collected in `lines`. `template`
+ * puts the database template in place (a copy of the shipped one unless a test spoils it).
+ */
+export async function startTestStation(
+  extra: Partial<ServiceOptions> = {},
+  template: (path: string) => void = (path) => copyFileSync(TEMPLATE, path),
+): Promise<TestStation> {
   const dbDir = tempDir('station-db-');
   const dataDir = tempDir('station-data-');
-  copyFileSync(TEMPLATE, join(dbDir, 'init.db'));
+  template(join(dbDir, 'init.db'));
   const lines: string[] = [];
   const svc = await startService({
     dbDir,
