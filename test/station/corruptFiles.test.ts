@@ -63,9 +63,13 @@ async function parquet(r: Rig): Promise<Record<string, unknown>> {
   return (await r.io.seat.next((m) => 'parquetExport' in m, 30_000, from)).parquetExport as Record<string, unknown>;
 }
 
-async function csv(r: Rig, replies: number): Promise<string[]> {
-  const got = await r.io.exchange({ download: NAME }, { seat: replies }, 200);
-  return got.seat.filter((m) => 'download' in m).map((m) => String(m.download));
+/** The replies to an export of `files` files, once each file has ended (its end message follows its reply). */
+async function csv(r: Rig, files: number): Promise<string[]> {
+  const from = r.io.seat.messages.length;
+  r.io.seat.send({ download: NAME });
+  const since = (key: string): Message[] => r.io.seat.messages.slice(from).filter((m) => key in m);
+  await until(() => since('exportEnd').length >= files, 30_000, 'every file of the export to end');
+  return since('download').map((m) => String(m.download));
 }
 
 const csvFiles = (r: Rig): string[] =>
