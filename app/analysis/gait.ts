@@ -62,9 +62,9 @@ export interface GaitOptions {
 /** reference = 95th percentile of the foot's total over the input. */
 export const REFERENCE_PERCENTILE = 95;
 /** contact when total ≥ 5 % · reference. */
-export const CONTACT_SHARE = 0.05;
+export const CONTACT_PERCENT = 5;
 /** off when total < 3 % · reference. */
-export const OFF_SHARE = 0.03;
+export const OFF_PERCENT = 3;
 /** A stance (off − contact) shorter than this is no step. */
 export const MIN_STANCE_MS = 200;
 /** A swing (next contact − off) shorter than this is no swing: the stances either side are one. */
@@ -143,7 +143,7 @@ function footTotal(frame: ArrayLike<number>, cols: number, c0: number, c1: numbe
 function stepPhases(t: readonly number[], totals: readonly number[]): Array<{ phase: Phase; next?: number }> {
   const reference = percentile(totals, REFERENCE_PERCENTILE);
   if (reference === undefined || !(reference > 0)) return [];
-  const phases = joinShortGaps(t, loadPhases(totals, CONTACT_SHARE * reference, OFF_SHARE * reference), MIN_SWING_MS);
+  const phases = joinShortGaps(t, loadPhases(totals, (CONTACT_PERCENT * reference) / 100, (OFF_PERCENT * reference) / 100), MIN_SWING_MS);
   const first = phases[0];
   if (first?.startSeen && t[first.from] - t[0] < MIN_SWING_MS) phases[0] = { ...first, startSeen: false };
   const last = phases[phases.length - 1];
