@@ -128,9 +128,9 @@ function symmetry(steps: readonly Step[]): Gait['symmetry'] {
 }
 
 /** total = Σ cells of the foot's columns. */
-function footTotal(frame: ArrayLike<number>, cols: number, c0: number, c1: number): number {
+function footTotal(frame: ArrayLike<number>, rows: number, cols: number, c0: number, c1: number): number {
   let sum = 0;
-  for (let i = 0; i < frame.length; i += cols) for (let c = c0; c < c1; c++) sum += frame[i + c];
+  for (let r = 0; r < rows; r++) for (let c = c0; c < c1; c++) sum += frame[r * cols + c];
   return sum;
 }
 
@@ -155,9 +155,9 @@ function stepPhases(t: readonly number[], totals: readonly number[]): Array<{ ph
 }
 
 function footSteps(foot: Foot, units: Units, options: GaitOptions): Step[] {
-  const { t, cells, cols } = foot.frames;
+  const { t, cells, rows, cols } = foot.frames;
   const [c0, c1] = foot.cols;
-  const totals = cells.map((f) => footTotal(f, cols, c0, c1));
+  const totals = cells.map((f) => footTotal(f, rows, cols, c0, c1));
   const heelLast = foot.edges?.bottom === 'heel' && foot.edges.top === 'toes';
   const heelFirst = foot.edges?.top === 'heel' && foot.edges.bottom === 'toes';
   const measure = stepMeasures(foot.frames, c0, c1, options.contactLevel ?? CONTACT_LEVEL, heelLast ? 'last' : heelFirst ? 'first' : undefined);
