@@ -38,6 +38,13 @@ module.exports = {
       to: { pathNot: '^app/openWeb/' },
     },
     {
+      name: 'analysis-pure',
+      severity: 'error',
+      comment: 'The measures are pure functions of frames, shared by the page and the reader threads: they import only themselves and the layout library.',
+      from: { path: '^app/analysis/', pathNot: '\\.test\\.ts$' },
+      to: { pathNot: '^app/(analysis|openWeb)/' },
+    },
+    {
       name: 'no-test-code-in-app',
       severity: 'error',
       comment: 'Test runners, assertions and test helpers stay out of what the station ships.',
@@ -47,9 +54,9 @@ module.exports = {
     {
       name: 'page-imports-page-and-layouts',
       severity: 'error',
-      comment: 'The page runs in a browser: it takes only its own modules, the layout library and its plotting package.',
+      comment: 'The page runs in a browser: it takes only its own modules, the layout library, the measures and its plotting package.',
       from: { path: '^web/', pathNot: '^web/build\\.mjs$' },
-      to: { pathNot: ['^web/', '^app/openWeb/', '^node_modules/uplot/'] },
+      to: { pathNot: ['^web/', '^app/openWeb/', '^app/analysis/', '^node_modules/uplot/'] },
     },
   ],
   options: {

@@ -1,0 +1,281 @@
+// Steps of each foot from insoles or a foot mat: when each foot lands and lifts, how long
+// it stays down and up, its load per step and per foot region, and its centre-of-pressure
+// line; over all steps, cadence and left/right symmetry. The same definitions serve a
+// recording and a live window: the input is whatever span the caller passes.
+
+import { frameShape } from '../openWeb/frameShape';
+import { sensorOf, type Channel, type Edges } from '../openWeb/sensorTable';
+import { joinShortGaps, loadPhases, type Phase } from './contacts';
+import { CONTACT_LEVEL, percentile, reportScales, trapezoid, type Frames, type Units } from './frames';
+
+export type Side = 'left' | 'right';
+
+/** One foot's frames: the columns `cols` ([first, past last]) of `frames` as drawn, with the edges of that picture. */
+export interface Foot {
+  foot: Side;
+  frames: Frames;
+  cols: [number, number];
+  edges?: Edges;
+}
+
+export interface Region {
+  /** Highest cell of the region during the stance, in the pressure unit. */
+  peak: number;
+  /** ∫ region's highest cell dt over the step, in the pressure unit·s. */
+  pti: number;
+}
+
+export interface Step {
+  foot: Side;
+  /** Time (ms) of the first frame at or above the on level. */
+  contact: number;
+  /** Time (ms) of the first frame below the off level. */
+  off: number;
+  stanceMs: number;
+  /** Undefined when the input holds no next contact of the same foot. */
+  swingMs?: number;
+  /** Undefined when the input holds no next contact of the same foot. */
+  strideMs?: number;
+  peak: number;
+  peakTotal: number;
+  contactArea: number;
+  forceTimeIntegral: number;
+  /** Undefined when the picture's edges do not say which end is the heel, or the footprint has fewer than three rows. */
+  regions?: { heel: Region; midfoot: Region; forefoot: Region };
+  /** Centre of pressure (column, row of the whole picture), COP_POINTS points from the contact frame to the last frame before off. */
+  copLine: Array<{ col: number; row: number }>;
+}
+
+export interface Gait {
+  steps: Step[];
+  /** Steps per minute; undefined with fewer than two steps. */
+  cadence?: number;
+  /** Symmetry index of each mean, in %; undefined when a foot has no step. */
+  symmetry: { stanceMs?: number; peakTotal?: number };
+}
+
+export interface GaitOptions {
+  /** Cells above this value count as loaded, in the caller's unit; CONTACT_LEVEL (raw) by default. */
+  contactLevel?: number;
+}
+
+/** reference = 95th percentile of the foot's total over the input. */
+export const REFERENCE_PERCENTILE = 95;
+/** contact when total ≥ 5 % · reference. */
+export const CONTACT_PERCENT = 5;
+/** off when total < 3 % · reference. */
+export const OFF_PERCENT = 3;
+/** A stance (off − contact) shorter than this is no step. */
+export const MIN_STANCE_MS = 200;
+/** A swing (next contact − off) shorter than this is no swing: the stances either side are one. */
+export const MIN_SWING_MS = 100;
+/** Points of the centre-of-pressure line. */
+export const COP_POINTS = 51;
+
+/**
+ * The feet of a type's links: an insole pair (the type's back link has a device) is the
+ * left foot on the seat link and the right foot on the back link; otherwise the seat
+ * link is a foot mat whose left and right halves as drawn are the two feet. A mat with an
+ * odd number of columns leaves its middle column to neither foot.
+ */
+export function feetOf(type: string, links: Partial<Record<Channel, Frames>>): Foot[] {
+  const edgesOf = (channel: Channel, f: Frames): Edges | undefined => frameShape(type, channel, f.rows * f.cols).edges;
+  const whole = (foot: Side, channel: Channel, f: Frames): Foot => ({ foot, frames: f, cols: [0, f.cols], edges: edgesOf(channel, f) });
+  if (sensorOf(type).device.back !== undefined) {
+    const feet: Foot[] = [];
+    if (links.seat) feet.push(whole('left', 'seat', links.seat));
+    if (links.back) feet.push(whole('right', 'back', links.back));
+    return feet;
+  }
+  const mat = links.seat;
+  if (!mat) return [];
+  const edges = edgesOf('seat', mat);
+  return [
+    { foot: 'left', frames: mat, cols: [0, Math.floor(mat.cols / 2)], edges },
+    { foot: 'right', frames: mat, cols: [Math.ceil(mat.cols / 2), mat.cols], edges },
+  ];
+}
+
+/** Steps of every foot, in order of contact, with cadence and symmetry over them. */
+export function gait(feet: readonly Foot[], units: Units, options: GaitOptions = {}): Gait {
+  const steps = feet.flatMap((f) => footSteps(f, units, options)).sort((a, b) => a.contact - b.contact);
+  return { steps, cadence: cadence(steps), symmetry: symmetry(steps) };
+}
+
+/** cadence = 60 000 / median interval between successive contacts of either foot (steps/min). */
+function cadence(steps: readonly Step[]): number | undefined {
+  const contacts = steps.map((s) => s.contact).sort((a, b) => a - b);
+  const median = percentile(
+    contacts.slice(1).map((c, i) => c - contacts[i]),
+    50,
+  );
+  return median !== undefined && median > 0 ? 60000 / median : undefined;
+}
+
+/** symmetry = (right − left) / (0.5 · (right + left)) · 100, of each foot's mean. */
+function symmetry(steps: readonly Step[]): Gait['symmetry'] {
+  const index = (of: (s: Step) => number): number | undefined => {
+    const mean = (foot: Side): number | undefined => {
+      const values = steps.filter((s) => s.foot === foot).map(of);
+      return values.length > 0 ? values.reduce((a, b) => a + b, 0) / values.length : undefined;
+    };
+    const left = mean('left');
+    const right = mean('right');
+    if (left === undefined || right === undefined || left + right === 0) return undefined;
+    return ((right - left) / (0.5 * (right + left))) * 100;
+  };
+  return { stanceMs: index((s) => s.stanceMs), peakTotal: index((s) => s.peakTotal) };
+}
+
+/** total = Σ cells of the foot's columns. */
+function footTotal(frame: ArrayLike<number>, rows: number, cols: number, c0: number, c1: number): number {
+  let sum = 0;
+  for (let r = 0; r < rows; r++) for (let c = c0; c < c1; c++) sum += frame[r * cols + c];
+  return sum;
+}
+
+/**
+ * The foot's phases as steps: gaps shorter than a swing joined, a phase whose start or end
+ * the input cut in not counted (nor one that starts or ends less than a swing from the
+ * input's edge, which may be a gap in a stance the edge cut), and a stance shorter than
+ * MIN_STANCE_MS dropped.
+ */
+function stepPhases(t: readonly number[], totals: readonly number[]): Array<{ phase: Phase; next?: number }> {
+  const reference = percentile(totals, REFERENCE_PERCENTILE);
+  if (reference === undefined || !(reference > 0)) return [];
+  const phases = joinShortGaps(t, loadPhases(totals, (CONTACT_PERCENT * reference) / 100, (OFF_PERCENT * reference) / 100), MIN_SWING_MS);
+  const first = phases[0];
+  if (first?.startSeen && t[first.from] - t[0] < MIN_SWING_MS) phases[0] = { ...first, startSeen: false };
+  const last = phases[phases.length - 1];
+  const end = t[t.length - 1];
+  if (last?.endSeen && end - t[last.to] < MIN_SWING_MS) phases[phases.length - 1] = { ...last, endSeen: false };
+  // A contact is one when its stance, or what the end left of it, lasts MIN_STANCE_MS.
+  const contacts = phases.filter((p) => p.startSeen && (p.endSeen ? t[p.to] : end) - t[p.from] >= MIN_STANCE_MS);
+  return contacts.flatMap((phase, k) => (phase.endSeen ? [{ phase, next: contacts[k + 1] && t[contacts[k + 1].from] }] : []));
+}
+
+function footSteps(foot: Foot, units: Units, options: GaitOptions): Step[] {
+  const { t, cells, rows, cols } = foot.frames;
+  const [c0, c1] = foot.cols;
+  const totals = cells.map((f) => footTotal(f, rows, cols, c0, c1));
+  const heelLast = foot.edges?.bottom === 'heel' && foot.edges.top === 'toes';
+  const heelFirst = foot.edges?.top === 'heel' && foot.edges.bottom === 'toes';
+  const measure = stepMeasures(foot.frames, c0, c1, options.contactLevel ?? CONTACT_LEVEL, heelLast ? 'last' : heelFirst ? 'first' : undefined);
+  const scales = reportScales(units);
+  return stepPhases(t, totals).map(({ phase, next }) => {
+    const contact = t[phase.from];
+    const off = t[phase.to];
+    const m = measure(phase.from, phase.to);
+    return {
+      foot: foot.foot,
+      contact,
+      off,
+      stanceMs: off - contact,
+      swingMs: next === undefined ? undefined : next - off,
+      strideMs: next === undefined ? undefined : next - contact,
+      peak: m.peak,
+      peakTotal: m.peakTotal * scales.total,
+      contactArea: m.contactCells * scales.area,
+      forceTimeIntegral: m.totalIntegral * scales.total,
+      regions: m.regions,
+      copLine: m.copLine,
+    };
+  });
+}
+
+/**
+ * Measures of the stance frames `from`..`to` − 1 (contact to the last frame before off);
+ * the integrals run from the contact frame to the off frame, so they span the stance.
+ * Regions: the footprint is the rows with a cell above the contact level in a stance
+ * frame; from its heel end to its toes end it is cut in thirds, a row going to the third
+ * its centre lies in (so a footprint needs three rows).
+ */
+function stepMeasures(frames: Frames, c0: number, c1: number, contactLevel: number, heel: 'first' | 'last' | undefined) {
+  const { t, cells, rows, cols } = frames;
+  return (from: number, to: number) => {
+    let peak = -Infinity;
+    let peakTotal = -Infinity;
+    let contactCells = 0;
+    let printFirst = rows;
+    let printLast = -1;
+    const totals: number[] = [];
+    const rowPeaks: number[][] = [];
+    const cop: Array<{ t: number; col: number; row: number }> = [];
+    for (let i = from; i <= to; i++) {
+      const frame = cells[i];
+      const stance = i < to;
+      const rowPeak = new Array<number>(rows).fill(-Infinity);
+      let total = 0;
+      let above = 0;
+      let weight = 0;
+      let sumCol = 0;
+      let sumRow = 0;
+      for (let r = 0; r < rows; r++) {
+        let rowAbove = false;
+        for (let c = c0; c < c1; c++) {
+          const v = frame[r * cols + c];
+          total += v;
+          if (v > rowPeak[r]) rowPeak[r] = v;
+          if (v > contactLevel) {
+            above++;
+            rowAbove = true;
+          }
+          if (v > 0) {
+            weight += v;
+            sumCol += v * c;
+            sumRow += v * r;
+          }
+        }
+        if (rowAbove && stance) {
+          printFirst = Math.min(printFirst, r);
+          printLast = Math.max(printLast, r);
+        }
+      }
+      totals.push(total);
+      rowPeaks.push(rowPeak);
+      if (!stance) continue;
+      peakTotal = Math.max(peakTotal, total);
+      contactCells = Math.max(contactCells, above);
+      for (const v of rowPeak) peak = Math.max(peak, v);
+      if (weight > 0) cop.push({ t: t[i], col: sumCol / weight, row: sumRow / weight });
+    }
+    const times = t.slice(from, to + 1);
+    const regionOf = (rowsOf: (r: number) => boolean): Region => {
+      const peaks = rowPeaks.map((rp) => rp.reduce((m, v, r) => (rowsOf(r) && v > m ? v : m), -Infinity));
+      let regionPeak = -Infinity;
+      for (let k = 0; k < peaks.length - 1; k++) regionPeak = Math.max(regionPeak, peaks[k]);
+      return { peak: regionPeak, pti: trapezoid(times, peaks) };
+    };
+    let regions: Step['regions'];
+    if (heel !== undefined && printLast - printFirst + 1 >= 3) {
+      const n = printLast - printFirst + 1;
+      // Third of a row from the heel end, by its centre: 0 heel, 1 midfoot, 2 forefoot.
+      const third = (r: number): number => Math.floor((3 * ((heel === 'last' ? printLast - r : r - printFirst) + 0.5)) / n);
+      const inPrint = (r: number): boolean => r >= printFirst && r <= printLast;
+      regions = {
+        heel: regionOf((r) => inPrint(r) && third(r) === 0),
+        midfoot: regionOf((r) => inPrint(r) && third(r) === 1),
+        forefoot: regionOf((r) => inPrint(r) && third(r) === 2),
+      };
+    }
+    return { peak, peakTotal, contactCells, totalIntegral: trapezoid(times, totals), regions, copLine: resample(cop) };
+  };
+}
+
+/** The line at COP_POINTS equal steps of time from its first point to its last, linear between points. */
+function resample(points: ReadonlyArray<{ t: number; col: number; row: number }>): Array<{ col: number; row: number }> {
+  if (points.length === 0) return [];
+  const t0 = points[0].t;
+  const span = points[points.length - 1].t - t0;
+  const out: Array<{ col: number; row: number }> = [];
+  let k = 0;
+  for (let n = 0; n < COP_POINTS; n++) {
+    const at = t0 + (span * n) / (COP_POINTS - 1);
+    while (k < points.length - 2 && points[k + 1].t < at) k++;
+    const a = points[k];
+    const b = points[Math.min(k + 1, points.length - 1)];
+    const w = b.t > a.t ? Math.min(1, Math.max(0, (at - a.t) / (b.t - a.t))) : 0;
+    out.push({ col: a.col + w * (b.col - a.col), row: a.row + w * (b.row - a.row) });
+  }
+  return out;
+}

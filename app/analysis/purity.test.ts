@@ -1,0 +1,93 @@
+// No measure may change what it is handed: the page and the reader threads pass the frames
+// they keep drawing and exporting. Every function the folder's modules export is called on
+// frozen input that has loads to find; a new one must get a line here, or the test fails naming it.
+
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { describe, it } from 'node:test';
+
+import * as contacts from './contacts';
+import * as frames from './frames';
+import * as gait from './gait';
+import * as hand from './hand';
+
+const modules: Record<string, Record<string, unknown>> = { contacts, frames, gait, hand };
+
+/** Steps every second on a 64 × 32 picture, with a load that moves down the picture. */
+function walking(): frames.Frames {
+  const t: number[] = [];
+  const cells: number[][] = [];
+  for (let at = 0; at <= 3000; at += 10) {
+    const phase = at % 1000;
+    const frame = new Array<number>(64 * 32).fill(0);
+    if (phase >= 200 && phase < 800) for (let r = 10; r < 60; r++) frame[r * 32 + (r % 20)] = 30 + ((r + at) % 50);
+    t.push(at);
+    cells.push(frame);
+  }
+  return { t, cells, rows: 64, cols: 32 };
+}
+
+const units: frames.Units = { pressure: 'kPa', cellAreaCm2: 0.25 };
+
+/** Each exported function with arguments that make it work through its cases. */
+const calls: Record<string, (f: frames.Frames) => unknown> = {
+  frameTotal: (f) => frames.frameTotal(f.cells[30]),
+  frameMax: (f) => frames.frameMax(f.cells[30]),
+  cellsAbove: (f) => frames.cellsAbove(f.cells[30], 40),
+  centreOfPressure: (f) => frames.centreOfPressure(f.cells[30], f.cols),
+  percentile: (f) => frames.percentile(f.cells[30], 95),
+  trapezoid: (f) => frames.trapezoid(f.t, f.cells[30]),
+  reportScales: () => frames.reportScales(units),
+  loadPhases: (f) => contacts.loadPhases(f.cells.map(frames.frameTotal), 100, 50),
+  joinShortGaps: (f) => contacts.joinShortGaps(f.t, contacts.loadPhases(f.cells.map(frames.frameTotal), 100, 50), 500),
+  feetOf: (f) => gait.feetOf('footVideo', { seat: f, back: f }),
+  gait: (f) => gait.gait(gait.feetOf('footVideo', { seat: f, back: f }), units, { contactLevel: 35 }),
+  grasps: (f) => hand.grasps(f, units),
+};
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value)) deepFreeze(v);
+  }
+  return value;
+}
+
+const exported = Object.entries(modules).flatMap(([module, exports]) =>
+  Object.entries(exports)
+    .filter(([, fn]) => typeof fn === 'function')
+    .map(([name]) => ({ module, name })),
+);
+
+describe('the measures library', () => {
+  it('every module of the folder is in the list above', () => {
+    const files = readdirSync(__dirname)
+      .filter((f) => f.endsWith('.js') && !f.endsWith('.test.js'))
+      .map((f) => f.slice(0, -'.js'.length));
+    assert.deepEqual(files.sort(), Object.keys(modules).sort());
+  });
+
+  it('every exported function has a call in the table, and every call an exported function', () => {
+    assert.deepEqual(exported.map((e) => e.name).sort(), Object.keys(calls).sort());
+  });
+});
+
+describe('no measure changes its argument', () => {
+  for (const { module, name } of exported) {
+    it(`${module}.${name}`, () => {
+      const call = calls[name];
+      if (!call) assert.fail(`${module}.${name}: give it a line in the table of calls`);
+      const input = walking();
+      const kept = structuredClone(input);
+      const out = call(deepFreeze(input));
+      assert.deepEqual(input, kept);
+      assert.deepEqual(call(input), out, 'no state kept between calls');
+    });
+  }
+
+  it('the walking input has steps and grasps to find, so the calls above do their work', () => {
+    const f = walking();
+    assert.equal(gait.gait(gait.feetOf('footVideo', { seat: f, back: f }), units).steps.length, 6);
+    assert.equal(hand.grasps(f, units).length, 3);
+  });
+});
