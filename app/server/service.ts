@@ -4,7 +4,7 @@ import { allExportsDone } from '../store/csvExport';
 import { closeDb } from '../store/recordingStore';
 import { stopPlayTimer } from '../store/replayState';
 import { flushInserts, stopRowWriter } from '../store/rowWriter';
-import { archiveFinished } from './finishedRecordings';
+import { archiveFinished, recordingUnderWay } from './finishedRecordings';
 import { closeAllLinks, listPorts, reconnectTick } from './links';
 import { createService, openDatabases, type AcquisitionService, type ServiceOptions } from './serviceState';
 import { startStatus, stopStatus } from './stationStatus';
@@ -36,6 +36,7 @@ export async function startService(options: ServiceOptions): Promise<Acquisition
       dataDir: options.dataDir,
       log: svc.log,
       onStatus: (status) => (svc.archiveStatus = status),
+      recordingNow: () => recordingUnderWay(svc),
       retryMs: options.archiveRetryMs,
       retryMaxMs: options.archiveRetryMaxMs,
     });

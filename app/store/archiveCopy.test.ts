@@ -19,7 +19,7 @@ import { randomFrame } from '../../test/support/seeded';
 import { tempDir } from '../../test/support/station';
 import type { Channel } from '../openWeb/sensorTable';
 import { archiveRecording, ensureSchema, type CopyOptions, type RecordingRef } from './archiveCopy';
-import { RecordingFault } from './archiveFaults';
+import { causeOf, RecordingFault } from './archiveFaults';
 import { genDb } from './recordingStore';
 
 const pg = archiveClusterPerFile();
@@ -214,6 +214,36 @@ describe('archiveRecording', { skip: NO_POSTGRES }, () => {
       }
     });
   }
+
+  it('a server that ends the connection while frames flow: the copy fails with the server’s own reason and code', { timeout: 120_000 }, async () => {
+    const url = await pg.freshArchive();
+    // One long chunk, so frames are still being written when the server's answer comes.
+    const f = recording('car', 'seat', 'carsit.db', byteRows(20_000, 1024, 11), T0 + 60_000);
+    const client = await connected(url);
+    const pid = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0].pid;
+    let told = false;
+    try {
+      await assert.rejects(
+        archiveRecording(client, { path: f.path }, f.ref, {
+          chunkFrames: 100_000,
+          onProgress: (sent) => {
+            if (told || sent < 200) return;
+            told = true;
+            // What a fast shutdown does to each connection.
+            process.kill(pid, 'SIGTERM');
+          },
+        }),
+        (err: Error & { code?: string }) => {
+          assert.deepEqual([err.code, err.message], ['57P01', 'terminating connection due to administrator command'], err.stack);
+          assert.equal(causeOf(err), 'unreachable');
+          return true;
+        },
+      );
+    } finally {
+      await client.end().catch(() => undefined);
+      rmSync(f.dir, { recursive: true, force: true });
+    }
+  });
 
   it('two copiers of one recording at once take turns: each frame is stored once', async () => {
     const url = await pg.freshArchive();
