@@ -12,7 +12,18 @@ import { statusOf } from '../../app/openWeb/stationStatus';
 import { ARCHIVE_OFF, PENDING_FILE } from '../../app/store/archiver';
 import { flushInserts } from '../../app/store/rowWriter';
 import { STATION_ID_FILE } from '../../app/store/stationId';
-import { archiveClusterPerFile, archivedFrames, archivedRecordings, asStored, NO_POSTGRES, storedRows, withArchive, type StoredRow } from '../support/archive';
+import {
+  archiveClusterPerFile,
+  archivedFrames,
+  archivedRecordings,
+  asStored,
+  NO_POSTGRES,
+  NO_SMALL_DISK,
+  smallDiskArchive,
+  storedRows,
+  withArchive,
+  type StoredRow,
+} from '../support/archive';
 import { Client } from 'pg';
 import { randomFrame } from '../support/seeded';
 import { connect, ROOT, settle, startTestStation, tempDir, TEMPLATE, until, type TestStation } from '../support/station';
@@ -406,6 +417,40 @@ describe('a station with an archive', { skip: NO_POSTGRES }, () => {
     } finally {
       rmSync(dbDir, { recursive: true, force: true });
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a station whose archive runs out of disk', { skip: NO_SMALL_DISK }, () => {
+  // 16 MiB: the new database's own catalog takes about half; the recording needs more than the rest.
+  const small = smallDiskArchive(16 * 1024 * 1024);
+
+  it('retries with the server’s own words, said once, and copies the recording once there is room', async () => {
+    const r = await rig({ archiveUrl: small.url, archiveRetryMaxMs: 1000 });
+    try {
+      await connectedTo(r);
+      send(r, { file: 'car', time: 'too big', flag: true });
+      carFrames(r, 8000);
+      send(r, { flag: false });
+      await until(() => archiveLines(r).some((l) => l.includes(' has no room ')), 30_000, 'the disk to fill');
+      const full =
+        /^archive: the archive at postgres:\/\/archive@\/archive_small\?host=\S+ has no room while copying car \w+ "too big": could not extend file "[^"]+": No space left on device; trying again$/;
+      assert.ok(
+        archiveLines(r).some((l) => full.test(l)),
+        archiveLines(r).join('\n'),
+      );
+      assert.equal(r.st.svc.archiveStatus.state, 'retrying', JSON.stringify(r.st.svc.archiveStatus));
+      small.cluster.growSmallDisk(256 * 1024 * 1024);
+      await until(() => r.st.svc.archiveStatus.pending === 0 && r.st.svc.archiveStatus.state === 'idle', 60_000, 'the archive to copy');
+      const here = stored(r, 'too big');
+      const there = await archived(small.url, 'too big');
+      assert.deepEqual(there['car seat'].rows, here.seat);
+      assert.deepEqual(there['car back'].rows, here.back);
+      const lines = archiveLines(r);
+      assert.equal(lines.filter((l) => l.includes(' has no room ')).length, 1, lines.join('\n'));
+      assert.ok(!lines.some((l) => l.includes('refused')), lines.join('\n'));
+    } finally {
+      await r.st.stop();
     }
   });
 });
