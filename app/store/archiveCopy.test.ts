@@ -52,6 +52,20 @@ function recording(
 const byteRows = (n: number, cells: number, seed = 1): Array<{ values: number[] }> =>
   Array.from({ length: n }, (_, k) => ({ values: randomFrame(cells, seed + k) }));
 
+/**
+ * How a copy whose server process was told to end must fail: with the server's last
+ * words (57P01), or, when a write met the closed socket before they were read, with the
+ * socket's own error; never with an error of the copy's own making.
+ */
+function endedByServer(err: Error & { code?: string }): true {
+  assert.ok(!(err instanceof TypeError), err.stack);
+  if (err.code === '57P01') assert.equal(err.message, 'terminating connection due to administrator command');
+  else if (err.code === 'EPIPE' || err.code === 'ECONNRESET') assert.match(err.message, /^(write|read) E/);
+  else assert.match(err.message, /^Connection terminated/, err.stack);
+  assert.equal(causeOf(err), 'unreachable');
+  return true;
+}
+
 async function connected(url: string): Promise<Client> {
   const client = new Client({ connectionString: url });
   client.on('error', () => undefined);
@@ -194,7 +208,7 @@ describe('archiveRecording', { skip: NO_POSTGRES }, () => {
               process.kill(pid, 'SIGTERM');
             },
           }),
-          (err: Error) => /terminat/i.test(err.message),
+          endedByServer,
         );
         const partial = await readBack(url);
         // Chunks committed before the kill are kept whole; the one being written is gone.
@@ -233,11 +247,7 @@ describe('archiveRecording', { skip: NO_POSTGRES }, () => {
             process.kill(pid, 'SIGTERM');
           },
         }),
-        (err: Error & { code?: string }) => {
-          assert.deepEqual([err.code, err.message], ['57P01', 'terminating connection due to administrator command'], err.stack);
-          assert.equal(causeOf(err), 'unreachable');
-          return true;
-        },
+        endedByServer,
       );
     } finally {
       await client.end().catch(() => undefined);

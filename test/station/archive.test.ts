@@ -291,10 +291,11 @@ describe('a station with an archive', { skip: NO_POSTGRES }, () => {
       await hold.connect();
       await hold.query('BEGIN');
       await hold.query('LOCK TABLE frames_y2024m02 IN ACCESS EXCLUSIVE MODE');
+      // Few frames: all of them lie in the socket's buffers, so the station reads the server's last words.
       send(r, { time: 'cut off', flag: true });
-      carFrames(r, 200, 5000);
+      carFrames(r, 20, 5000);
       send(r, { flag: false });
-      await until(() => /^copying car seat "cut off": \d+ of 200 frames$/.test(r.st.svc.archiveStatus.detail ?? ''), 10_000, 'the copy to start');
+      await until(() => /^copying car seat "cut off": 20 of 20 frames$/.test(r.st.svc.archiveStatus.detail ?? ''), 10_000, 'the copy to start');
       pg.cluster.stopServer();
       await until(() => r.st.svc.archiveStatus.state !== 'copying', 10_000, 'the copy to fail');
       assert.equal(r.st.svc.archiveStatus.state, 'retrying', JSON.stringify(r.st.svc.archiveStatus));
