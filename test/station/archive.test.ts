@@ -192,7 +192,8 @@ describe('a station with an archive', { skip: NO_POSTGRES }, () => {
 
   it('archives the recording under way when the station stops', async () => {
     const url = await pg.freshArchive();
-    const r = await rig({ archiveUrl: url });
+    // The stop waits for the copy however slow the machine; it ends as soon as the copy does.
+    const r = await rig({ archiveUrl: url, archiveGraceMs: 60_000 });
     send(r, { file: 'car', time: 'to the end', flag: true });
     carFrames(r, 40);
     const here = stored(r, 'to the end');
@@ -282,24 +283,29 @@ describe('a station with an archive', { skip: NO_POSTGRES }, () => {
     const hold = new Client({ connectionString: url });
     hold.on('error', () => undefined);
     try {
-      // The first recording makes the tables and the partitions of both months.
-      send(r, { file: 'car', time: 'warm up', flag: true });
+      // The first part of the recording makes the tables, the partitions and its row.
+      send(r, { file: 'car', time: 'cut off', flag: true });
       carFrames(r, 60);
       send(r, { flag: false });
       await copied(r);
-      // February's frames wait for this lock: the next copy stops at its first frame, its COPY open.
+      // Its row cannot be moved on while this lock is held: the next part's frames are sent
+      // whole, and its chunk waits to be committed.
       await hold.connect();
       await hold.query('BEGIN');
-      await hold.query('LOCK TABLE frames_y2024m02 IN ACCESS EXCLUSIVE MODE');
-      // Few frames: all of them lie in the socket's buffers, so the station reads the server's last words.
+      await hold.query('LOCK TABLE recordings IN SHARE MODE');
       send(r, { time: 'cut off', flag: true });
       carFrames(r, 20, 5000);
       send(r, { flag: false });
-      await until(() => /^copying car seat "cut off": 20 of 20 frames$/.test(r.st.svc.archiveStatus.detail ?? ''), 10_000, 'the copy to start');
+      const waiting = async (): Promise<boolean> =>
+        (await hold.query<{ n: string }>("SELECT count(*) AS n FROM pg_locks WHERE NOT granted AND relation = 'recordings'::regclass")).rows[0].n !== '0';
+      for (const end = Date.now() + 10_000; !(await waiting()); await settle(10)) {
+        if (Date.now() > end) throw new Error(`the copy did not reach its commit (${JSON.stringify(r.st.svc.archiveStatus)})`);
+      }
+      assert.match(r.st.svc.archiveStatus.detail ?? '', /^copying car seat "cut off"/);
       pg.cluster.stopServer();
       await until(() => r.st.svc.archiveStatus.state !== 'copying', 10_000, 'the copy to fail');
       assert.equal(r.st.svc.archiveStatus.state, 'retrying', JSON.stringify(r.st.svc.archiveStatus));
-      const said = archiveLines(r).filter((l) => !/^archive: (finished recordings are copied|car \w+ "warm up")/.test(l));
+      const said = archiveLines(r).filter((l) => !/^archive: (finished recordings are copied|car \w+ "cut off": 60 frames copied)/.test(l));
       assert.match(
         said.join('\n'),
         /^archive: cannot reach the archive at postgres:\/\/archive@\/archive_\d+_\d+\?host=\S+ while copying car seat "cut off": terminating connection due to administrator command; trying again$/,
