@@ -65,7 +65,10 @@ export interface ThrowawayOptions {
 /** Why a cluster with a small disk cannot be made here, or false when it can. */
 export function smallDiskMissing(): string | false {
   if (process.platform !== 'linux' || process.getuid?.() !== 0) return 'a small disk for the archive needs root on Linux (a tmpfs in a mount namespace)';
-  const probe = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs -o size=1m tmpfs /mnt'], { encoding: 'utf8' });
+  // Mounted over the temporary folder in a namespace that ends with the probe: nothing else sees it.
+  const probe = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', `mount -t tmpfs -o size=1m tmpfs ${quoted(tmpdir())}`], {
+    encoding: 'utf8',
+  });
   if (probe.status !== 0) return `a small disk for the archive cannot be mounted here: ${(probe.stderr || probe.error?.message || '').trim()}`;
   return spawnSync('nsenter', ['--version']).status === 0 ? false : 'a small disk for the archive needs nsenter';
 }
