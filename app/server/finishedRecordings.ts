@@ -26,3 +26,11 @@ export function archiveFinished(svc: AcquisitionService): void {
   }
   svc.archive.finished(parts);
 }
+
+/** The recording under way, as the archive names its parts: its name and the files it goes to. */
+export function recordingUnderWay(svc: AcquisitionService): { files: string[]; name: string } | undefined {
+  const name = svc.recording.on ? nameText(svc.recording.name) : null;
+  if (name === null) return undefined;
+  const files = CHANNELS.map((channel) => svc.channels[channel].db?.path).filter((path): path is string => path !== undefined);
+  return { files: files.map((path) => basename(path)), name };
+}

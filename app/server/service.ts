@@ -5,7 +5,7 @@ import { closeDb } from '../store/recordingStore';
 import { stopPlayTimer } from '../store/replayState';
 import { flushInserts, stopRowWriter } from '../store/rowWriter';
 import { cleanLeftoverTemps } from '../store/tempFiles';
-import { archiveFinished } from './finishedRecordings';
+import { archiveFinished, recordingUnderWay } from './finishedRecordings';
 import { closeAllLinks, listPorts, reconnectTick } from './links';
 import { createService, openDatabases, type AcquisitionService, type ServiceOptions } from './serviceState';
 import { startStatus, stopStatus } from './stationStatus';
@@ -39,6 +39,7 @@ export async function startService(options: ServiceOptions): Promise<Acquisition
       dataDir: options.dataDir,
       log: svc.log,
       onStatus: (status) => (svc.archiveStatus = status),
+      recordingNow: () => recordingUnderWay(svc),
       retryMs: options.archiveRetryMs,
       retryMaxMs: options.archiveRetryMaxMs,
     });

@@ -19,7 +19,7 @@ import { randomFrame } from '../../test/support/seeded';
 import { tempDir } from '../../test/support/station';
 import type { Channel } from '../openWeb/sensorTable';
 import { archiveRecording, ensureSchema, type CopyOptions, type RecordingRef } from './archiveCopy';
-import { RecordingFault } from './archiveFaults';
+import { causeOf, RecordingFault } from './archiveFaults';
 import { genDb } from './recordingStore';
 
 const pg = archiveClusterPerFile();
@@ -51,6 +51,20 @@ function recording(
 
 const byteRows = (n: number, cells: number, seed = 1): Array<{ values: number[] }> =>
   Array.from({ length: n }, (_, k) => ({ values: randomFrame(cells, seed + k) }));
+
+/**
+ * How a copy whose server process was told to end must fail: with the server's last
+ * words (57P01), or, when a write met the closed socket before they were read, with the
+ * socket's own error; never with an error of the copy's own making.
+ */
+function endedByServer(err: Error & { code?: string }): true {
+  assert.ok(!(err instanceof TypeError), err.stack);
+  if (err.code === '57P01') assert.equal(err.message, 'terminating connection due to administrator command');
+  else if (err.code === 'EPIPE' || err.code === 'ECONNRESET') assert.match(err.message, /^(write|read) E/);
+  else assert.match(err.message, /^Connection terminated/, err.stack);
+  assert.equal(causeOf(err), 'unreachable');
+  return true;
+}
 
 async function connected(url: string): Promise<Client> {
   const client = new Client({ connectionString: url });
@@ -194,7 +208,7 @@ describe('archiveRecording', { skip: NO_POSTGRES }, () => {
               process.kill(pid, 'SIGTERM');
             },
           }),
-          (err: Error) => /terminat/i.test(err.message),
+          endedByServer,
         );
         const partial = await readBack(url);
         // Chunks committed before the kill are kept whole; the one being written is gone.
@@ -214,6 +228,32 @@ describe('archiveRecording', { skip: NO_POSTGRES }, () => {
       }
     });
   }
+
+  it('a server that ends the connection while frames flow: the copy fails with the server’s own reason and code', { timeout: 120_000 }, async () => {
+    const url = await pg.freshArchive();
+    // One long chunk, so frames are still being written when the server's answer comes.
+    const f = recording('car', 'seat', 'carsit.db', byteRows(20_000, 1024, 11), T0 + 60_000);
+    const client = await connected(url);
+    const pid = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0].pid;
+    let told = false;
+    try {
+      await assert.rejects(
+        archiveRecording(client, { path: f.path }, f.ref, {
+          chunkFrames: 100_000,
+          onProgress: (sent) => {
+            if (told || sent < 200) return;
+            told = true;
+            // What a fast shutdown does to each connection.
+            process.kill(pid, 'SIGTERM');
+          },
+        }),
+        endedByServer,
+      );
+    } finally {
+      await client.end().catch(() => undefined);
+      rmSync(f.dir, { recursive: true, force: true });
+    }
+  });
 
   it('two copiers of one recording at once take turns: each frame is stored once', async () => {
     const url = await pg.freshArchive();

@@ -39,7 +39,8 @@ export interface CopyOptions {
 
 export type CopyOutcome =
   | { kind: 'copied'; copied: number; frames: number; cellType: CellType }
-  | { kind: 'already'; frames: number }
+  /** `filedBy` names the other station id the same recording is filed under. */
+  | { kind: 'already'; frames: number; filedBy?: string }
   | { kind: 'empty' }
   /** Rows were deleted from the file after they were archived; the archive keeps them. */
   | { kind: 'archiveHasMore'; archived: number; local: number };
@@ -66,6 +67,9 @@ const SQL = {
       matrix_columns = CASE WHEN $5 THEN NULL ELSE matrix_columns END,
       complete = $6, archived_at = CASE WHEN $6 THEN now() ELSE NULL END
     WHERE id = $1`,
+  // The same recording filed whole under another station id: by what it holds, not by who filed it.
+  twin: `SELECT station_id FROM recordings WHERE type = $1 AND channel = $2 AND name = $3 AND frames = $4 AND complete
+      AND first_time = to_timestamp($5::float8 / 1000) AND station_id <> $6 ORDER BY id LIMIT 1`,
   complete: 'UPDATE recordings SET complete = true, archived_at = now() WHERE id = $1',
   dropFrames: 'DELETE FROM frames WHERE recording_id = $1',
   widen: `UPDATE recordings SET cell_type = 'f64', frames = 0, first_time = NULL, last_time = NULL, complete = false, archived_at = NULL
@@ -103,6 +107,7 @@ interface Source {
   rowidAt: Database.Statement<[string, number, number]>;
   slice: Database.Statement<[string, number, number, number]>;
   lastRowid: Database.Statement<[]>;
+  firstTime: Database.Statement<[string, number]>;
 }
 
 function openSource(path: string): Source {
@@ -122,6 +127,7 @@ function openSource(path: string): Source {
       // The text as its bytes: read without making a string of it.
       slice: db.prepare('SELECT rowid, timestamp, CAST(data AS BLOB) FROM matrix WHERE date = ? AND rowid > ? AND rowid <= ? ORDER BY rowid LIMIT ?').raw(true),
       lastRowid: db.prepare('SELECT max(rowid) FROM matrix').pluck(true),
+      firstTime: db.prepare('SELECT min(timestamp) FROM matrix WHERE date = ? AND rowid <= ?').pluck(true),
     };
   } catch (err) {
     db.close();
@@ -259,19 +265,35 @@ class Chunk {
     if (time > this.last) this.last = time;
   }
 
+  /**
+   * Writes to the COPY, or throws why it cannot. Once the connection failed, the stream
+   * has let go of it and a write would only fail on the missing connection; the reason
+   * the server or the socket gave is the one worth telling.
+   */
+  private write(data: Buffer): boolean {
+    if (this.failure !== undefined) throw this.failure;
+    if ((this.stream as unknown as { connection?: unknown }).connection === null) throw new Error('Connection terminated: the copy lost its connection');
+    try {
+      return this.stream.write(data);
+    } catch (err) {
+      throw this.failure ?? err;
+    }
+  }
+
   /** Sends what was added; waits while the connection is behind. */
   async send(): Promise<void> {
     if (this.rows.length === 0) return;
-    if (!this.stream.write(this.rows.take())) await drained(this.stream);
+    if (!this.write(this.rows.take())) await drained(this.stream);
     // A turn of the event loop lets the socket take what is waiting while the next rows are read.
     else await new Promise((resolve) => setImmediate(resolve));
   }
 
   /** Ends the COPY and commits it with the new frame count; the count. */
   async commit(total: number, varying: boolean): Promise<number> {
-    await this.send();
-    this.stream.end(COPY_TRAILER);
     try {
+      await this.send();
+      this.write(COPY_TRAILER);
+      this.stream.end();
       await this.finished;
       const frames = this.start + this.count;
       await this.client.query(SQL.advance, [this.recordingId, frames, this.first, this.last, varying, frames >= total]);
@@ -279,7 +301,7 @@ class Chunk {
       return frames;
     } catch (err) {
       await this.client.query('ROLLBACK').catch(() => undefined);
-      throw err;
+      throw this.failure ?? err;
     }
   }
 
@@ -313,6 +335,14 @@ async function findArchived(client: Client, ref: RecordingRef): Promise<Archived
   if (row === undefined) return undefined;
   const cells = row.matrix_rows === null || row.matrix_columns === null ? undefined : row.matrix_rows * row.matrix_columns;
   return { id: Number(row.id), frames: Number(row.frames), cellType: row.cell_type, complete: row.complete, cells };
+}
+
+/** Another station id the recording is filed under whole: same type, channel, name, first time and frames. */
+async function filedElsewhere(client: Client, source: Source, ref: RecordingRef, upTo: number, total: number): Promise<string | undefined> {
+  const first = Number(source.firstTime.get(ref.name, upTo));
+  if (!Number.isFinite(first)) return undefined;
+  const row = (await client.query<{ station_id: string }>(SQL.twin, [ref.type, ref.channel, ref.name, total, first, ref.stationId])).rows[0];
+  return row?.station_id;
 }
 
 /** Files a recording in the archive: its cell type and matrix size from its first frame. */
@@ -434,6 +464,11 @@ export async function archiveRecording(client: Client, from: CopySource, ref: Re
         return total === 0 ? { kind: 'empty' } : { kind: 'already', frames: total };
       }
       if (total === 0) return { kind: 'empty' };
+      if (rec === undefined) {
+        // A recording filed under another id of this station (one made anew, or kept elsewhere before) is not filed twice.
+        const twin = await filedElsewhere(client, source, ref, upTo, total);
+        if (twin !== undefined) return { kind: 'already', frames: total, filedBy: twin };
+      }
       rec ??= await createArchived(client, source, ref, upTo, encoder);
       let result: Pass;
       try {

@@ -1,17 +1,35 @@
-// What went wrong while archiving, by what to do about it: a lost or refused connection
-// comes right by itself (retry with growing pauses), a server that answers no (a wrong
-// password, a missing database, no right to create tables) needs a person, and a
-// recording that cannot be read or has rows that are not lists of numbers is given up.
+// What went wrong while archiving, by its cause and by what to do about it. A closed
+// connection, a server shutting down or starting, a full disk and the like come right by
+// themselves (retry with growing pauses); a server that answers no (a wrong password, a
+// missing database, no right to create tables) needs a person; a recording that cannot
+// be read or has rows that are not lists of numbers is given up.
 
 /** A recording that cannot be archived as it is; other recordings are not held up by it. */
 export class RecordingFault extends Error {}
 
+/** What to do: try again soon, ask again now and then, or give the recording up. */
 export type Fault = 'connection' | 'server' | 'recording';
 
-// Connection exceptions, a server shutting down or starting, too many clients, and the
-// transaction conflicts that a second try resolves.
-const PASSING_STATES = /^(08|57P0[1-3]|53300|40001|40P01)/;
-const PASSING_SYSTEM = new Set([
+/** Why, as the station tells it; each cause is said once while it lasts. */
+export type Cause =
+  /** No server to talk to: not running, not reachable, the connection closed or ended by it, starting up or shutting down. */
+  | 'unreachable'
+  /** The server has no room left: disk, memory, connections. */
+  | 'full'
+  /** A conflict with another transaction, which a second try resolves. */
+  | 'conflict'
+  /** The server answers no. */
+  | 'refused'
+  /** The recording itself. */
+  | 'recording';
+
+// Connection exceptions; a server ending connections, shutting down or starting up
+// (57P01 admin shutdown, 57P02 crash shutdown, 57P03 cannot connect now, 57P05 idle too long).
+const UNREACHABLE_STATES = /^(08|57P0[1235])/;
+// Insufficient resources: 53100 disk full, 53200 out of memory, 53300 too many clients, 53400 a limit.
+const FULL_STATES = /^53/;
+const CONFLICT_STATES = /^(40001|40P01)$/;
+const UNREACHABLE_SYSTEM = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
   'ECONNABORTED',
@@ -26,19 +44,27 @@ const PASSING_SYSTEM = new Set([
   // A socket folder without the server's socket in it: the server is not running.
   'ENOENT',
 ]);
-const PASSING_TEXT = /Connection terminated|connection error|not queryable|timeout expired|Connection ended/i;
+const UNREACHABLE_TEXT = /Connection terminated|connection error|not queryable|timeout expired|Connection ended/i;
 
-export function faultOf(err: unknown): Fault {
+export function causeOf(err: unknown): Cause {
   if (err instanceof RecordingFault) return 'recording';
+  if (err instanceof AggregateError && err.errors.length > 0) return causeOf(err.errors[0]);
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string') {
     // The recording's own file: a busy file passes, any other fault is the file's.
-    if (code.startsWith('SQLITE_')) return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') ? 'connection' : 'recording';
-    if (PASSING_SYSTEM.has(code) || PASSING_STATES.test(code)) return 'connection';
-    if (/^[0-9A-Z]{5}$/.test(code)) return 'server';
+    if (code.startsWith('SQLITE_')) return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') ? 'conflict' : 'recording';
+    if (UNREACHABLE_SYSTEM.has(code) || UNREACHABLE_STATES.test(code)) return 'unreachable';
+    if (FULL_STATES.test(code)) return 'full';
+    if (CONFLICT_STATES.test(code)) return 'conflict';
+    if (/^[0-9A-Z]{5}$/.test(code)) return 'refused';
   }
   const message = err instanceof Error ? err.message : String(err);
-  return PASSING_TEXT.test(message) ? 'connection' : 'server';
+  return UNREACHABLE_TEXT.test(message) ? 'unreachable' : 'refused';
+}
+
+export function faultOf(err: unknown): Fault {
+  const cause = causeOf(err);
+  return cause === 'recording' ? 'recording' : cause === 'refused' ? 'server' : 'connection';
 }
 
 /** An error's own words, with the cause a connection failure names. */

@@ -33,7 +33,13 @@ export type FromArchive =
   | { status: ArchiveState; detail: string | null; cause?: string }
   | { done: number; outcome: CopyOutcome }
   /** A recording given up: its file cannot be read, or its rows are no frames. */
-  | { dropped: number; reason: string };
+  | { dropped: number; reason: string }
+  /**
+   * Recordings in the database files that the archive does not hold whole, found once
+   * after start-up: those the station finished without noting them (it was killed while
+   * recording, or its list was lost). The recording under way, if any, is among them.
+   */
+  | { found: Array<Omit<ArchiveJob, 'id'>> };
 
 /** A recording as the console and the status name it. */
 export function jobLabel(job: Pick<ArchiveJob, 'type' | 'channel' | 'name'>): string {

@@ -36,17 +36,20 @@ export function recordingFiles(dbDir: string): RecordingFile[] {
 export interface StoredRecording extends RecordingFile {
   name: string;
   rows: number;
+  /** The recording's last row id in the file. */
+  lastRow: number;
 }
 
-/** The named recordings of a file, in the order they were first recorded. */
+/** The named recordings of a file, in the order they were first recorded; read through the name index. */
 export function recordingsIn(dbDir: string, owner: RecordingFile): StoredRecording[] {
   const db = new Database(join(dbDir, owner.file), { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
-    const rows = db.prepare('SELECT date, count(*), min(rowid) FROM matrix WHERE date IS NOT NULL GROUP BY date ORDER BY 3').raw(true).all() as Array<
-      [unknown, number]
-    >;
-    return rows.map(([name, count]) => ({ ...owner, name: String(name), rows: count }));
+    const rows = db
+      .prepare('SELECT date, count(*), min(rowid), max(rowid) FROM matrix WHERE date IS NOT NULL GROUP BY date ORDER BY 3')
+      .raw(true)
+      .all() as Array<[unknown, number, number, number]>;
+    return rows.map(([name, count, , last]) => ({ ...owner, name: String(name), rows: count, lastRow: last }));
   } finally {
     db.close();
   }

@@ -1,13 +1,16 @@
 // The archive thread: owns the station's one connection to the archive and copies the
-// finished recordings it is handed, one at a time, oldest first. A lost connection is
-// made again after a pause that doubles while it lasts; the copy then goes on where its
-// last committed chunk ended.
+// finished recordings it is handed, one at a time, oldest first. Once connected after
+// start-up it looks through the database files for recordings the archive does not hold
+// whole, and tells the live thread. A fault that passes (a closed connection, a server
+// shutting down or starting, a full disk) is tried again after a pause that doubles while
+// it lasts; the copy then goes on where its last committed chunk ended.
 import { basename, join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { Client } from 'pg';
 import { archiveRecording, ensureSchema } from './archiveCopy';
-import { faultOf, reasonOf } from './archiveFaults';
+import { causeOf, faultOf, reasonOf, type Cause } from './archiveFaults';
 import { jobLabel, type ArchiveJob, type ArchiveWorkerData, type FromArchive, type ToArchive } from './archiveJobs';
+import { recordingFiles, recordingsIn, type StoredRecording } from './archiveSources';
 import { maskUrl, scrub } from './archiveUrl';
 import { yieldToLiveWork } from './threadPriority';
 
@@ -20,6 +23,7 @@ const queue: ArchiveJob[] = [];
 let client: Client | undefined;
 let wake: (() => void) | undefined;
 let lastStatus = '';
+let scanned = false;
 
 function post(message: FromArchive): void {
   port.postMessage(message);
@@ -69,6 +73,47 @@ function progressOf(job: ArchiveJob): (sent: number, of: number) => void {
   };
 }
 
+/**
+ * The recordings of the database files that the archive does not hold whole under this
+ * station's id. The files are read through their name index, on this thread.
+ */
+async function unarchived(c: Client): Promise<Array<Omit<ArchiveJob, 'id'>>> {
+  const held = new Map<string, number>();
+  const rows = (await c.query<{ type: string; channel: string; name: string; frames: string }>(SQL_HELD, [settings.stationId])).rows;
+  for (const r of rows) held.set(keyOf(r), Number(r.frames));
+  const found: Array<Omit<ArchiveJob, 'id'>> = [];
+  let files: ReturnType<typeof recordingFiles>;
+  try {
+    files = recordingFiles(settings.dbDir);
+  } catch {
+    return found;
+  }
+  for (const file of files) {
+    let recordings: StoredRecording[];
+    try {
+      recordings = recordingsIn(settings.dbDir, file);
+    } catch {
+      // A file that cannot be read is the store's to report; its recordings wait for it to mend.
+      continue;
+    }
+    for (const r of recordings) {
+      if ((held.get(keyOf(r)) ?? -1) >= r.rows) continue;
+      found.push({ type: r.type, channel: r.channel, file: r.file, name: r.name, upTo: r.lastRow });
+    }
+  }
+  return found;
+}
+
+const SQL_HELD = 'SELECT type, channel, name, frames FROM recordings WHERE station_id = $1 AND complete';
+const keyOf = (r: { type: string; channel: string; name: string }): string => JSON.stringify([r.type, r.channel, r.name]);
+
+/** How the status says a fault that passes, by its cause. */
+function passing(cause: Cause, during: string, reason: string): string {
+  if (cause === 'full') return `the archive at ${where} has no room${during}: ${reason}; trying again`;
+  if (cause === 'conflict') return `the archive at ${where} was busy${during}: ${reason}; trying again`;
+  return `cannot reach the archive at ${where}${during}: ${reason}; trying again`;
+}
+
 async function run(): Promise<never> {
   let pause = settings.retryMs;
   for (;;) {
@@ -76,10 +121,14 @@ async function run(): Promise<never> {
     let copying = false;
     try {
       const c = await connected();
-      pause = settings.retryMs;
+      if (!scanned) {
+        post({ found: await unarchived(c) });
+        scanned = true;
+      }
       // Taken once connected: recordings may have finished while the connection was made.
       job = queue[0];
       if (job === undefined) {
+        pause = settings.retryMs;
         status({ status: 'idle', detail: null });
         await new Promise<void>((resolve) => (wake = resolve));
         continue;
@@ -93,9 +142,11 @@ async function run(): Promise<never> {
         { chunkFrames: settings.chunkFrames, onProgress: progressOf(job) },
       );
       queue.shift();
+      pause = settings.retryMs;
       post({ done: job.id, outcome });
     } catch (err) {
       const fault = faultOf(err);
+      const kind = causeOf(err);
       const reason = scrub(reasonOf(err), settings.url);
       if (fault === 'recording' && job !== undefined) {
         queue.shift();
@@ -104,10 +155,11 @@ async function run(): Promise<never> {
       }
       dropClient();
       const code = (err as { code?: unknown }).code;
-      const cause = `${fault}|${typeof code === 'string' ? code : reason}`;
+      // A server that is not there, shutting down or starting up is one outage, said once.
+      const cause = fault === 'connection' ? kind : `${kind}|${typeof code === 'string' ? code : reason}`;
       if (fault === 'connection') {
         const during = copying && job !== undefined ? ` while copying ${jobLabel(job)}` : '';
-        status({ status: 'retrying', detail: `cannot reach the archive at ${where}${during}: ${reason}; trying again`, cause });
+        status({ status: 'retrying', detail: passing(kind, during, reason), cause });
       } else {
         // The server answers, but no: only a person can set that right; it is asked again now and then.
         status({ status: 'failed', detail: `the archive at ${where} refused${job === undefined ? '' : ` ${jobLabel(job)}`}: ${reason}`, cause });

@@ -1,9 +1,11 @@
 // The live thread's side of the archive: finished recordings are noted in a small file in
 // the data folder and handed to the archive thread, which does all the reading and
 // sending. Recordings not yet archived when the station stops are copied after its next
-// start. The live thread only keeps the status and says what happened, each problem once.
+// start, and so are those the list missed (a station killed while recording, a list
+// lost): the archive thread finds them in the databases. The live thread only keeps the
+// status and says what happened, each problem once.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { CHANNELS, type Channel } from '../openWeb/sensorTable';
 import type { ArchiveStatus } from '../openWeb/stationStatus';
@@ -22,6 +24,8 @@ export interface ArchiverOptions {
   log: (...args: unknown[]) => void;
   /** Called with every new status. */
   onStatus: (status: ArchiveStatus) => void;
+  /** The recording under way, if any: not finished, so not archived yet. */
+  recordingNow?: () => { files: readonly string[]; name: string } | undefined;
   /** First pause after a lost connection; it doubles up to `retryMaxMs`. */
   retryMs?: number;
   retryMaxMs?: number;
@@ -39,6 +43,8 @@ export class Archiver {
   private readonly said = new Set<string>();
   private troubled = false;
   private emptied?: () => void;
+  /** Said in the status when there is nothing more pressing: a list kept aside. */
+  private notice: string | null = null;
 
   constructor(private readonly opts: ArchiverOptions) {
     for (const part of this.readPending()) this.pending.set(this.nextId++, part);
@@ -65,7 +71,7 @@ export class Archiver {
     try {
       return {
         url: this.opts.url,
-        stationId: stationId(this.opts.dataDir),
+        stationId: stationId(this.opts.dbDir, this.opts.dataDir),
         dbDir: this.opts.dbDir,
         retryMs: this.opts.retryMs ?? 1000,
         retryMaxMs: this.opts.retryMaxMs ?? 30_000,
@@ -109,18 +115,19 @@ export class Archiver {
   }
 
   private heard(m: FromArchive): void {
+    if ('found' in m) return this.foundInDatabases(m.found);
     if ('status' in m) {
       if (m.cause !== undefined) {
         if (!this.said.has(m.cause)) this.opts.log(`archive: ${m.detail}`);
         this.said.add(m.cause);
         this.troubled = true;
-      } else if (this.troubled) {
-        this.troubled = false;
-        this.said.clear();
-        this.opts.log(`archive: connected to ${maskUrl(this.opts.url)} again`);
+      } else if (m.status === 'idle') {
+        // Over once something is copied or nothing is left: a copy started again may fail again.
+        this.recovered();
       }
       return this.update({ state: m.status, detail: m.detail });
     }
+    if ('done' in m) this.recovered();
     const part = this.pending.get('done' in m ? m.done : m.dropped);
     if ('done' in m) {
       const o = m.outcome;
@@ -136,6 +143,23 @@ export class Archiver {
     }
   }
 
+  private recovered(): void {
+    if (!this.troubled) return;
+    this.troubled = false;
+    this.said.clear();
+    this.opts.log(`archive: connected to ${maskUrl(this.opts.url)} again`);
+  }
+
+  /** Queues the recordings the archive thread found unarchived, but those pending or under way. */
+  private foundInDatabases(found: readonly FinishedPart[]): void {
+    const now = this.opts.recordingNow?.();
+    const waiting = new Set([...this.pending.values()].map(partKey));
+    const fresh = found.filter((p) => !waiting.has(partKey(p)) && !(now !== undefined && now.name === p.name && now.files.includes(basename(p.file))));
+    if (fresh.length === 0) return;
+    this.opts.log(`archive: ${fresh.length} recording parts in the databases are not in the archive yet and wait to be copied`);
+    this.finished(fresh);
+  }
+
   private forget(id: number): void {
     this.pending.delete(id);
     this.writePending();
@@ -145,6 +169,7 @@ export class Archiver {
 
   private update(change: Partial<ArchiveStatus>): void {
     this.status = { ...this.status, ...change, pending: this.pending.size };
+    if (this.status.detail === null) this.status.detail = this.notice;
     this.opts.onStatus(this.status);
   }
 
@@ -173,11 +198,27 @@ export class Archiver {
       if (!Array.isArray(parsed)) throw new Error('not a list');
       return parsed.filter(isPart);
     } catch (err) {
-      this.opts.log(
-        `archive: ${this.pendingPath()} cannot be read (${err instanceof Error ? err.message : err}); the recordings it named are copied by npm run archive -- --all`,
-      );
+      this.keepAside(err instanceof Error ? err.message : String(err));
       return [];
     }
+  }
+
+  /**
+   * A list that cannot be read is renamed, not overwritten, for a person to look at; the
+   * recordings it named are found again in the databases.
+   */
+  private keepAside(why: string): void {
+    const path = this.pendingPath();
+    const aside = `${path}.bad-${new Date().toISOString().replace(/:/g, '-')}`;
+    let kept: string;
+    try {
+      renameSync(path, aside);
+      kept = `kept as ${basename(aside)}`;
+    } catch (err) {
+      kept = `not kept aside (${err instanceof Error ? err.message : err})`;
+    }
+    this.notice = `${PENDING_FILE} could not be read (${why}); ${kept}; the list is made again from the databases`;
+    this.opts.log(`archive: ${path} could not be read (${why}); ${kept}; the list is made again from the databases`);
   }
 
   private writePending(): void {
@@ -197,6 +238,8 @@ export class Archiver {
 function stripId(job: ArchiveJob): FinishedPart {
   return { type: job.type, channel: job.channel, file: job.file, name: job.name, upTo: job.upTo };
 }
+
+const partKey = (p: FinishedPart): string => JSON.stringify([basename(p.file), p.name]);
 
 function isPart(v: unknown): v is FinishedPart {
   const p = v as Record<string, unknown>;

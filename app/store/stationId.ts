@@ -1,22 +1,38 @@
-// This station's own id, kept in its data folder: the archive files every recording
-// under it, so recordings of the same name from two stations stay apart.
+// This station's own id, kept with its recordings in the database folder: the archive
+// files every recording under it, so recordings of the same name from two stations stay
+// apart, and a data (export) folder emptied or moved does not make the station a new one.
 import { randomUUID } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export const STATION_ID_FILE = 'station-id';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-/** The id in the data folder, made on first use. Throws when the file holds something else. */
-export function stationId(dataDir: string): string {
-  const path = join(dataDir, STATION_ID_FILE);
+/**
+ * The id in the database folder, made on first use. An id that earlier versions kept in
+ * the data folder is moved to the database folder, so a station keeps the id its
+ * archived recordings carry. Throws when a file holds something else.
+ */
+export function stationId(dbDir: string, dataDir?: string): string {
+  const path = join(dbDir, STATION_ID_FILE);
   const existing = readId(path);
   if (existing !== undefined) return existing;
-  mkdirSync(dataDir, { recursive: true });
-  // Written whole, then linked into place only if no other process made one meanwhile:
-  // a station and the archive tool starting together still agree on one id.
-  const temp = `${path}.${process.pid}.tmp`;
-  writeFileSync(temp, `${randomUUID()}\n`);
+  const old = dataDir !== undefined && resolve(dataDir) !== resolve(dbDir) ? join(dataDir, STATION_ID_FILE) : undefined;
+  const adopted = old === undefined ? undefined : readId(old);
+  mkdirSync(dbDir, { recursive: true });
+  placeOnce(path, adopted ?? randomUUID());
+  const id = readId(path)!;
+  if (old !== undefined && adopted === id) rmSync(old, { force: true });
+  return id;
+}
+
+/**
+ * Writes the id whole, then links it into place only if no other process made one
+ * meanwhile: a station and the archive tool starting together still agree on one id.
+ */
+function placeOnce(path: string, id: string): void {
+  const temp = `${path}.${process.pid}.${randomUUID()}.tmp`;
+  writeFileSync(temp, `${id}\n`);
   try {
     linkSync(temp, path);
   } catch (err) {
@@ -24,7 +40,6 @@ export function stationId(dataDir: string): string {
   } finally {
     rmSync(temp, { force: true });
   }
-  return readId(path)!;
 }
 
 function readId(path: string): string | undefined {

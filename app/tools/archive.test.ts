@@ -1,13 +1,14 @@
 // The archive tool against a real PostgreSQL, on a database folder of several types.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, rmSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { archiveClusterPerFile, archivedFrames, archivedRecordings, asStored, NO_POSTGRES, storedRows, withArchive } from '../../test/support/archive';
 import { randomFrame } from '../../test/support/seeded';
 import { tempDir, TEMPLATE } from '../../test/support/station';
 import { genDb } from '../store/recordingStore';
+import { STATION_ID_FILE } from '../store/stationId';
 import { runArchiveTool } from './archive';
 
 const pg = archiveClusterPerFile();
@@ -117,5 +118,43 @@ describe('npm run archive -- --all', () => {
       };
       for (const r of recs) assert.deepEqual(asStored(await archivedFrames(c, r)), storedRows(join(dbDir, files[`${r.type} ${r.channel}`]), r.name));
     });
+  });
+
+  it('files nothing twice: not after the data folder is emptied, nor under an id made anew', { skip: NO_POSTGRES }, async () => {
+    const url = await pg.freshArchive();
+    const count = (): Promise<number[]> =>
+      withArchive(url, async (c) => {
+        const row = (
+          await c.query<{ recordings: string; frames: string }>(
+            'SELECT (SELECT count(*) FROM recordings) AS recordings, (SELECT count(*) FROM frames) AS frames',
+          )
+        ).rows[0];
+        return [Number(row.recordings), Number(row.frames)];
+      });
+    const first = await run(['--all'], { STATION_ARCHIVE_URL: url });
+    assert.equal(first.code, 0, first.err.join('\n'));
+    assert.deepEqual(await count(), [6, 117]);
+    const id = readFileSync(join(dbDir, STATION_ID_FILE), 'utf8').trim();
+
+    // The export folder emptied: the id is kept with the databases.
+    for (const f of readdirSync(dataDir)) rmSync(join(dataDir, f), { recursive: true, force: true });
+    const emptied = await run(['--all'], { STATION_ARCHIVE_URL: url });
+    assert.equal(emptied.out.at(-1), 'done: 0 recordings copied (0 frames), 6 already in the archive, 0 could not be archived');
+    assert.deepEqual(await count(), [6, 117]);
+
+    // A new id (the id file lost with a moved folder): the recordings are known by what they hold.
+    writeFileSync(join(dbDir, STATION_ID_FILE), '5d0c6e2a-1f3b-4a7c-9e8d-2b4f6a8c0e1d\n');
+    try {
+      const renamed = await run(['--all'], { STATION_ARCHIVE_URL: url });
+      assert.equal(renamed.code, 0, renamed.err.join('\n'));
+      assert.equal(renamed.out.at(-1), 'done: 0 recordings copied (0 frames), 6 already in the archive, 0 could not be archived');
+      assert.ok(
+        renamed.out.some((l) => l.endsWith(`car seat "morning": already in the archive (30 frames, filed under station ${id})`)),
+        renamed.out.join('\n'),
+      );
+      assert.deepEqual(await count(), [6, 117]);
+    } finally {
+      writeFileSync(join(dbDir, STATION_ID_FILE), `${id}\n`);
+    }
   });
 });

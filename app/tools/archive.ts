@@ -1,7 +1,9 @@
 // `npm run archive -- --all`: copies every recording of every type in the database folder
 // that the archive does not hold whole, with the station's settings (STATION_ARCHIVE_URL,
 // STATION_DB_DIR, STATION_DATA_DIR). It can run beside a running station: both copy a
-// recording's chunks in turn, never the same frames twice.
+// recording's chunks in turn, never the same frames twice. A recording the archive holds
+// whole under another station id (the same type, channel, name, first time and frames)
+// is not filed again.
 import { join } from 'node:path';
 import { Client } from 'pg';
 import { archiveRecording, ensureSchema, type CopyOutcome } from '../store/archiveCopy';
@@ -22,7 +24,7 @@ function describe(outcome: CopyOutcome): string {
     case 'copied':
       return `${outcome.copied} frames copied, ${outcome.frames} in the archive (${outcome.cellType === 'u8' ? 'one byte' : 'eight bytes'} per cell)`;
     case 'already':
-      return `already in the archive (${outcome.frames} frames)`;
+      return `already in the archive (${outcome.frames} frames${outcome.filedBy === undefined ? '' : `, filed under station ${outcome.filedBy}`})`;
     case 'empty':
       return 'no rows';
     case 'archiveHasMore':
@@ -50,7 +52,7 @@ export async function runArchiveTool(argv: readonly string[], env: NodeJS.Proces
   let station: string;
   let recordings: StoredRecording[];
   try {
-    station = stationId(settings.dataDir);
+    station = stationId(settings.dbDir, settings.dataDir);
     recordings = recordingFiles(settings.dbDir).flatMap((f) => recordingsIn(settings.dbDir, f));
   } catch (e) {
     err(`cannot read the recordings: ${e instanceof Error ? e.message : e}`);

@@ -2,7 +2,7 @@
 // folder, listening only on a Unix socket in that folder, run by an unprivileged user
 // (the server refuses to run as root), and removed when stopped or when the process ends.
 import { spawn, spawnSync } from 'node:child_process';
-import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
@@ -45,11 +45,32 @@ export interface ThrowawayPostgres {
   remove: () => void;
   /** The server's log, for a failure message. */
   log: () => string;
+  /** With `smallDiskBytes`: the folder on the small disk, for a tablespace; undefined otherwise. */
+  smallDisk?: string;
+  /** With `smallDiskBytes`: makes the small disk this large, keeping what it holds. */
+  growSmallDisk: (bytes: number) => void;
 }
 
 export interface ThrowawayOptions {
   /** Durable writes; off by default, since a throwaway cluster's data need not survive a crash. */
   fsync?: boolean;
+  /**
+   * A disk of this size beside the cluster (a tmpfs only the server sees, in a mount
+   * namespace of its own), for a tablespace that fills up. Needs root. The disk lasts as
+   * long as the server runs: such a cluster is not stopped and started again.
+   */
+  smallDiskBytes?: number;
+}
+
+/** Why a cluster with a small disk cannot be made here, or false when it can. */
+export function smallDiskMissing(): string | false {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return 'a small disk for the archive needs root on Linux (a tmpfs in a mount namespace)';
+  // Mounted over the temporary folder in a namespace that ends with the probe: nothing else sees it.
+  const probe = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', `mount -t tmpfs -o size=1m tmpfs ${quoted(tmpdir())}`], {
+    encoding: 'utf8',
+  });
+  if (probe.status !== 0) return `a small disk for the archive cannot be mounted here: ${(probe.stderr || probe.error?.message || '').trim()}`;
+  return spawnSync('nsenter', ['--version']).status === 0 ? false : 'a small disk for the archive needs nsenter';
 }
 
 const USER = 'archive';
@@ -95,13 +116,29 @@ export function startThrowawayPostgres(opts: ThrowawayOptions = {}): ThrowawayPo
       rmSync(dir, { recursive: true, force: true });
     }
   };
-  const startServer = (): void => run(bins.pgCtl, ['start', '-D', data, '-l', logPath, '-w', '-t', '60'], dir, user);
+  const small = opts.smallDiskBytes === undefined ? undefined : join(dir, 'small');
+  const start = ['start', '-D', data, '-l', logPath, '-w', '-t', '60'];
+  const startServer = (): void => {
+    if (small === undefined) return run(bins.pgCtl, start, dir, user);
+    // The server, and only it, sees the small disk: its mount goes when the server ends.
+    const [command, args] = asUser(bins.pgCtl, start, user);
+    const owner = user === undefined ? '' : `,uid=${user.uid},gid=${user.gid}`;
+    const script = `mount -t tmpfs -o size=${opts.smallDiskBytes},mode=0700${owner} tmpfs ${quoted(small)} && exec ${[command, ...args].map(quoted).join(' ')}`;
+    run('unshare', ['-m', '--propagation', 'private', 'sh', '-c', script], dir, undefined);
+  };
+  const growSmallDisk = (bytes: number): void => {
+    if (small === undefined) throw new Error('this cluster has no small disk');
+    const pid = readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0].trim();
+    run('nsenter', ['-t', pid, '-m', 'mount', '-o', `remount,size=${bytes}`, small], dir, undefined);
+  };
   const cluster: ThrowawayPostgres = {
     url: `postgres://${USER}@/postgres?host=${dir}`,
     dir,
     startServer,
     stopServer: () => run(bins.pgCtl, ['stop', '-D', data, '-m', 'fast', '-w'], dir, user),
     remove,
+    smallDisk: small,
+    growSmallDisk,
     log: () => {
       try {
         return readFileSync(logPath, 'utf8').split('\n').slice(-20).join('\n');
@@ -112,6 +149,7 @@ export function startThrowawayPostgres(opts: ThrowawayOptions = {}): ThrowawayPo
   };
   try {
     if (user !== undefined) chownSync(dir, user.uid, user.gid);
+    if (small !== undefined) mkdirSync(small);
     run(bins.initdb, ['-D', data, '-U', USER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'], dir, user);
     // Only the socket in our own folder: nothing listens on a network address.
     const settings = [

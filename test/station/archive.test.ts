@@ -1,7 +1,8 @@
 // A station with an archive: finished recordings reach a real PostgreSQL, off the live
 // thread, whatever the server does meanwhile, and recording goes on untouched.
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { handleSeatMessage } from '../../app/server/control';
@@ -11,9 +12,21 @@ import { statusOf } from '../../app/openWeb/stationStatus';
 import { ARCHIVE_OFF, PENDING_FILE } from '../../app/store/archiver';
 import { flushInserts } from '../../app/store/rowWriter';
 import { STATION_ID_FILE } from '../../app/store/stationId';
-import { archiveClusterPerFile, archivedFrames, archivedRecordings, asStored, NO_POSTGRES, storedRows, withArchive, type StoredRow } from '../support/archive';
+import {
+  archiveClusterPerFile,
+  archivedFrames,
+  archivedRecordings,
+  asStored,
+  NO_POSTGRES,
+  NO_SMALL_DISK,
+  smallDiskArchive,
+  storedRows,
+  withArchive,
+  type StoredRow,
+} from '../support/archive';
+import { Client } from 'pg';
 import { randomFrame } from '../support/seeded';
-import { connect, settle, startTestStation, tempDir, TEMPLATE, until, type TestStation } from '../support/station';
+import { connect, ROOT, settle, startTestStation, tempDir, TEMPLATE, until, type TestStation } from '../support/station';
 import type { ServiceOptions } from '../../app/server/service';
 
 const pg = archiveClusterPerFile();
@@ -92,7 +105,7 @@ describe('a station with an archive', { skip: NO_POSTGRES }, () => {
       await copied(r);
       const here = stored(r, 'drive 1');
       const there = await archived(url, 'drive 1');
-      const id = readFileSync(join(r.st.dataDir, STATION_ID_FILE), 'utf8').trim();
+      const id = readFileSync(join(r.st.dbDir, STATION_ID_FILE), 'utf8').trim();
       assert.deepEqual(Object.keys(there).sort(), ['car back', 'car seat']);
       for (const channel of ['seat', 'back'] as Channel[]) {
         const a = there[`car ${channel}`];
@@ -179,7 +192,8 @@ describe('a station with an archive', { skip: NO_POSTGRES }, () => {
 
   it('archives the recording under way when the station stops', async () => {
     const url = await pg.freshArchive();
-    const r = await rig({ archiveUrl: url });
+    // The stop waits for the copy however slow the machine; it ends as soon as the copy does.
+    const r = await rig({ archiveUrl: url, archiveGraceMs: 60_000 });
     send(r, { file: 'car', time: 'to the end', flag: true });
     carFrames(r, 40);
     const here = stored(r, 'to the end');
@@ -250,7 +264,7 @@ describe('a station with an archive', { skip: NO_POSTGRES }, () => {
         const there = await archived(url, 'left over');
         assert.deepEqual(there['car seat'].rows, here.seat);
         assert.deepEqual(there['car back'].rows, here.back);
-        assert.equal(there['car seat'].station, readFileSync(join(dataDir, STATION_ID_FILE), 'utf8').trim());
+        assert.equal(there['car seat'].station, readFileSync(join(dbDir, STATION_ID_FILE), 'utf8').trim());
         assert.ok(archiveLines(second).includes('archive: 2 recording parts from before wait to be copied'), archiveLines(second).join('\n'));
         assert.deepEqual(JSON.parse(readFileSync(join(dataDir, PENDING_FILE), 'utf8')), []);
       } finally {
@@ -259,6 +273,191 @@ describe('a station with an archive', { skip: NO_POSTGRES }, () => {
     } finally {
       rmSync(dbDir, { recursive: true, force: true });
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('a server shut down normally mid-copy: retrying with the server’s own reason, said once for the whole outage, and the copy goes on once it is back', async () => {
+    const url = await pg.freshArchive();
+    // A refusal would show `failed`; what passes is retried from 20 ms, doubling.
+    const r = await rig({ archiveUrl: url, archiveRetryMaxMs: 2000 });
+    const hold = new Client({ connectionString: url });
+    hold.on('error', () => undefined);
+    try {
+      // The first part of the recording makes the tables, the partitions and its row.
+      send(r, { file: 'car', time: 'cut off', flag: true });
+      carFrames(r, 60);
+      send(r, { flag: false });
+      await copied(r);
+      // Its row cannot be moved on while this lock is held: the next part's frames are sent
+      // whole, and its chunk waits to be committed.
+      await hold.connect();
+      await hold.query('BEGIN');
+      await hold.query('LOCK TABLE recordings IN SHARE MODE');
+      send(r, { time: 'cut off', flag: true });
+      carFrames(r, 20, 5000);
+      send(r, { flag: false });
+      const waiting = async (): Promise<boolean> =>
+        (await hold.query<{ n: string }>("SELECT count(*) AS n FROM pg_locks WHERE NOT granted AND relation = 'recordings'::regclass")).rows[0].n !== '0';
+      for (const end = Date.now() + 10_000; !(await waiting()); await settle(10)) {
+        if (Date.now() > end) throw new Error(`the copy did not reach its commit (${JSON.stringify(r.st.svc.archiveStatus)})`);
+      }
+      assert.match(r.st.svc.archiveStatus.detail ?? '', /^copying car seat "cut off"/);
+      pg.cluster.stopServer();
+      await until(() => r.st.svc.archiveStatus.state !== 'copying', 10_000, 'the copy to fail');
+      assert.equal(r.st.svc.archiveStatus.state, 'retrying', JSON.stringify(r.st.svc.archiveStatus));
+      const said = archiveLines(r).filter((l) => !/^archive: (finished recordings are copied|car \w+ "cut off": 60 frames copied)/.test(l));
+      assert.match(
+        said.join('\n'),
+        /^archive: cannot reach the archive at postgres:\/\/archive@\/archive_\d+_\d+\?host=\S+ while copying car seat "cut off": terminating connection due to administrator command; trying again$/,
+      );
+      pg.cluster.startServer();
+      await pg.reconnect();
+      await copied(r);
+      const here = stored(r, 'cut off');
+      const there = await archived(url, 'cut off');
+      assert.deepEqual(there['car seat'].rows, here.seat);
+      assert.deepEqual(there['car back'].rows, here.back);
+      // The socket gone and the server starting up are the same outage: nothing more said until it is over.
+      const lines = archiveLines(r);
+      assert.equal(lines.filter((l) => /^archive: (cannot reach|the archive at)/.test(l)).length, 1, lines.join('\n'));
+      assert.equal(lines.filter((l) => /^archive: connected to \S+ again$/.test(l)).length, 1, lines.join('\n'));
+    } finally {
+      await hold.end().catch(() => undefined);
+      if (!existsSync(join(pg.cluster.dir, 'data', 'postmaster.pid'))) pg.cluster.startServer();
+      await pg.reconnect();
+      await r.st.stop();
+    }
+  });
+
+  it('a station killed while recording: after its restart the recording is found in the databases and archived, the one under way is not', async () => {
+    const dbDir = tempDir('station-db-');
+    const dataDir = tempDir('station-data-');
+    copyFileSync(TEMPLATE, join(dbDir, 'init.db'));
+    const url = await pg.freshArchive();
+    const child = spawn(process.execPath, [join(ROOT, 'dist', 'test', 'support', 'recordingStation.js'), dbDir, dataDir, url, 'killed', '150'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    let second: Rig | undefined;
+    try {
+      await until(() => output.includes('recording 150'), 30_000, 'the station process to record');
+      child.kill('SIGKILL');
+      assert.equal(await exited, 'SIGKILL');
+      assert.equal(existsSync(join(dataDir, PENDING_FILE)), false, 'nothing was noted for the archive');
+
+      // Restarted while the archive is down, and recording at once: the archive thread
+      // looks at the databases only once it is connected, and sees both recordings.
+      pg.cluster.stopServer();
+      second = await rig({ archiveUrl: url, dbDir, dataDir });
+      send(second, { file: 'car', time: 'live now', flag: true });
+      carFrames(second, 20, 9000);
+      assert.equal(stored(second, 'live now').seat.length, 20);
+      await until(() => second!.st.svc.archiveStatus.state === 'retrying', 10_000, 'the archive to retry');
+      pg.cluster.startServer();
+      await pg.reconnect();
+      const found = 'archive: 2 recording parts in the databases are not in the archive yet and wait to be copied';
+      await until(() => archiveLines(second!).includes(found), 20_000, 'the databases to be looked through');
+      await copied(second);
+      const here = stored(second, 'killed');
+      assert.equal(here.seat.length, 150);
+      const there = await archived(url, 'killed');
+      assert.deepEqual(there['car seat'].rows, here.seat);
+      assert.deepEqual(there['car back'].rows, here.back);
+      assert.deepEqual(await archived(url, 'live now'), {}, 'the recording under way is not finished');
+
+      send(second, { flag: false });
+      await copied(second);
+      assert.deepEqual((await archived(url, 'live now'))['car seat'].rows, stored(second, 'live now').seat);
+      assert.equal(archiveLines(second).filter((l) => l.startsWith('archive: car seat "killed"')).length, 1, 'copied once');
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      if (!existsSync(join(pg.cluster.dir, 'data', 'postmaster.pid'))) pg.cluster.startServer();
+      await pg.reconnect();
+      await second?.st.stop();
+      rmSync(dbDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('a list of recordings to copy that cannot be read is kept aside, said in the status, and made again from the databases', async () => {
+    const dbDir = tempDir('station-db-');
+    const dataDir = tempDir('station-data-');
+    copyFileSync(TEMPLATE, join(dbDir, 'init.db'));
+    try {
+      const first = await rig({ archiveUrl: NOWHERE, dbDir, dataDir, archiveGraceMs: 50 });
+      send(first, { file: 'car', time: 'listed', flag: true });
+      carFrames(first, 25);
+      send(first, { flag: false });
+      const here = stored(first, 'listed');
+      await first.st.stop();
+      // Cut off part way, as by a full disk or a crash of the machine.
+      const text = readFileSync(join(dataDir, PENDING_FILE), 'utf8');
+      const broken = text.slice(0, text.length >> 1);
+      writeFileSync(join(dataDir, PENDING_FILE), broken);
+
+      const url = await pg.freshArchive();
+      const second = await rig({ archiveUrl: url, dbDir, dataDir });
+      try {
+        const notice =
+          /^archive-pending\.json could not be read \(.+\); kept as (archive-pending\.json\.bad-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z); the list is made again from the databases$/;
+        await until(
+          () =>
+            second.st.svc.archiveStatus.state === 'idle' && second.st.svc.archiveStatus.pending === 0 && notice.test(second.st.svc.archiveStatus.detail ?? ''),
+          20_000,
+          'the archive to copy and say what became of the list',
+        );
+        const aside = notice.exec(second.st.svc.archiveStatus.detail!)![1];
+        assert.equal(readFileSync(join(dataDir, aside), 'utf8'), broken, 'the list is kept as it was');
+        assert.ok(
+          archiveLines(second).some((l) => l.startsWith(`archive: ${join(dataDir, PENDING_FILE)} could not be read (`) && l.includes(`kept as ${aside}`)),
+          archiveLines(second).join('\n'),
+        );
+        const there = await archived(url, 'listed');
+        assert.deepEqual(there['car seat'].rows, here.seat);
+        assert.deepEqual(there['car back'].rows, here.back);
+        assert.deepEqual(JSON.parse(readFileSync(join(dataDir, PENDING_FILE), 'utf8')), []);
+      } finally {
+        await second.st.stop();
+      }
+    } finally {
+      rmSync(dbDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a station whose archive runs out of disk', { skip: NO_SMALL_DISK }, () => {
+  // 16 MiB: the new database's own catalog takes about half; the recording needs more than the rest.
+  const small = smallDiskArchive(16 * 1024 * 1024);
+
+  it('retries with the server’s own words, said once, and copies the recording once there is room', async () => {
+    const r = await rig({ archiveUrl: small.url, archiveRetryMaxMs: 1000 });
+    try {
+      await connectedTo(r);
+      send(r, { file: 'car', time: 'too big', flag: true });
+      carFrames(r, 8000);
+      send(r, { flag: false });
+      await until(() => archiveLines(r).some((l) => l.includes(' has no room ')), 30_000, 'the disk to fill');
+      const full =
+        /^archive: the archive at postgres:\/\/archive@\/archive_small\?host=\S+ has no room while copying car \w+ "too big": could not extend file "[^"]+": No space left on device; trying again$/;
+      assert.ok(
+        archiveLines(r).some((l) => full.test(l)),
+        archiveLines(r).join('\n'),
+      );
+      assert.equal(r.st.svc.archiveStatus.state, 'retrying', JSON.stringify(r.st.svc.archiveStatus));
+      small.cluster.growSmallDisk(256 * 1024 * 1024);
+      await until(() => r.st.svc.archiveStatus.pending === 0 && r.st.svc.archiveStatus.state === 'idle', 60_000, 'the archive to copy');
+      const here = stored(r, 'too big');
+      const there = await archived(small.url, 'too big');
+      assert.deepEqual(there['car seat'].rows, here.seat);
+      assert.deepEqual(there['car back'].rows, here.back);
+      const lines = archiveLines(r);
+      assert.equal(lines.filter((l) => l.includes(' has no room ')).length, 1, lines.join('\n'));
+      assert.ok(!lines.some((l) => l.includes('refused')), lines.join('\n'));
+    } finally {
+      await r.st.stop();
     }
   });
 });

@@ -5,7 +5,7 @@ import { after, before } from 'node:test';
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
 import { decodeCells, type CellType } from '../../app/store/archiveCells';
-import { findPostgres, POSTGRES_MISSING, startThrowawayPostgres, type ThrowawayPostgres } from '../../app/tools/throwawayPostgres';
+import { findPostgres, POSTGRES_MISSING, smallDiskMissing, startThrowawayPostgres, type ThrowawayPostgres } from '../../app/tools/throwawayPostgres';
 
 /** The reason archive tests are skipped, or false when PostgreSQL is there. */
 export const NO_POSTGRES: string | false = findPostgres() === undefined ? POSTGRES_MISSING : false;
@@ -49,6 +49,31 @@ export function archiveClusterPerFile(): ArchiveCluster {
   after(async () => {
     if (NO_POSTGRES) return;
     await held.admin?.end().catch(() => undefined);
+    held.cluster?.remove();
+  });
+  return held;
+}
+
+/** The reason tests of a full archive disk are skipped, or false when they can run. */
+export const NO_SMALL_DISK: string | false = NO_POSTGRES || smallDiskMissing();
+
+/**
+ * A cluster whose archive database lies on a small disk of `bytes` (a tablespace on a
+ * tmpfs only the server sees), started before the suite's tests and removed after them.
+ */
+export function smallDiskArchive(bytes: number): { cluster: ThrowawayPostgres; url: string } {
+  const held = {} as { cluster: ThrowawayPostgres; url: string };
+  before(async () => {
+    if (NO_SMALL_DISK) return;
+    held.cluster = startThrowawayPostgres({ smallDiskBytes: bytes });
+    await withArchive(held.cluster.url, async (admin) => {
+      await admin.query(`CREATE TABLESPACE small LOCATION '${held.cluster.smallDisk!}'`);
+      await admin.query('CREATE DATABASE archive_small TABLESPACE small');
+    });
+    held.url = held.cluster.url.replace('/postgres?', '/archive_small?');
+  });
+  after(() => {
+    if (NO_SMALL_DISK) return;
     held.cluster?.remove();
   });
   return held;
