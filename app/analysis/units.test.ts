@@ -115,18 +115,9 @@ describe('pressure units, cell areas and forces', () => {
     close(kpaToMmHg(mmHgToKpa(47.5)), 47.5);
   });
 
-  it('names the two units a force comes from, whatever their case, and nothing else', () => {
-    assert.deepEqual(['mmHg', 'MMHG', ' kpa ', 'kPa', 'raw', 'psi', '', null, undefined].map(pressureUnitOf), [
-      'mmHg',
-      'mmHg',
-      'kPa',
-      'kPa',
-      null,
-      null,
-      null,
-      null,
-      null,
-    ]);
+  it('names the two units a force comes from, spelt as a total in N needs them, and nothing else', () => {
+    const units = ['mmHg', 'kPa', 'MMHG', 'kpa', 'raw', 'psi', '', null, undefined];
+    assert.deepEqual(units.map(pressureUnitOf), ['mmHg', 'kPa', null, null, null, null, null, null, null]);
   });
 
   it('a pitch gives the cell area in cm², one number for both sides or [x, y]', () => {

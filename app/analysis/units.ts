@@ -86,11 +86,9 @@ export function kpaToMmHg(kPa: number): number {
   return kPa / KPA_PER_MMHG;
 }
 
-/** The unit a force can be worked out from, or null for any other (raw, a unit the user made up). */
+/** The unit a force can be worked out from, spelt as the calibration spells it, or null for any other (raw, a unit the user made up). */
 export function pressureUnitOf(unit: string | null | undefined): PressureUnit | null {
-  if (unit === undefined || unit === null) return null;
-  const u = unit.trim().toLowerCase();
-  return u === 'mmhg' ? 'mmHg' : u === 'kpa' ? 'kPa' : null;
+  return unit === 'mmHg' || unit === 'kPa' ? unit : null;
 }
 
 /** A pressure in kPa: kPa = value in kPa, or value × 0.133322 in mmHg. */
