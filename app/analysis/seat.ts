@@ -11,8 +11,9 @@ import { cellAreaCm2, pitchOf } from './units';
 export type FrontEdge = 'top' | 'bottom' | 'left' | 'right';
 
 export interface SeatOptions {
+  /** The values' unit; its cell area, when given, sizes the ppi window and the contact area. */
   units?: Units;
-  /** Sensel pitch in mm (one number, or [along the columns, along the rows]): the sway is then in mm. */
+  /** Sensel pitch in mm (one number, or [along the columns, along the rows]): the sway is then in mm, and the cell area comes from it when units give none. */
   pitchMm?: number | readonly [number, number];
   /** Cells above this value are in contact; the page's area threshold in the values' unit. */
   contactLevel?: number;
@@ -88,7 +89,7 @@ export function ppiWindow(cellAreaCm2: number | undefined, rows: number, cols: n
 
 /** framePpi = max over k × k windows inside the grid of (Σ window cells / k²). */
 export function framePpi(frame: ArrayLike<number>, rows: number, cols: number, k: number): number {
-  // A summed-area table: s[(r)(cols+1)+c] = Σ cells above and left of (r, c).
+  // A summed-area table: s[r · (cols + 1) + c] = Σ cells of rows < r and columns < c.
   const w = cols + 1;
   const s = new Float64Array((rows + 1) * w);
   for (let r = 0; r < rows; r++) {
