@@ -120,6 +120,7 @@ describe('the peak pressure index', () => {
       [1, 32, 32, 3], // 9 cm² against 16
       [0.25, 32, 32, 6], // 9 cm² against 12.25
       [0.16, 32, 32, 8], // 10.24 cm² against 7.84
+      [0.76, 32, 32, 3], // 6.84 cm² and 12.16 are as far: the smaller
       [1.6129, 32, 32, 2], // 6.45 cm² against 14.5
       [4, 32, 32, 2], // never less than 2
       [0.01, 20, 32, 20], // never more than the grid
