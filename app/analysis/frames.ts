@@ -82,10 +82,13 @@ export function trapezoid(t: ArrayLike<number>, values: ArrayLike<number>): numb
   return sum;
 }
 
+/** kPa per mmHg: 1 mmHg = 0.133322 kPa. */
+export const KPA_PER_MMHG = 0.133322;
+
 /** Pressure units a total of cells × cell area turns into newtons from: N = value · cm² · factor. */
 const NEWTONS_PER_CM2: Readonly<Record<string, number>> = {
   kPa: 0.1, // 1 kPa on 1 cm² = 1000 N/m² · 1e-4 m² = 0.1 N
-  mmHg: 0.133322 * 0.1, // 1 mmHg = 0.133322 kPa
+  mmHg: KPA_PER_MMHG * 0.1,
 };
 
 /**

@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { describe, it } from 'node:test';
+import { deepFreeze } from '../../test/support/deepFreeze';
 
 import * as contacts from './contacts';
 import * as frames from './frames';
@@ -12,6 +13,8 @@ import * as gait from './gait';
 import * as hand from './hand';
 
 const modules: Record<string, Record<string, unknown>> = { contacts, frames, gait, hand };
+/** The seating, bed and unit modules have their own table, in seatBedPurity.test.ts. */
+const CHECKED_APART = ['bed', 'seat', 'units'];
 
 /** Steps every second on a 64 × 32 picture, with a load that moves down the picture. */
 function walking(): frames.Frames {
@@ -45,14 +48,6 @@ const calls: Record<string, (f: frames.Frames) => unknown> = {
   grasps: (f) => hand.grasps(f, units),
 };
 
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const v of Object.values(value)) deepFreeze(v);
-  }
-  return value;
-}
-
 const exported = Object.entries(modules).flatMap(([module, exports]) =>
   Object.entries(exports)
     .filter(([, fn]) => typeof fn === 'function')
@@ -64,7 +59,7 @@ describe('the measures library', () => {
     const files = readdirSync(__dirname)
       .filter((f) => f.endsWith('.js') && !f.endsWith('.test.js'))
       .map((f) => f.slice(0, -'.js'.length));
-    assert.deepEqual(files.sort(), Object.keys(modules).sort());
+    assert.deepEqual(files.sort(), [...Object.keys(modules), ...CHECKED_APART].sort());
   });
 
   it('every exported function has a call in the table, and every call an exported function', () => {

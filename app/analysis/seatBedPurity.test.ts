@@ -6,6 +6,7 @@
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { deepFreeze } from '../../test/support/deepFreeze';
 
 import * as bed from './bed';
 import { Frames } from './frames';
@@ -13,14 +14,6 @@ import * as seat from './seat';
 import * as units from './units';
 
 const modules: Record<string, Record<string, unknown>> = { units, seat, bed };
-
-function deepFreeze<T>(v: T): T {
-  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
-    Object.freeze(v);
-    for (const member of Object.values(v)) deepFreeze(member);
-  }
-  return v;
-}
 
 /** Frames every 100 ms: each part repeats its frame for its duration. */
 function recording(rows: number, cols: number, parts: [ms: number, frame: number[]][]): Frames {

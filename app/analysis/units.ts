@@ -3,13 +3,10 @@
 // Everything here is a plain function of numbers; reading and writing the calibration file
 // is the station's.
 
-import { frameTotal, reportScales } from './frames';
+import { frameTotal, KPA_PER_MMHG, reportScales } from './frames';
 
 /** Standard gravity in m/s², for a mass lying on a mat. */
 export const G = 9.80665;
-
-/** kPa per mmHg: 1 mmHg = 0.133322 kPa. */
-export const KPA_PER_MMHG = 0.133322;
 
 /** A pressure unit a force can be worked out from. */
 export type PressureUnit = 'mmHg' | 'kPa';
