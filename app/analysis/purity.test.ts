@@ -11,8 +11,9 @@ import * as contacts from './contacts';
 import * as frames from './frames';
 import * as gait from './gait';
 import * as hand from './hand';
+import * as study from './study';
 
-const modules: Record<string, Record<string, unknown>> = { contacts, frames, gait, hand };
+const modules: Record<string, Record<string, unknown>> = { contacts, frames, gait, hand, study };
 /** The seating, bed and unit modules have their own table, in seatBedPurity.test.ts. */
 const CHECKED_APART = ['bed', 'seat', 'units'];
 
@@ -46,6 +47,7 @@ const calls: Record<string, (f: frames.Frames) => unknown> = {
   feetOf: (f) => gait.feetOf('footVideo', { seat: f, back: f }),
   gait: (f) => gait.gait(gait.feetOf('footVideo', { seat: f, back: f }), units, { contactLevel: 35 }),
   grasps: (f) => hand.grasps(f, units),
+  studyOf: () => study.studyOf('footVideo'),
 };
 
 const exported = Object.entries(modules).flatMap(([module, exports]) =>
