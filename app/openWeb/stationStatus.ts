@@ -45,6 +45,8 @@ export interface Calibration {
   unit: string;
   scale: number;
   offset: number;
+  /** Sensel pitch in mm (one pitch, or [x, y]); areas are then in cm² and totals of kPa or mmHg in N. */
+  pitchMm?: number | [number, number];
 }
 
 export type ArchiveState = 'off' | 'idle' | 'copying' | 'retrying' | 'failed';
