@@ -115,6 +115,9 @@ export interface FootLive {
   last?: Step;
   /** The latest step in the window whose next contact is in it too: its swing and stride. */
   lastFull?: Step;
+  /** The foot's place in its picture, for drawing the gait line on it. */
+  rows: number;
+  cols: [number, number];
 }
 
 export interface GaitLive {
@@ -272,8 +275,10 @@ export class LiveStudy {
         frames = Math.max(frames, f.t.length);
       }
     }
-    const result = gait(feetOf(this.type, links), this.units, { contactLevel: this.contactLevel });
+    const feet = feetOf(this.type, links);
+    const result = gait(feet, this.units, { contactLevel: this.contactLevel });
     const foot = (side: Side): FootLive => {
+      const place = feet.find((f) => f.foot === side);
       const steps = result.steps.filter((s) => s.foot === side);
       // A step is new when it lands after the last counted one lifted: a step found again
       // with a slightly moved contact (the reference moves with the window) is not counted twice.
@@ -284,7 +289,14 @@ export class LiveStudy {
         }
       }
       const full = steps.filter((s) => s.strideMs !== undefined);
-      return { inWindow: steps.length, counted: this.counted[side], last: steps[steps.length - 1], lastFull: full[full.length - 1] };
+      return {
+        inWindow: steps.length,
+        counted: this.counted[side],
+        last: steps[steps.length - 1],
+        lastFull: full[full.length - 1],
+        rows: place?.frames.rows ?? 0,
+        cols: place?.cols ?? [0, 0],
+      };
     };
     return {
       left: foot('left'),

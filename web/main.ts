@@ -7,6 +7,7 @@ import { createDisplay } from './display';
 import { byId, notice, toast } from './dom';
 import type { StreamName } from './geometry';
 import { createLiveViews } from './live';
+import { createLiveStudyView } from './liveStudyView';
 import { DATA_KEY, progressText, STREAM_PORTS, type Message } from './protocol';
 import { createReplay } from './replay';
 import { createStatusView } from './status';
@@ -29,12 +30,15 @@ const live = createLiveViews(
 );
 const charts = createStripCharts(() => type);
 live.onFrame(charts.frame);
+const study = createLiveStudyView({ send: sendSeat, typeOf: () => type });
+byId('views').after(study.root);
 const controls = createControls({
   send: sendSeat,
   typeChanged: (file) => {
     type = file;
     live.reset();
     charts.reset();
+    study.reset();
   },
   linksOpen: () => {
     const s = status.latest();
@@ -50,6 +54,7 @@ const replay = createReplay({
   modeChanged: (on) => {
     // The page's own replay: what the streams carry is what it asked for.
     if (on) live.setReplayElsewhere(false);
+    study.setPaused(on);
     const mode = byId('mode');
     mode.dataset.mode = on ? 'replay' : 'live';
     mode.textContent = on ? 'REPLAY' : 'LIVE';
@@ -86,6 +91,7 @@ function messageFlags(m: Message): void {
  */
 function showReplayElsewhere(on: boolean): void {
   live.setReplayElsewhere(on);
+  study.setPaused(on || replay.isActive());
   const mode = byId('mode');
   if (replay.isActive()) return;
   mode.dataset.mode = on ? 'replay' : 'live';
@@ -98,6 +104,7 @@ function onSeat(m: Message): void {
     const s = status.latest()!;
     showReplayElsewhere(s.replay.on && !replay.isActive());
     live.setCalibration(s.calibration);
+    study.status(s);
     return charts.setCalibration(s.calibration);
   }
   if ('progress' in m) return showProgress(m.progress);
@@ -107,18 +114,21 @@ function onSeat(m: Message): void {
     controls.type(type);
     live.reset();
     charts.reset();
+    study.reset();
   }
   if (m.handReset === true) showReset();
   // In replay the flags say whether the recording has rows of a channel, not whether a link is open.
   messageFlags(m);
   replay.seat(m);
   live.accept('seat', m);
+  study.accept('seat', m);
 }
 
 function onBack(m: Message): void {
   messageFlags(m);
   replay.back(m);
   live.accept('back', m);
+  study.accept('back', m);
 }
 
 const handlers: Record<StreamName, (m: Message) => void> = { seat: onSeat, back: onBack, head: (m) => live.accept('head', m) };
