@@ -56,12 +56,19 @@ function gaitLine(foot: FootLive): SVGSVGElement {
   frame.setAttribute('width', String(width));
   frame.setAttribute('height', String(height));
   frame.setAttribute('class', 'gait-foot');
+  frame.setAttribute('vector-effect', 'non-scaling-stroke');
   svg.append(frame);
   const line = foot.last?.copLine ?? [];
   if (line.length > 0) {
     const path = document.createElementNS(SVG, 'polyline');
+    path.setAttribute('vector-effect', 'non-scaling-stroke');
     path.setAttribute('points', line.map((p) => `${(p.col + 0.5).toFixed(2)},${(p.row + 0.5).toFixed(2)}`).join(' '));
-    svg.append(path);
+    // The toe-off end is marked, so a line that barely moved still shows where it lay.
+    const end = document.createElementNS(SVG, 'circle');
+    end.setAttribute('cx', (line[line.length - 1].col + 0.5).toFixed(2));
+    end.setAttribute('cy', (line[line.length - 1].row + 0.5).toFixed(2));
+    end.setAttribute('r', String(Math.max(0.8, height / 40)));
+    svg.append(path, end);
   }
   return svg;
 }
