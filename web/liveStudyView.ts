@@ -220,9 +220,10 @@ export function createLiveStudyView(opts: { send: (m: Message) => boolean; typeO
   const showStudy = (fig: LiveFigures): void => {
     const kind = fig.study;
     title.textContent = kind === undefined ? 'Study' : `Study · ${kind}`;
-    gaitBox.hidden = kind !== 'gait';
-    seatBox.hidden = kind !== 'seat';
-    handBox.hidden = kind !== 'hand';
+    // Figures of frames from before a replay would pass for live ones.
+    gaitBox.hidden = paused || kind !== 'gait';
+    seatBox.hidden = paused || kind !== 'seat';
+    handBox.hidden = paused || kind !== 'hand';
     if (paused) note.textContent = 'Live measures wait while a recording is replayed.';
     else if (kind === undefined && bed === undefined) note.textContent = 'No study measures for this sensor type.';
     else if (fig.at === null && kind !== 'bed') note.textContent = 'Waiting for frames…';
