@@ -101,7 +101,9 @@ export function levelOf(value: number, lo: number, hi: number): number {
 /** A value in the shown unit of a raw value; a difference of two frames takes the scale alone, the offsets cancel. */
 export function shownValue(raw: number, cal: Calibration | null, difference = false): number {
   if (cal === null) return raw;
-  return difference ? raw * cal.scale : calibrated(raw, cal);
+  // A difference under a bent curve has no value of its own: the curve needs each frame's reading.
+  if (difference) return cal.curve === undefined ? raw * cal.scale : Number.NaN;
+  return calibrated(raw, cal);
 }
 
 /** A number as a reader takes it in: whole from 100 up, else at most three significant digits. */
@@ -132,6 +134,8 @@ export interface Tick {
  */
 export function legendTicks(lo: number, hi: number, cal: Calibration | null = null, difference = false): Tick[] {
   if (!(hi > lo)) return [{ at: 0, text: numberText(shownValue(lo, cal, difference)) }];
+  // A bent curve spaces round values unevenly: ticks go at even steps of the colours instead.
+  if (cal?.curve !== undefined) return [0, 0.25, 0.5, 0.75, 1].map((at) => ({ at, text: numberText(shownValue(lo + at * (hi - lo), cal, difference)) }));
   const a = shownValue(lo, cal, difference);
   const b = shownValue(hi, cal, difference);
   const low = Math.min(a, b);

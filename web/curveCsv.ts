@@ -2,6 +2,7 @@
 // column with its unit, fields quoted where they must be, CRLF line ends.
 
 import { unitOf, type Calibration } from '../app/openWeb/stationStatus';
+import { figureUnits } from './figureUnits';
 import type { StreamName } from './geometry';
 import { shownFigures, type StripRow } from './stripSeries';
 
@@ -26,8 +27,9 @@ export function csvNumber(v: number): string {
 
 export function curveHeader(panels: readonly CurvePanel[], cal: Calibration | null): string[] {
   const unit = unitOf(cal);
+  const u = figureUnits(cal);
   const head = ['time (ISO 8601 UTC)', 'seconds'];
-  for (const p of panels) head.push(`${p.name} total (${unit})`, `${p.name} area (cells)`, `${p.name} peak (${unit})`);
+  for (const p of panels) head.push(`${p.name} total (${u.totalUnit})`, `${p.name} area (${u.areaUnit})`, `${p.name} peak (${unit})`);
   return head;
 }
 

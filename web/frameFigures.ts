@@ -4,6 +4,7 @@
 
 import type { Calibration } from '../app/openWeb/stationStatus';
 import { unitOf } from '../app/openWeb/stationStatus';
+import { figureUnits } from './figureUnits';
 import { numberText, shownValue } from './colour';
 import type { CellRect } from './protocol';
 
@@ -80,8 +81,10 @@ export function regionFigures(frame: readonly number[], cells: readonly number[]
 }
 
 /** Sum of the shown values of the drawn cells: with an offset, each drawn cell adds it. */
-export function shownTotal(rawTotal: number, drawnCells: number, cal: Calibration | null, difference = false): number {
+export function shownTotal(rawTotal: number, drawnCells: number, cal: Calibration | null, difference = false, curveTotal?: number): number {
   if (cal === null) return rawTotal;
+  // A bent curve's total is the sum of each cell's value, which only the frame itself gives.
+  if (cal.curve !== undefined) return difference || curveTotal === undefined ? Number.NaN : curveTotal;
   return difference ? rawTotal * cal.scale : rawTotal * cal.scale + drawnCells * cal.offset;
 }
 
@@ -161,16 +164,19 @@ export interface Summary {
   cop: GridPoint | undefined;
   difference?: boolean;
   peakHold?: boolean;
+  /** Σ calibrated cells, under a bent curve. */
+  curveTotal?: number;
 }
 
 /** A heatmap told in one sentence, for screen readers. */
 export function summaryText(s: Summary, cal: Calibration | null): string {
   const unit = unitOf(cal);
-  const total = numberText(shownTotal(s.total, s.cells, cal, s.difference));
+  const u = figureUnits(cal);
+  const total = numberText(shownTotal(s.total, s.cells, cal, s.difference, s.curveTotal) * u.total);
   const parts = [
     `${s.panel} pressure map${s.difference ? ' (difference of two frames)' : ''}${s.peakHold ? ', showing the peak hold' : ''}`,
-    `total ${total} ${unit}`,
-    `area ${s.area} cells`,
+    `total ${total} ${u.totalUnit}`,
+    `area ${numberText(s.area * u.area)} ${u.areaUnit}`,
     `peak ${numberText(shownPeak(s.max, s.min ?? s.max, cal, s.difference))} ${unit}`,
     s.cop === undefined ? 'no centre of pressure' : `centre of pressure at row ${s.cop.row.toFixed(1)}, column ${s.cop.col.toFixed(1)}`,
   ];

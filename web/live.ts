@@ -5,6 +5,7 @@
 import { sensorOf } from '../app/openWeb/sensorTable';
 import { unitOf, type Calibration } from '../app/openWeb/stationStatus';
 import { numberText, type PaletteName } from './colour';
+import { figureUnits } from './figureUnits';
 import { pointText, shownPeak, shownTotal } from './frameFigures';
 import { frameShape, HAND_VECTOR, type FrameShape, type StreamName } from './geometry';
 import { createHeatmap, type Figure, type HeatmapView, type ScaleMode } from './heatmap';
@@ -167,10 +168,11 @@ export function createLiveViews(
     const v = views[s];
     const stats = v.sample!;
     const unit = unitOf(cal);
+    const u = figureUnits(cal);
     const out: Figure[] = [
       ['frames/s', String(v.arrivals.length)],
-      ['total', numberText(shownTotal(stats.total, stats.cells, cal, v.difference)), unit],
-      ['area', String(stats.area), 'cells'],
+      ['total', numberText(shownTotal(stats.total, stats.cells, cal, v.difference, stats.curveTotal) * u.total), u.totalUnit],
+      ['area', numberText(stats.area * u.area), u.areaUnit],
       ['max', numberText(shownPeak(stats.max, stats.min, cal, v.difference)), unit],
       ['cop', pointText(v.view.centre())],
     ];
@@ -205,7 +207,7 @@ export function createLiveViews(
         v.view.root.hidden = false;
         v.view.setNote('');
         v.view.draw(v.drawn, shape, v.latest.difference);
-        v.sample = panelSample(v.drawn);
+        v.sample = panelSample(v.drawn, cal);
         for (const listener of frameListeners) {
           // A listener's fault must not stop the drawing.
           try {

@@ -6,6 +6,7 @@ import { createControls } from './controls';
 import { createDisplay } from './display';
 import { byId, notice, toast } from './dom';
 import type { StreamName } from './geometry';
+import { createKnownLoadForm } from './knownLoad';
 import { createLiveViews } from './live';
 import { createLiveStudyView } from './liveStudyView';
 import { DATA_KEY, progressText, STREAM_PORTS, type Message } from './protocol';
@@ -47,6 +48,7 @@ const controls = createControls({
   },
 });
 const status = createStatusView(controls);
+const knownLoad = createKnownLoadForm(sendSeat);
 const replay = createReplay({
   send: sendSeat,
   live,
@@ -108,6 +110,7 @@ function onSeat(m: Message): void {
     return charts.setCalibration(s.calibration);
   }
   if ('progress' in m) return showProgress(m.progress);
+  if (knownLoad.accept(m)) return;
   if ('port' in m) controls.ports(m.port);
   if (typeof m.file === 'string' && m.file !== type) {
     type = m.file;

@@ -100,8 +100,12 @@ export function rowsLine(r: RecordingStatus): string {
 
 export function calibrationLine(type: string, cal: Calibration | null): string {
   if (cal === null) return `Values are raw: no calibration for ${type || 'this type'}`;
+  const pitch = cal.pitchMm === undefined ? '' : `; pitch ${typeof cal.pitchMm === 'number' ? cal.pitchMm : cal.pitchMm.join(' × ')} mm`;
+  const c = cal.curve;
+  if (c?.curve === 'power') return `Values in ${cal.unit} (${c.a} × raw^${c.b}${pitch})`;
+  if (c?.curve === 'table') return `Values in ${cal.unit} (a table of ${c.points.length} points${pitch})`;
   const offset = cal.offset === 0 ? '' : ` ${cal.offset < 0 ? '−' : '+'} ${Math.abs(cal.offset)}`;
-  return `Values in ${cal.unit} (raw × ${cal.scale}${offset})`;
+  return `Values in ${cal.unit} (raw × ${cal.scale}${offset}${pitch})`;
 }
 
 /** The recording files the station cannot read, or undefined when there is none. */

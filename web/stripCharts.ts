@@ -8,6 +8,7 @@ import uPlot from 'uplot';
 import './stripCharts.css';
 import { sensorOf } from '../app/openWeb/sensorTable';
 import { unitOf, type Calibration } from '../app/openWeb/stationStatus';
+import { figureUnits } from './figureUnits';
 import { curveCsv } from './curveCsv';
 import { el, toast } from './dom';
 import { downloadName, saveFile } from './downloads';
@@ -52,6 +53,8 @@ interface Chart {
   caption: HTMLElement;
   lanes: Record<Key, Lane>;
   unit: string;
+  /** Each lane's unit: a total may be in N and an area in cm². */
+  units: Record<Key, string>;
   labelAt: number;
 }
 
@@ -131,7 +134,7 @@ export function createStripCharts(typeOf: () => string): StripCharts {
     const lanes = { total: lane('total'), area: lane('area'), peak: lane('peak') };
     lanes.area.unit.textContent = ' (cells)';
     body.append(figure);
-    const chart: Chart = { root: figure, caption, lanes, unit: '', labelAt: 0 };
+    const chart: Chart = { root: figure, caption, lanes, unit: '', units: { total: '', area: 'cells', peak: '' }, labelAt: 0 };
     new ResizeObserver(() => {
       if (!figure.hidden) for (const k of KEYS) lanes[k].plot?.setSize(plotSize(lanes[k], k));
     }).observe(figure);
@@ -146,10 +149,14 @@ export function createStripCharts(typeOf: () => string): StripCharts {
   // Labels carry the unit, so a new calibration makes the plots anew.
   const ensurePlots = (stream: StreamName, c: Chart): void => {
     const unit = unitOf(calibration);
-    if (c.unit === unit && c.lanes.total.plot) return;
+    const u = figureUnits(calibration);
+    const units = { total: u.totalUnit, area: u.areaUnit, peak: unit };
+    if (JSON.stringify(c.units) === JSON.stringify(units) && c.lanes.total.plot) return;
     c.unit = unit;
+    c.units = units;
     c.labelAt = 0;
-    c.lanes.total.unit.textContent = ` (${unit})`;
+    c.lanes.total.unit.textContent = ` (${u.totalUnit})`;
+    c.lanes.area.unit.textContent = ` (${u.areaUnit})`;
     c.lanes.peak.unit.textContent = ` (${unit})`;
     for (const key of KEYS) {
       const lane = c.lanes[key];
@@ -158,10 +165,7 @@ export function createStripCharts(typeOf: () => string): StripCharts {
         {
           ...plotSize(lane, key),
           scales: { x: { time: true, range: () => xRange }, y: { range: fromZero } },
-          series: [
-            {},
-            { label: `${key} (${key === 'area' ? 'cells' : unit})`, stroke: COLOURS[key], width: 2, value: (_u, v) => (v == null ? '–' : figureText(v)) },
-          ],
+          series: [{}, { label: `${key} (${units[key]})`, stroke: COLOURS[key], width: 2, value: (_u, v) => (v == null ? '–' : figureText(v)) }],
           axes: [
             key === 'peak' ? { ...AXIS, values: (_u, splits) => splits.map(clockOf) } : { ...AXIS, show: false },
             { ...AXIS, stroke: COLOURS[key], size: 76, space: 24, ticks: { show: false } },
@@ -215,7 +219,7 @@ export function createStripCharts(typeOf: () => string): StripCharts {
         if (label) {
           lane.plot!.ctx.canvas.setAttribute(
             'aria-label',
-            `${name} ${k}, last ${span}${pausedAt !== undefined ? ' before replay' : ''}: now ${text} ${k === 'area' ? 'cells' : c.unit}, ${xs.length} points`,
+            `${name} ${k}, last ${span}${pausedAt !== undefined ? ' before replay' : ''}: now ${text} ${c.units[k]}, ${xs.length} points`,
           );
         }
       }

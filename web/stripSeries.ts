@@ -3,6 +3,7 @@
 // read the same rows, so the file holds what the charts show.
 
 import { calibrated, type Calibration } from '../app/openWeb/stationStatus';
+import { curveTotalOf, figureUnits } from './figureUnits';
 import type { StreamName } from './geometry';
 import { frameStats } from './protocol';
 
@@ -14,6 +15,9 @@ export interface PanelSample {
   max: number;
   min: number;
   cells: number;
+  /** Σ calibrated cells under the bent curve named by curveKey, which the raw total cannot give. */
+  curveTotal?: number;
+  curveKey?: string;
 }
 
 /** One animation frame in which at least one panel drew. */
@@ -23,7 +27,7 @@ export interface StripRow {
   panels: Partial<Record<StreamName, PanelSample>>;
 }
 
-/** The figures as shown: total and peak in the calibration's unit (raw without one), area in cells. */
+/** The figures as shown: peak in the calibration's unit (raw without one), total and area as figureUnits says. */
 export interface PanelFigures {
   total: number;
   area: number;
@@ -32,11 +36,12 @@ export interface PanelFigures {
 
 export const STRIP_STREAMS: readonly StreamName[] = ['seat', 'back', 'head'];
 
-export function panelSample(frame: readonly number[]): PanelSample {
+export function panelSample(frame: readonly number[], cal: Calibration | null = null): PanelSample {
   const { total, area, max } = frameStats(frame);
   let min = frame.length === 0 ? 0 : Infinity;
   for (const v of frame) if (v < min) min = v;
-  return { total, area, max, min, cells: frame.length };
+  const curveTotal = curveTotalOf(frame, cal);
+  return { total, area, max, min, cells: frame.length, ...(curveTotal === undefined ? {} : { curveTotal, curveKey: JSON.stringify(cal!.curve) }) };
 }
 
 /**
@@ -45,9 +50,12 @@ export function panelSample(frame: readonly number[]): PanelSample {
  */
 export function shownFigures(s: PanelSample, cal: Calibration | null): PanelFigures {
   if (cal === null) return { total: s.total, area: s.area, peak: s.max };
+  const u = figureUnits(cal);
+  // A sample taken under another curve has no total under this one.
+  const total = cal.curve === undefined ? s.total * cal.scale + s.cells * cal.offset : s.curveKey === JSON.stringify(cal.curve) ? s.curveTotal! : Number.NaN;
   return {
-    total: s.total * cal.scale + s.cells * cal.offset,
-    area: s.area,
+    total: total * u.total,
+    area: s.area * u.area,
     peak: Math.max(calibrated(s.max, cal), calibrated(s.min, cal)),
   };
 }

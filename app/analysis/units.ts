@@ -11,67 +11,8 @@ export const G = 9.80665;
 /** A pressure unit a force can be worked out from. */
 export type PressureUnit = 'mmHg' | 'kPa';
 
-/** A calibration curve, named as the calibration file names it. */
-export type Curve =
-  | { curve: 'linear'; scale: number; offset: number }
-  | { curve: 'power'; a: number; b: number }
-  | { curve: 'table'; points: readonly (readonly [number, number])[] };
-
-/** linear: value = scale · raw + offset. */
-export function linear(raw: number, scale: number, offset: number): number {
-  return scale * raw + offset;
-}
-
-/**
- * power: value = a · raw^b, for raw > 0; 0 for raw ≤ 0 (no reading is no pressure, and a
- * negative reading after a tare would otherwise give no number for a fractional b).
- */
-export function power(raw: number, a: number, b: number): number {
-  return raw > 0 ? a * raw ** b : 0;
-}
-
-/**
- * table: value = linear between the two points [raw, value] around raw; clamped to the first
- * and last point's value outside them, since nothing says how the sensor reads past its
- * calibrated range. The points may come in any order; a raw value listed twice is a step, and
- * raw exactly on it takes the later point's value.
- */
-export function table(raw: number, points: readonly (readonly [number, number])[]): number {
-  if (points.length === 0) return Number.NaN;
-  const sorted = points.length > 1 && !isSorted(points) ? [...points].sort((p, q) => p[0] - q[0]) : points;
-  const first = sorted[0];
-  const last = sorted[sorted.length - 1];
-  if (raw < first[0]) return first[1];
-  if (raw >= last[0]) return last[1];
-  // lo is the last point at or below raw, hi the one after it.
-  let lo = 0;
-  let hi = sorted.length - 1;
-  while (hi - lo > 1) {
-    const mid = (lo + hi) >> 1;
-    if (sorted[mid][0] <= raw) lo = mid;
-    else hi = mid;
-  }
-  const [r0, v0] = sorted[lo];
-  const [r1, v1] = sorted[hi];
-  return v0 + ((raw - r0) * (v1 - v0)) / (r1 - r0);
-}
-
-function isSorted(points: readonly (readonly [number, number])[]): boolean {
-  for (let i = 1; i < points.length; i++) if (points[i][0] < points[i - 1][0]) return false;
-  return true;
-}
-
-/** A raw reading through a curve. */
-export function curveValue(curve: Curve, raw: number): number {
-  switch (curve.curve) {
-    case 'linear':
-      return linear(raw, curve.scale, curve.offset);
-    case 'power':
-      return power(raw, curve.a, curve.b);
-    case 'table':
-      return table(raw, curve.points);
-  }
-}
+// The curves live with the layout library, which the station and the page read calibrations with.
+export { curveValue, linear, power, table, type Curve } from '../openWeb/calibrationCurve';
 
 /** mmHg → kPa: kPa = mmHg × 0.133322. */
 export function mmHgToKpa(mmHg: number): number {

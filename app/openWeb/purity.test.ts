@@ -7,6 +7,8 @@ import { readdirSync } from 'node:fs';
 import { describe, it } from 'node:test';
 
 import * as bedLayouts from './bedLayouts';
+import * as calibrateLoad from './calibrateLoad';
+import * as calibrationCurve from './calibrationCurve';
 import * as carLayouts from './carLayouts';
 import * as compensation from './compensation';
 import * as exportEnd from './exportEnd';
@@ -29,6 +31,8 @@ import { randomFrame } from '../../test/support/seeded';
 
 const modules: Record<string, Record<string, unknown>> = {
   bedLayouts,
+  calibrateLoad,
+  calibrationCurve,
   carLayouts,
   compensation,
   exportEnd,
@@ -116,6 +120,13 @@ const notLayouts: Record<string, string> = {
   exportEndOf: 'reads an export end message',
   requestIdOf: 'reads a request id',
   calledOffText: 'words a cause',
+  linear: 'converts one value',
+  power: 'converts one value',
+  table: 'converts one value',
+  curveValue: 'converts one value',
+  calibrationEntryOf: 'reads a calibration entry',
+  calibrateLoadRequestOf: 'reads a known-load request',
+  calibrateLoadResultOf: 'reads a known-load result',
 };
 
 const exported = Object.entries(modules).flatMap(([module, exports]) =>

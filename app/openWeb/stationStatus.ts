@@ -1,5 +1,6 @@
 // The station's own status message, which its page reads beside the streams' messages:
 // the shape both sides keep to, and a reader that takes only what is well formed.
+import { calibrationEntryOf, curveValue, type BentCurve } from './calibrationCurve';
 import { CHANNELS, type Channel } from './sensorTable';
 
 /** The member of a seat-stream message that carries the status. */
@@ -40,11 +41,16 @@ export interface DiskStatus {
   freeBytes: number | null;
 }
 
-/** A linear calibration of one sensor type: shown value = raw × scale + offset, in `unit`. */
+/**
+ * The calibration of one sensor type: shown value = raw × scale + offset in `unit`, or,
+ * with a `curve`, that curve's value (scale and offset are then 1 and 0).
+ */
 export interface Calibration {
   unit: string;
   scale: number;
   offset: number;
+  /** A power or table curve; a linear calibration has none, and is written as before. */
+  curve?: BentCurve;
   /** Sensel pitch in mm (one pitch, or [x, y]); areas are then in cm² and totals of kPa or mmHg in N. */
   pitchMm?: number | [number, number];
 }
@@ -115,13 +121,15 @@ const num = (v: unknown, fallback = 0): number => (typeof v === 'number' && Numb
 const numOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
-/** A calibration that can be applied: a unit, a finite non-zero scale and a finite offset. */
+/**
+ * A calibration that can be applied: a unit with a finite non-zero scale and a finite
+ * offset, or with a power or table curve; a pitch when one is given. The status carries a
+ * bent curve as { curve: { curve, … } }, the calibration file as its entry's own members.
+ */
 export function calibrationOf(v: unknown): Calibration | null {
-  if (!isObj(v) || typeof v.unit !== 'string' || v.unit.trim() === '') return null;
-  const scale = numOrNull(v.scale);
-  const offset = v.offset === undefined ? 0 : numOrNull(v.offset);
-  if (scale === null || scale === 0 || offset === null) return null;
-  return { unit: v.unit.trim(), scale, offset };
+  const flat = isObj(v) && isObj(v.curve) ? { ...v.curve, unit: v.unit, pitchMm: v.pitchMm } : v;
+  const entry = calibrationEntryOf(flat);
+  return 'lacks' in entry ? null : entry;
 }
 
 function channelOf(v: unknown): ChannelStatus {
@@ -198,7 +206,8 @@ export function statusOf(m: Obj): StationStatus | undefined {
 
 /** A raw cell value in the calibration's unit, or as it is without one. */
 export function calibrated(raw: number, cal: Calibration | null): number {
-  return cal === null ? raw : raw * cal.scale + cal.offset;
+  if (cal === null) return raw;
+  return cal.curve === undefined ? raw * cal.scale + cal.offset : curveValue(cal.curve, raw);
 }
 
 /** The unit values are shown in. */

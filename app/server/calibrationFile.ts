@@ -1,9 +1,11 @@
-// The per-type linear calibrations the user keeps in `calibration.json` in the data
-// folder: { "<type>": { "unit": "kPa", "scale": 0.1, "offset": 0 } }. The file is read
+// The per-type calibrations the user keeps in `calibration.json` in the data folder:
+// { "<type>": { "unit": "kPa", "scale": 0.1, "offset": 0 } }, or a power or table curve, each
+// with the sensel pitch when it is known (see calibrationEntryOf). The file is read
 // again only when its modification time or size changes; a file that cannot be used
 // leaves every value raw and is said once, never taken for a calibration.
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, rename, stat, writeFile, copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { calibrationEntryOf } from '../openWeb/calibrationCurve';
 import { calibrationOf, type Calibration } from '../openWeb/stationStatus';
 
 export const CALIBRATION_FILE = 'calibration.json';
@@ -39,6 +41,17 @@ export function parseCalibrations(text: string): { entries: Record<string, unkno
 /** Types whose entry is not a calibration that can be applied. */
 export function unusableTypes(entries: Record<string, unknown>): string[] {
   return Object.keys(entries).filter((type) => calibrationOf(entries[type]) === null);
+}
+
+/** What the unusable entries lack, types that lack the same named together: "the entries for "a", "b" need …; …". */
+export function unusableText(entries: Record<string, unknown>): string | undefined {
+  const byLack = new Map<string, string[]>();
+  for (const type of Object.keys(entries)) {
+    const entry = calibrationEntryOf(entries[type]);
+    if ('lacks' in entry) byLack.set(entry.lacks, [...(byLack.get(entry.lacks) ?? []), type]);
+  }
+  if (byLack.size === 0) return undefined;
+  return [...byLack].map(([lacks, types]) => `the entries for ${types.map((t) => JSON.stringify(t)).join(', ')} ${lacks}`).join('; ');
 }
 
 /** The calibration of a sensor type, or null: its values are then raw. */
@@ -85,13 +98,42 @@ export async function checkCalibrationFile(file: CalibrationFile, log: (...args:
       return;
     }
     file.entries = read.entries;
-    const unusable = unusableTypes(read.entries);
-    if (unusable.length > 0) {
-      log(
-        `calibration file ${file.path}: the entries for ${unusable.map((t) => JSON.stringify(t)).join(', ')} need a unit, a non-zero scale and an offset; those types stay raw`,
-      );
-    }
+    const unusable = unusableText(read.entries);
+    if (unusable !== undefined) log(`calibration file ${file.path}: ${unusable}; those types stay raw`);
   } finally {
     file.checking = false;
   }
+}
+
+/** `calibration.json.<ISO time with - for :>`: where the version a new one replaces is kept. */
+export function keptName(path: string, at: Date): string {
+  return `${path}.${at.toISOString().replace(/:/g, '-')}`;
+}
+
+/**
+ * Writes a type's entry into the file, keeping the other types' entries as the file has them.
+ * The version it replaces stays beside it under its date; the new one goes to a temporary
+ * file first and is renamed over the old, so a reader never sees half a file. Resolves with
+ * the kept version's path, or null when there was no file.
+ */
+export async function writeCalibration(file: CalibrationFile, type: string, entry: object, at: Date): Promise<string | null> {
+  let before: string | null = null;
+  try {
+    before = await readFile(file.path, 'utf8');
+  } catch {
+    before = null;
+  }
+  const read = before === null ? { entries: {} } : parseCalibrations(before);
+  // An unreadable file is kept aside all the same, and the new one holds the new entry only.
+  const entries = 'entries' in read ? read.entries : {};
+  const text = `${JSON.stringify({ ...entries, [type]: entry }, null, 2)}\n`;
+  let kept: string | null = null;
+  if (before !== null) {
+    kept = keptName(file.path, at);
+    await copyFile(file.path, kept);
+  }
+  const temp = `${file.path}.${process.pid}.tmp`;
+  await writeFile(temp, text);
+  await rename(temp, file.path);
+  return kept;
 }

@@ -13,6 +13,7 @@ import type { WebSocket } from 'ws';
 import { REQUEST_ID_KEY, requestIdOf } from '../openWeb/exportEnd';
 import { zeros } from '../openWeb/matrix';
 import { captureZero, clearZero } from './channels';
+import { startKnownLoad } from './knownLoad';
 import { pathNamed } from './linkFacts';
 import { closePort, exchangePorts, openPort, relistPorts } from './links';
 import { nameRecording, recordingOff, recordingOn } from './recording';
@@ -148,6 +149,7 @@ export const SEAT_STEPS: readonly Step[] = [
     test: 'set',
     run: (svc, v, _r, m) => inOrder(svc, requestParquetExport(svc, recordingName('downloadParquet', v), requestIdOf(m[REQUEST_ID_KEY]))),
   },
+  { key: 'calibrateLoad', test: 'present', run: (svc, v, _r, m) => startKnownLoad(svc, v, requestIdOf(m[REQUEST_ID_KEY])) },
   { key: 'delete', test: 'set', run: (svc, v) => inOrder(svc, requestDeletion(svc, recordingName('delete', v))) },
   { key: 'gauss', test: 'present', run: accepted },
   { key: 'serialReset', test: 'present', run: (svc) => void relistPorts(svc) },

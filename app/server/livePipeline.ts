@@ -7,6 +7,7 @@ import { queueRowText } from '../store/rowWriter';
 import { backFlagOf, isLinkOpen } from './channels';
 import { decodeBack, decodeBed, decodeHead, decodeSeat, type Decoded, type DecodeContext, type Pace } from './decoders';
 import { feedSplitter, type FrameSplitter } from './frameSplitter';
+import { takeLoadFrame } from './knownLoad';
 import { countFrame } from './linkFacts';
 import type { AcquisitionService } from './serviceState';
 import { broadcastEncoded, broadcastLive } from './streams';
@@ -43,6 +44,7 @@ export function deliverFrame(svc: AcquisitionService, kind: LinkKind, frame: Uin
   if (decoded.badLength === true) facts.badFrames++;
   else if (decoded.message !== undefined || decoded.row !== undefined) countFrame(facts.rate, svc.now());
   if (decoded.say !== undefined) svc.log(...decoded.say);
+  takeLoadFrame(svc, channel, decoded.message);
   if (decoded.notice !== undefined) {
     svc.log(decoded.notice);
     // 3: the device restarted; the page is told at once, on the seat stream whichever link said it.

@@ -58,6 +58,22 @@ export interface RecordingState {
   startedAt?: number;
 }
 
+/** A known-load calibration under way (see knownLoad.ts). */
+export interface KnownLoadRun {
+  requestId?: string;
+  kg: number;
+  channel: Channel;
+  unit: 'kPa' | 'mmHg';
+  pitchMm: number | [number, number];
+  /** The sensor type the fit is for; a change of type calls the run off. */
+  type: string;
+  startedAt: number;
+  /** Frames of the channel since the start, oldest first, with their totals. */
+  frames: Array<{ at: number; cells: readonly number[]; total: number }>;
+  seen: number;
+  timer: NodeJS.Timeout;
+}
+
 /** What the status reports besides the channels' and the writer's own facts. */
 export interface StatusFacts {
   /** Sends the status to the seat stream's clients once a second. */
@@ -113,6 +129,8 @@ export interface AcquisitionService extends StoreHost {
 
   reconnectTimer?: NodeJS.Timeout;
   stopped: boolean;
+  /** A known-load calibration waiting for steady frames. */
+  knownLoad?: KnownLoadRun;
 }
 
 /** Builds the service state with every initial value; nothing is opened yet. */
