@@ -216,3 +216,21 @@ test('the snapshot lays the panels side by side at their own pixels, inside the 
   assert.equal(two.heading.height, 2 * one.heading.height);
   assert.equal(two.height - 480, 2 * (one.height - 480));
 });
+
+test("a recording's curves in words: the frames they cover and each curve's range", () => {
+  const { curvesText } = loadWeb<typeof import('../web/curveText')>('curveText.ts');
+  const cases: Array<[string, number[], number[], number, string]> = [
+    ['none yet', [], [], 0, 'Selection: no curves'],
+    ['one frame', [4800], [48], 7, 'Selection: frame 7; pressure 4800; area 48 cells'],
+    ['a range, rounded', [0.4, 4800.6, 12], [0, 48, 3], 100, 'Selection: frames 100 to 102; pressure 0 to 4801; area 0 to 48 cells'],
+    [
+      'values that are not numbers are left out',
+      [Number.NaN, 5, 9],
+      [1, Number.POSITIVE_INFINITY, 2],
+      0,
+      'Selection: frames 0 to 2; pressure 5 to 9; area 1 to 2 cells',
+    ],
+    ['no finite value', [Number.NaN], [Number.NaN], 0, 'Selection: frame 0; pressure none; area none'],
+  ];
+  for (const [what, press, area, first, want] of cases) assert.equal(curvesText('Selection', press, area, first), want, what);
+});

@@ -115,6 +115,8 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
   const barCanvas = el('canvas', 'bar-colours');
   barCanvas.width = 1;
   barCanvas.height = 256;
+  // The ticks beside the bar say its values in text.
+  barCanvas.setAttribute('aria-hidden', 'true');
   const barTicks = el('div', 'bar-ticks');
   bar.append(barCanvas, barTicks);
   const legendClip = el('span', 'legend-clip');
