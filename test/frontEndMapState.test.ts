@@ -9,6 +9,8 @@ import { loadWeb } from './support/webModule';
 
 const ms = loadWeb<typeof import('../web/mapState')>('mapState.ts');
 const protocol = loadWeb<typeof import('../web/protocol')>('protocol.ts');
+const route = loadWeb<typeof import('../web/regionRoute')>('regionRoute.ts');
+const geo = loadWeb<typeof import('../web/geometry')>('geometry.ts');
 
 const grid = (rows: number, cols: number): MapState => ms.mapStep(ms.EMPTY_MAP, { type: 'grid', rows, cols }).state;
 const key = (k: string, shift = false): MapAction => ({ type: 'key', key: k, shift });
@@ -294,17 +296,79 @@ test("the station's note on a region: kept until the user draws another, the cle
   }
 });
 
-test('a region finished on a 32-wide map goes out as the rectangle key it always was', () => {
+test('in replay a region finished on a 32-wide seat or back map goes out as its rectangle key; on other grids and live it stays on the page', () => {
   const focused = run(grid(32, 32), [{ type: 'focus' }]).state;
-  const byKeys = run(focused, [...keys('ArrowUp', 12), ...keys('ArrowRight', 4), key(' '), ...keys('ArrowDown', 5), ...keys('ArrowRight', 7), key(' ')]);
-  const byMouse = run(grid(32, 32), [{ type: 'press', ...at(9, 27), button: 0 }, { type: 'move', ...at(4, 20) }, { type: 'release' }]);
-  const cases: Array<[string, string, 'seat' | 'back', CellRect | null, Record<string, number[]>]> = [
-    ['keys, a car seat: columns first, ends excluded', 'carQX', 'seat', told(byKeys.steps)[0], { sitIndex: [20, 28, 4, 10] }],
-    ['mouse, a car seat', 'carQX', 'seat', told(byMouse.steps)[0], { sitIndex: [20, 28, 4, 10] }],
-    ['mouse, a back: columns counted from the right', 'carQX', 'back', told(byMouse.steps)[0], { backIndex: [4, 9, 4, 11] }],
+  const byKeys = told(
+    run(focused, [...keys('ArrowUp', 12), ...keys('ArrowRight', 4), key(' '), ...keys('ArrowDown', 5), ...keys('ArrowRight', 7), key(' ')]).steps,
+  )[0];
+  const byMouse = told(run(grid(32, 32), [{ type: 'press', ...at(9, 27), button: 0 }, { type: 'move', ...at(4, 20) }, { type: 'release' }]).steps)[0];
+  const onBed = told(
+    run(grid(32, 64), [{ type: 'press', ...at(8, 10, 32, 64), button: 0 }, { type: 'move', ...at(20, 40, 32, 64) }, { type: 'release' }]).steps,
+  )[0];
+  assert.deepEqual(
+    [byKeys, byMouse, onBed],
+    [
+      { r0: 4, c0: 20, r1: 9, c1: 27 },
+      { r0: 4, c0: 20, r1: 9, c1: 27 },
+      { r0: 8, c0: 10, r1: 20, c1: 40 },
+    ],
+  );
+  const car = geo.frameShape('carQX', 'seat', 1024);
+  const bed = geo.frameShape('bigBed', 'seat', 2048);
+  const sit100 = geo.frameShape('sit100', 'seat', 72);
+  /** What goes out: the station's key (replay's whole frame for a cleared region), a note on the page, or nothing. */
+  const outcome = (type: string, d: Parameters<typeof route.regionRoute>[0]): unknown => {
+    const r = route.regionRoute(d);
+    if (r.to === 'none') return 'nothing';
+    if (r.to === 'page') return r.note;
+    return protocol.rectangleKey(type, r.stream, r.rect ?? { r0: 0, c0: 0, r1: 31, c1: 31 });
+  };
+  const cases: Array<[string, string, Parameters<typeof route.regionRoute>[0], unknown]> = [
+    [
+      'keys on a car seat: columns first, ends excluded',
+      'carQX',
+      { replay: true, stream: 'seat', rect: byKeys!, shape: car, stationRegion: false },
+      { sitIndex: [20, 28, 4, 10] },
+    ],
+    ['mouse on a car seat', 'carQX', { replay: true, stream: 'seat', rect: byMouse!, shape: car, stationRegion: false }, { sitIndex: [20, 28, 4, 10] }],
+    [
+      'a back: columns counted from the right',
+      'carQX',
+      { replay: true, stream: 'back', rect: byMouse!, shape: car, stationRegion: false },
+      { backIndex: [4, 9, 4, 11] },
+    ],
+    [
+      'cleared after the station had it: the whole frame again',
+      'carQX',
+      { replay: true, stream: 'seat', rect: undefined, shape: car, stationRegion: true },
+      { sitIndex: [0, 32, 0, 32] },
+    ],
+    ['cleared when the station never had it', 'carQX', { replay: true, stream: 'seat', rect: undefined, shape: car, stationRegion: false }, 'nothing'],
+    ['live: the page’s own, nothing said', 'carQX', { replay: false, stream: 'seat', rect: byMouse!, shape: car, stationRegion: false }, 'nothing'],
+    [
+      'a 64-wide bed',
+      'bigBed',
+      { replay: true, stream: 'seat', rect: onBed!, shape: bed, stationRegion: false },
+      "Station curves are not available on 32 × 64 frames: the station measures regions on 32-wide frames only. The figures above are the page's own.",
+    ],
+    [
+      'a grid of blocks, whatever its width',
+      'sit100',
+      { replay: true, stream: 'seat', rect: { r0: 0, c0: 0, r1: 1, c1: 1 }, shape: sit100, stationRegion: false },
+      `Station curves are not available on ${sit100.label} frames: the station measures regions on 32-wide frames only. The figures above are the page's own.`,
+    ],
+    [
+      'a 32-wide grid whose cells are not in matrix order',
+      'carQX',
+      { replay: true, stream: 'seat', rect: byMouse!, shape: { ...car, cells: geo.displayCells(car).reverse(), label: 'turned' }, stationRegion: false },
+      "Station curves are not available on turned frames: the station measures regions on 32-wide frames only. The figures above are the page's own.",
+    ],
+    [
+      'the head stream',
+      'carQX',
+      { replay: true, stream: 'head', rect: byMouse!, shape: car, stationRegion: false },
+      "Station curves are not available for the head stream; the figures above are the page's own.",
+    ],
   ];
-  for (const [what, type, stream, rect, want] of cases) {
-    assert.ok(rect, `${what}: a region was told`);
-    assert.deepEqual(protocol.rectangleKey(type, stream, rect), want, what);
-  }
+  for (const [what, type, d, want] of cases) assert.deepEqual(outcome(type, d), want, what);
 });
