@@ -2,6 +2,8 @@
 // edges, a colour bar named in the shown unit, the centre of pressure and its recent
 // trace, a region the user draws by mouse or keyboard with its figures, the value under
 // the pointer or cursor, a peak hold, a line of figures and a sentence for screen readers.
+// This is the DOM part: the cursor and region are kept by mapState.ts, the canvases are
+// drawn by mapPainter.ts; here events become actions and states become elements.
 
 import type { Edges } from '../app/openWeb/sensorTable';
 import { unitOf, type Calibration } from '../app/openWeb/stationStatus';
