@@ -38,6 +38,24 @@ async function repeatedButtonNames(page: Page): Promise<string[]> {
   return [...new Set(names.filter((n, i) => names.indexOf(n) !== i))];
 }
 
+/**
+ * Canvases that assistive technology meets without words: each must be a named image or be
+ * hidden from it (where the numbers it draws are text beside it). Hidden panels count too.
+ */
+async function mutePictures(page: Page): Promise<string[]> {
+  return page.locator('canvas').evaluateAll((canvases) =>
+    canvases
+      .filter((c) => {
+        if (c.closest('[aria-hidden="true"]')) return false;
+        return c.getAttribute('role') !== 'img' || (c.getAttribute('aria-label') ?? '').trim() === '';
+      })
+      .map((c) => {
+        const view = c.closest('[data-view], figure, section');
+        return `canvas.${c.className || '(no class)'} in ${view ? `${view.tagName.toLowerCase()}${view.getAttribute('data-view') ? `[data-view=${view.getAttribute('data-view')}]` : `.${view.className}`}` : 'the page'}`;
+      }),
+  );
+}
+
 async function inView(page: Page, selector: string): Promise<boolean> {
   const box = await page.locator(selector).boundingBox();
   const size = page.viewportSize()!;
@@ -50,6 +68,8 @@ test('live and replay views pass an accessibility scan and name every button onc
   await s.until('seat frames', async () => Number(await page.locator('[data-view="seat"] [data-figure="frames/s"]').innerText()) > 0);
   assert.deepEqual(await scan(page), [], 'live view');
   assert.deepEqual(await repeatedButtonNames(page), [], 'live view');
+  await s.until('the live curves drawn', async () => (await page.locator('[data-chart="seat"] canvas').count()) > 0);
+  assert.deepEqual(await mutePictures(page), [], 'live view');
 
   // A short recording, loaded, so the replay view shows its curves and controls in use.
   await page.fill('#rec-label', 'scan');
@@ -62,6 +82,8 @@ test('live and replay views pass an accessibility scan and name every button onc
   await s.until('the recording loaded', async () => !(await page.locator('#frame-pos').innerText()).startsWith('0 / 0'));
   assert.deepEqual(await scan(page), [], 'replay view');
   assert.deepEqual(await repeatedButtonNames(page), [], 'replay view');
+  assert.deepEqual(await mutePictures(page), [], 'replay view');
+  assert.match((await page.locator('#curves canvas').getAttribute('aria-label')) ?? '', /^Whole recording: pressure and area per frame: frames? \d/);
   await page.click('#replay-leave');
   assert.deepEqual(s.errors, []);
 });

@@ -11,18 +11,7 @@ import { loadWeb } from './support/webModule';
 
 const skip = pageSkip();
 
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-const { snapshotLayout } = loadWeb<{
-  snapshotLayout: (
-    panels: ReadonlyArray<{ width: number; height: number; bar: boolean }>,
-    unit?: number,
-  ) => { width: number; height: number; heading: Box; panels: Array<{ map: Box }> };
-}>('snapshot.ts');
+const { snapshotLayout } = loadWeb<typeof import('../web/snapshotLayout')>('snapshotLayout.ts');
 
 let s: PageSession;
 let page: Page;

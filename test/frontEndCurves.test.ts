@@ -2,60 +2,18 @@
 // snapshot puts the panels: the pure parts, bundled from web/ the way the page gets them.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import type { Calibration } from '../app/openWeb/stationStatus';
+import type { StreamName } from '../web/geometry';
+import type { Box } from '../web/snapshotLayout';
+import type { StripRow } from '../web/stripSeries';
 import { loadWeb } from './support/webModule';
 
-type Stream = 'seat' | 'back' | 'head';
-interface Calibration {
-  unit: string;
-  scale: number;
-  offset: number;
-}
-interface PanelSample {
-  total: number;
-  area: number;
-  max: number;
-  min: number;
-  cells: number;
-}
-interface StripRow {
-  at: number;
-  panels: Partial<Record<Stream, PanelSample>>;
-}
-interface StripSeries {
-  add: (stream: Stream, frame: readonly number[], at: number) => void;
-  rows: (from: number, to: number) => StripRow[];
-  clear: () => void;
-}
-interface Series {
-  createStripSeries: (keepMs: number) => StripSeries;
-  streamsIn: (rows: readonly StripRow[]) => Stream[];
-  shownFigures: (s: PanelSample, cal: Calibration | null) => { total: number; area: number; peak: number };
-  panelSample: (frame: readonly number[]) => PanelSample;
-}
-interface Csv {
-  curveCsv: (rows: readonly StripRow[], panels: ReadonlyArray<{ stream: Stream; name: string }>, cal: Calibration | null) => string;
-}
-interface Downloads {
-  downloadName: (kind: 'curves' | 'snapshot', type: string, ms: number, extension: 'csv' | 'png') => string;
-  stampText: (ms: number) => string;
-}
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-interface Snapshot {
-  snapshotLayout: (
-    panels: ReadonlyArray<{ width: number; height: number; bar: boolean }>,
-    unit?: number,
-  ) => { width: number; height: number; heading: Box; panels: Array<{ title: Box; map: Box; bar?: Box; ticks?: Box }> };
-}
+type Stream = StreamName;
 
-const series = loadWeb<Series>('stripSeries.ts');
-const csv = loadWeb<Csv>('curveCsv.ts');
-const downloads = loadWeb<Downloads>('downloads.ts');
-const snapshot = loadWeb<Snapshot>('snapshot.ts');
+const series = loadWeb<typeof import('../web/stripSeries')>('stripSeries.ts');
+const csv = loadWeb<typeof import('../web/curveCsv')>('curveCsv.ts');
+const downloads = loadWeb<typeof import('../web/fileNames')>('fileNames.ts');
+const snapshot = loadWeb<typeof import('../web/snapshotLayout')>('snapshotLayout.ts');
 
 /** Runs `body` with the process in time zone `zone`. */
 function inZone<T>(zone: string, body: () => T): T {
@@ -257,4 +215,22 @@ test('the snapshot lays the panels side by side at their own pixels, inside the 
   const two = snapshot.snapshotLayout([{ width: 480, height: 480, bar: true }], 2);
   assert.equal(two.heading.height, 2 * one.heading.height);
   assert.equal(two.height - 480, 2 * (one.height - 480));
+});
+
+test("a recording's curves in words: the frames they cover and each curve's range", () => {
+  const { curvesText } = loadWeb<typeof import('../web/curveText')>('curveText.ts');
+  const cases: Array<[string, number[], number[], number, string]> = [
+    ['none yet', [], [], 0, 'Selection: no curves'],
+    ['one frame', [4800], [48], 7, 'Selection: frame 7; pressure 4800; area 48 cells'],
+    ['a range, rounded', [0.4, 4800.6, 12], [0, 48, 3], 100, 'Selection: frames 100 to 102; pressure 0 to 4801; area 0 to 48 cells'],
+    [
+      'values that are not numbers are left out',
+      [Number.NaN, 5, 9],
+      [1, Number.POSITIVE_INFINITY, 2],
+      0,
+      'Selection: frames 0 to 2; pressure 5 to 9; area 1 to 2 cells',
+    ],
+    ['no finite value', [Number.NaN], [Number.NaN], 0, 'Selection: frame 0; pressure none; area none'],
+  ];
+  for (const [what, press, area, first, want] of cases) assert.equal(curvesText('Selection', press, area, first), want, what);
 });

@@ -3,75 +3,19 @@
 // unit, the cursor, the peak hold, readouts and orientation labels per grid.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import type { Calibration } from '../app/openWeb/stationStatus';
+import type { GridPoint } from '../web/frameFigures';
+import type { StreamName } from '../web/geometry';
+import type { CellRect } from '../web/protocol';
 import { loadWeb } from './support/webModule';
 
-interface Cal {
-  unit: string;
-  scale: number;
-  offset: number;
-}
-interface Point {
-  row: number;
-  col: number;
-}
-interface Rect {
-  r0: number;
-  c0: number;
-  r1: number;
-  c1: number;
-}
-interface Shape {
-  rows: number;
-  cols: number;
-  cells?: number[];
-  label: string;
-  edges?: Record<string, string>;
-}
-interface Figures {
-  centreOfPressure: (frame: readonly number[], cells: readonly number[], cols: number) => Point | undefined;
-  regionFigures: (
-    frame: readonly number[],
-    cells: readonly number[],
-    cols: number,
-    rect: Rect,
-  ) => { total: number; area: number; max: number; min: number; cells: number };
-  shownTotal: (total: number, cells: number, cal: Cal | null, difference?: boolean) => number;
-  shownPeak: (max: number, min: number, cal: Cal | null, difference?: boolean) => number;
-  holdMax: (held: Float64Array | undefined, frame: readonly number[], cells: readonly number[]) => Float64Array;
-  moveCursor: (at: Point, key: string, rows: number, cols: number, stride?: number) => Point | undefined;
-  pointText: (p: Point | undefined) => string;
-  cellReadout: (at: Point, raw: number | undefined, cal: Cal | null, opts?: { difference?: boolean; held?: number }) => string;
-  summaryText: (
-    s: {
-      panel: string;
-      total: number;
-      area: number;
-      max: number;
-      min?: number;
-      cells: number;
-      cop: Point | undefined;
-      difference?: boolean;
-      peakHold?: boolean;
-    },
-    cal: Cal | null,
-  ) => string;
-}
-interface Colour {
-  PALETTES: Record<'viridis' | 'cividis' | 'rainbow', Uint32Array>;
-  DIFFERENCE: Uint32Array;
-  packed: (rgb: readonly [number, number, number]) => number;
-  legendTicks: (lo: number, hi: number, cal?: Cal | null, difference?: boolean) => Array<{ at: number; text: string }>;
-  numberText: (v: number) => string;
-  shownValue: (raw: number, cal: Cal | null, difference?: boolean) => number;
-}
-interface Geometry {
-  frameShape: (type: string, stream: string, length: number) => Shape;
-  displayCells: (shape: Shape) => number[];
-}
+type Cal = Calibration;
+type Point = GridPoint;
+type Rect = CellRect;
 
-const fig = loadWeb<Figures>('frameFigures.ts');
-const colour = loadWeb<Colour>('colour.ts');
-const geo = loadWeb<Geometry>('geometry.ts');
+const fig = loadWeb<typeof import('../web/frameFigures')>('frameFigures.ts');
+const colour = loadWeb<typeof import('../web/colour')>('colour.ts');
+const geo = loadWeb<typeof import('../web/geometry')>('geometry.ts');
 
 const plain = (rows: number, cols: number): number[] => Array.from({ length: rows * cols }, (_, i) => i);
 const frameWith = (length: number, cells: ReadonlyArray<[number, number]>): number[] => {
@@ -321,7 +265,7 @@ test('the peak hold keeps the highest value each display cell has shown, and lea
 });
 
 test('grids carry the edge labels of their layout only where the matrix is that layout’s', () => {
-  const cases: Array<[string, string, number, Record<string, string> | undefined]> = [
+  const cases: Array<[string, StreamName, number, Record<string, string> | undefined]> = [
     ['hand0205', 'back', 1024, { left: 'fingertips', right: 'wrist' }],
     ['hand0205', 'head', 1024, { left: 'fingertips', right: 'wrist' }],
     // The left hand's live frame is the joined frame in wire order; its stored rows are the hand vector.

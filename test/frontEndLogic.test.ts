@@ -1,55 +1,19 @@
 // The front-end's pure parts, bundled from web/ the way the page gets them: grids per
 // sensor type, rectangles as the station reads them, and the reading of its replies.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { test } from 'node:test';
-import { buildSync } from 'esbuild';
 import type { ExportEnd } from '../app/openWeb/exportEnd';
 import type { ChannelStatus, RecordingStatus } from '../app/openWeb/stationStatus';
+import type { StreamName } from '../web/geometry';
+import type { CellRect, Message } from '../web/protocol';
 import { run } from './support/seeded';
-import { ROOT } from './support/station';
+import { loadWeb } from './support/webModule';
 
-interface FrameShape {
-  rows: number;
-  cols: number;
-  cells?: number[];
-  label: string;
-}
-interface CellRect {
-  r0: number;
-  c0: number;
-  r1: number;
-  c1: number;
-}
-interface Geometry {
-  frameShape: (type: string, stream: string, length: number) => FrameShape;
-  displayCells: (shape: FrameShape) => number[];
-}
-interface Protocol {
-  frameOf: (v: unknown) => number[] | undefined;
-  portPaths: (port: unknown) => string[];
-  recordingName: (label: string, nowMs: number) => string;
-  recordingEntries: (timeArr: unknown) => Array<{ name: string; startMs?: number; info: string }>;
-  rectangleKey: (type: string, stream: 'seat' | 'back', rect: CellRect) => Record<string, number[]>;
-  curvesKind: (m: Record<string, unknown>, stream: string) => string | undefined;
-  progressText: (progress: unknown) => string | undefined;
-  parquetStatusText: (message: unknown) => string | undefined;
-  csvExportText: (name: string, ends: readonly ExportEnd[]) => string;
-}
-
-/** A web/ module bundled for Node, as esbuild bundles it for the page. */
-function loadWeb<T>(file: string): T {
-  const out = buildSync({ entryPoints: [join(ROOT, 'web', file)], bundle: true, format: 'cjs', platform: 'node', write: false, logLevel: 'silent' });
-  const mod = { exports: {} as T };
-  new Function('module', 'exports', out.outputFiles[0].text)(mod, mod.exports);
-  return mod.exports;
-}
-
-const geo = loadWeb<Geometry>('geometry.ts');
-const protocol = loadWeb<Protocol>('protocol.ts');
+const geo = loadWeb<typeof import('../web/geometry')>('geometry.ts');
+const protocol = loadWeb<typeof import('../web/protocol')>('protocol.ts');
 
 test('every sensor type is drawn on its own grid, and every cell of the matrix is drawn once', () => {
-  const cases: Array<[string, string, number, number, number]> = [
+  const cases: Array<[string, StreamName, number, number, number]> = [
     ['car', 'seat', 1024, 32, 32],
     ['hand0205', 'back', 1024, 32, 32],
     ['bed4096', 'seat', 4096, 64, 64],
@@ -98,14 +62,14 @@ test('the three "sit100" blocks lie side by side in the order they are sent', ()
 });
 
 // The cells the station sums for a rectangle key, by its rules for each key.
-function stationCells(type: string, key: Record<string, number[]>): number[] {
+function stationCells(type: string, key: Message): number[] {
   const cells: number[] = [];
   if (key.backIndex) {
-    const [a0, a1, a2, a3] = key.backIndex;
+    const [a0, a1, a2, a3] = key.backIndex as number[];
     for (const x of run(Math.max(a0, 0), Math.min(a1, 31))) for (const y of run(Math.max(31 - a3, 0), Math.min(31 - a2, 31))) cells.push(32 * x + y);
     return cells;
   }
-  const [s0, s1, s2, s3] = key.sitIndex;
+  const [s0, s1, s2, s3] = key.sitIndex as number[];
   const [xs, ys] = type === 'smallBed' ? [run(s0, s1 - 1), run(s2, s3 - 1)] : [run(s2, s3 - 1), run(s0, s1 - 1)];
   for (const x of xs) for (const y of ys) cells.push(32 * x + y);
   return cells;
@@ -169,7 +133,7 @@ test('replies are read as the station writes them', () => {
     ],
   );
 
-  const cases: Array<[Record<string, unknown>, string, string | undefined]> = [
+  const cases: Array<[Record<string, unknown>, StreamName, string | undefined]> = [
     [{ length: 3, time: [1, 2, 3], index: 0, pressArr: [1], areaArr: [1], sitData: [0] }, 'seat', 'recording'],
     [{ length: 3, time: [1, 2, 3], index: 0, pressArr: [1], areaArr: [1] }, 'seat', 'rectangle'],
     [{ pressArr: [1], areaArr: [1] }, 'seat', 'range'],
@@ -257,29 +221,7 @@ test("a page's own CSV export in words: success only when no file failed or was 
 
 type Channel = ChannelStatus;
 type Recording = RecordingStatus;
-interface StatusText {
-  failureWords: (failure: string | null) => string | undefined;
-  channelLine: (c: Channel) => string;
-  channelProblem: (c: Channel) => string | undefined;
-  diskLine: (s: { disk: { db: { dir: string; freeBytes: number | null }; data: { dir: string; freeBytes: number | null } } }) => { text: string; low: boolean };
-  rowsLine: (r: Recording) => string;
-  calibrationLine: (type: string, cal: { unit: string; scale: number; offset: number } | null) => string;
-  stoppedEmpty: (before: Recording | undefined, now: Recording) => boolean;
-  badFilesLine: (files: Array<{ file: string; reason: string }> | undefined) => string | undefined;
-  replaceQuestion: (
-    plan: {
-      name: string;
-      type: string;
-      dir: string;
-      files: Array<{ channel: string; path: string; exists: boolean }>;
-      parquet: { path: string; exists: boolean } | null;
-    },
-    label: string,
-    kind?: 'csv' | 'parquet',
-  ) => string | undefined;
-}
-
-const statusText = loadWeb<StatusText>('statusText.ts');
+const statusText = loadWeb<typeof import('../web/statusText')>('statusText.ts');
 
 test("the station's status in words: link failures a user can act on, each link's line", () => {
   const failures: Array<[string | null, RegExp | undefined]> = [
@@ -384,7 +326,7 @@ test('an export asks before it replaces files, and names them', () => {
     name: 'drive 1',
     type: 'car',
     dir: '/data',
-    files: exists.map((e, i) => ({ channel: ['seat', 'back'][i], path: ['/data/sitdrive.csv', '/data/backdrive.csv'][i], exists: e })),
+    files: exists.map((e, i) => ({ channel: (['seat', 'back'] as const)[i], path: ['/data/sitdrive.csv', '/data/backdrive.csv'][i], exists: e })),
     parquet: { path: '/data/cardrive.parquet', exists: parquet },
   });
   assert.equal(statusText.replaceQuestion(plan([false, false]), 'drive'), undefined);

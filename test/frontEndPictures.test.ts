@@ -16,11 +16,7 @@ import { loadWeb } from './support/webModule';
 
 const skip = pageSkip();
 
-interface Colour {
-  PALETTES: Record<string, Uint32Array>;
-  levelOf: (value: number, lo: number, hi: number) => number;
-}
-const colour = loadWeb<Colour>('colour.ts');
+const colour = loadWeb<typeof import('../web/colour')>('colour.ts');
 
 // The known frame: a block of 100 over rows 4–9, columns 20–27 (48 cells) and one cell of
 // 200 at row 20, column 5. Total 5000, area 49, peak 200; the centre of pressure is at row

@@ -2,16 +2,17 @@
 // edges, a colour bar named in the shown unit, the centre of pressure and its recent
 // trace, a region the user draws by mouse or keyboard with its figures, the value under
 // the pointer or cursor, a peak hold, a line of figures and a sentence for screen readers.
+// This is the DOM part: the cursor and region are kept by mapState.ts, the canvases are
+// drawn by mapPainter.ts; here events become actions and states become elements.
 
 import type { Edges } from '../app/openWeb/sensorTable';
 import { unitOf, type Calibration } from '../app/openWeb/stationStatus';
-import { cssOf, DIFFERENCE, legendTicks, levelOf, numberText, PALETTES, type PaletteName } from './colour';
+import { legendTicks, numberText, type PaletteName } from './colour';
 import {
   cellReadout,
   centreOfPressure,
   frameMin,
   holdMax,
-  moveCursor,
   normalRect,
   regionFigures,
   shownPeak,
@@ -20,10 +21,11 @@ import {
   type GridPoint,
 } from './frameFigures';
 import { displayCells, type FrameShape } from './geometry';
+import { createMapPainter, paintBar, type ScaleMode } from './mapPainter';
+import { EMPTY_MAP, mapStep, readoutCell, type MapAction, type MapState, type MapStep } from './mapState';
 import { frameStats, type CellRect } from './protocol';
 
-/** The colour scale's top: the recent peak, or a fixed raw value. */
-export type ScaleMode = 'auto' | number;
+export type { ScaleMode } from './mapPainter';
 
 /** One figure: its key (the `data-figure` of its value), its text, and the unit after it. */
 export type Figure = readonly [key: string, text: string, unit?: string];
@@ -55,7 +57,6 @@ export interface HeatmapView {
   centre: () => GridPoint | undefined;
 }
 
-const EMPTY_CELL = 0xff201a16; // the page background, packed as RGBA
 const TRACE_POINTS = 40;
 const TRACE_EVERY_MS = 50;
 const SUMMARY_EVERY_MS = 1000;
@@ -116,6 +117,8 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
   const barCanvas = el('canvas', 'bar-colours');
   barCanvas.width = 1;
   barCanvas.height = 256;
+  // The ticks beside the bar say its values in text.
+  barCanvas.setAttribute('aria-hidden', 'true');
   const barTicks = el('div', 'bar-ticks');
   bar.append(barCanvas, barTicks);
   const legendClip = el('span', 'legend-clip');
@@ -135,11 +138,7 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
   const note = el('p', 'note');
   root.append(head, body, readout, spoken, figures, regionBox, note);
 
-  const off = document.createElement('canvas');
-  const offCtx = off.getContext('2d')!;
-  const mapCtx = canvas.getContext('2d')!;
-  const ctx = layer.getContext('2d')!;
-  let image: ImageData | undefined;
+  const painter = createMapPainter(canvas, layer, stage);
   let shape: FrameShape | undefined;
   let shapeKey = '';
   let cells: number[] = [];
@@ -155,30 +154,18 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
   let trace: GridPoint[] = [];
   let traceAt = -Infinity;
   let cop: GridPoint | undefined;
-
-  let region: CellRect | undefined;
-  let regionRefused = false;
-  let dragging = false;
-  let anchor: GridPoint | undefined;
-  let cursor: GridPoint | undefined;
-  let focused = false;
-  let hover: GridPoint | undefined;
+  let map: MapState = EMPTY_MAP;
 
   let summaryAt = -Infinity;
   let summaryTimer: number | undefined;
   let figureKey = '';
   const figureValues = new Map<string, HTMLElement>();
 
-  const paintBar = (lo: number, hi: number, difference: boolean): void => {
+  const showLegend = (lo: number, hi: number, difference: boolean): void => {
     const key = `${lo}|${hi}|${difference}|${palette}|${JSON.stringify(cal)}`;
     if (key === barKey) return;
     barKey = key;
-    const lut = difference ? DIFFERENCE : PALETTES[palette];
-    const bctx = barCanvas.getContext('2d')!;
-    for (let i = 0; i < 256; i++) {
-      bctx.fillStyle = cssOf(lut, 255 - i);
-      bctx.fillRect(0, i, 1, 1);
-    }
+    paintBar(barCanvas, difference, palette);
     legendUnit.textContent = difference ? `Δ ${unitOf(cal)}` : unitOf(cal);
     // Top first, as the bar reads; each tick says where on the bar it stands.
     barTicks.replaceChildren(
@@ -193,75 +180,6 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
     );
   };
 
-  const fit = (s: FrameShape): void => {
-    const box = stage.getBoundingClientRect();
-    const cell = Math.max(2, Math.floor(Math.min(box.width / s.cols, box.height / s.rows)));
-    const w = cell * s.cols;
-    const h = cell * s.rows;
-    const dpr = window.devicePixelRatio || 1;
-    if (canvas.width !== Math.round(w * dpr) || canvas.height !== Math.round(h * dpr)) {
-      for (const c of [canvas, layer]) {
-        c.width = Math.round(w * dpr);
-        c.height = Math.round(h * dpr);
-        c.style.width = `${w}px`;
-        c.style.height = `${h}px`;
-      }
-    }
-  };
-
-  const cellBox = (s: FrameShape): [number, number] => [canvas.width / s.cols, canvas.height / s.rows];
-
-  const strokeCells = (r: CellRect, colour: string, dashed: boolean): void => {
-    if (!shape) return;
-    const [cw, ch] = cellBox(shape);
-    const n = normalRect(r);
-    ctx.lineWidth = Math.max(2, cw / 6);
-    ctx.strokeStyle = colour;
-    ctx.setLineDash(dashed ? [cw / 2, cw / 3] : []);
-    ctx.strokeRect(n.c0 * cw, n.r0 * ch, (n.c1 - n.c0 + 1) * cw, (n.r1 - n.r0 + 1) * ch);
-    ctx.setLineDash([]);
-  };
-
-  const overlays = (): void => {
-    if (!shape) return;
-    const [cw, ch] = cellBox(shape);
-    // The trace of recent centres, older ones fainter, then the current centre.
-    if (trace.length > 1) {
-      ctx.lineWidth = Math.max(1.5, cw / 8);
-      for (let k = 1; k < trace.length; k++) {
-        ctx.strokeStyle = `rgba(255,255,255,${((k / trace.length) * 0.8).toFixed(3)})`;
-        ctx.beginPath();
-        ctx.moveTo((trace[k - 1].col + 0.5) * cw, (trace[k - 1].row + 0.5) * ch);
-        ctx.lineTo((trace[k].col + 0.5) * cw, (trace[k].row + 0.5) * ch);
-        ctx.stroke();
-      }
-    }
-    if (cop) {
-      const x = (cop.col + 0.5) * cw;
-      const y = (cop.row + 0.5) * ch;
-      const radius = Math.max(5, Math.min(cw, ch) * 0.7);
-      for (const [colour, width] of [
-        ['#000', Math.max(4, cw / 3)],
-        ['#fff', Math.max(2, cw / 7)],
-      ] as const) {
-        ctx.strokeStyle = colour;
-        ctx.lineWidth = width;
-        ctx.beginPath();
-        ctx.arc(x, y, radius, 0, Math.PI * 2);
-        ctx.moveTo(x - radius * 1.6, y);
-        ctx.lineTo(x + radius * 1.6, y);
-        ctx.moveTo(x, y - radius * 1.6);
-        ctx.lineTo(x, y + radius * 1.6);
-        ctx.stroke();
-      }
-    }
-    if (region) strokeCells(region, regionRefused ? '#ffb020' : '#fff', true);
-    if (focused && cursor) {
-      if (anchor) strokeCells({ r0: anchor.row, c0: anchor.col, r1: cursor.row, c1: cursor.col }, '#4fc3f7', true);
-      strokeCells({ r0: cursor.row, c0: cursor.col, r1: cursor.row, c1: cursor.col }, '#4fc3f7', false);
-    }
-  };
-
   const rawAt = (p: GridPoint): number | undefined => {
     if (!shape || !last) return undefined;
     const i = cells[p.row * shape.cols + p.col];
@@ -269,7 +187,7 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
   };
 
   const showReadout = (): void => {
-    const p = hover ?? (focused ? cursor : undefined);
+    const p = readoutCell(map);
     if (!p || !shape || !last) {
       readout.textContent = '';
       return;
@@ -279,8 +197,10 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
   };
 
   const showRegion = (): void => {
+    const { region } = map;
+    if (regionNote.textContent !== map.note) regionNote.textContent = map.note;
     regionBox.hidden = region === undefined;
-    regionBox.classList.toggle('refused', regionRefused);
+    regionBox.classList.toggle('refused', map.refused);
     if (!region || !shape || !last) return;
     // The held picture is not a frame: the region's figures stay those of the frame that came last.
     regionHead.textContent = hold && !last.difference ? 'Region (current frame, not the peak hold)' : 'Region';
@@ -358,57 +278,42 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
   };
 
   const paint = (): void => {
-    if (!shape || !last || !image) return;
+    if (!shape || !last) return;
     const { frame, difference } = last;
-    const s = shape;
-    const drawHold = hold && !difference && held !== undefined;
-    let lo = 0;
-    let hi: number;
-    let max = 0;
-    let min = 0;
-    const valueAt = (k: number): number | undefined => {
-      const i = cells[k];
-      if (i < 0 || i >= frame.length) return undefined;
-      return drawHold ? held![k] : frame[i];
-    };
-    for (let k = 0; k < cells.length; k++) {
-      const v = valueAt(k);
-      if (v === undefined) continue;
-      if (v > max) max = v;
-      if (v < min) min = v;
-    }
-    if (difference) {
-      hi = Math.max(1, max, -min);
-      lo = -hi;
-    } else if (mode === 'auto') {
-      // A peak that sinks slowly, so the scale does not jump with every frame.
-      peak = Math.max(max, peak * 0.98, 20);
-      hi = Math.ceil(peak / 10) * 10;
-    } else {
-      hi = mode;
-    }
-    const lut = difference ? DIFFERENCE : PALETTES[palette];
-    const px = new Uint32Array(image.data.buffer);
-    let above = 0;
-    for (let k = 0; k < cells.length; k++) {
-      const v = valueAt(k);
-      if (v === undefined) {
-        px[k] = EMPTY_CELL;
-        continue;
-      }
-      if (v > hi) above++;
-      px[k] = lut[levelOf(v, lo, hi)];
-    }
-    offCtx.putImageData(image, 0, 0);
-    fit(s);
-    mapCtx.imageSmoothingEnabled = smooth;
-    mapCtx.clearRect(0, 0, canvas.width, canvas.height);
-    mapCtx.drawImage(off, 0, 0, canvas.width, canvas.height);
-    ctx.clearRect(0, 0, layer.width, layer.height);
-    overlays();
-    paintBar(lo, hi, difference);
-    legendClip.textContent = above > 0 ? `${above} cell${above === 1 ? '' : 's'} above the scale` : '';
+    const drawn = painter.paint({
+      shape,
+      cells,
+      frame,
+      difference,
+      held: hold && !difference ? held : undefined,
+      mode,
+      peak,
+      palette,
+      smooth,
+      trace,
+      cop,
+      map,
+    });
+    peak = drawn.peak;
+    showLegend(drawn.lo, drawn.hi, difference);
+    legendClip.textContent = drawn.above > 0 ? `${drawn.above} cell${drawn.above === 1 ? '' : 's'} above the scale` : '';
     root.classList.toggle('difference', difference);
+  };
+
+  const redraw = (): void => {
+    paint();
+    showReadout();
+    showRegion();
+  };
+
+  /** Runs an action on the cursor and region, draws what changed and tells a finished region on. */
+  const act = (action: MapAction): MapStep => {
+    const step = mapStep(map, action);
+    if (step.state === map && !step.told) return step;
+    map = step.state;
+    redraw();
+    if (step.told) onRegion(step.told.region);
+    return step;
   };
 
   const draw: HeatmapView['draw'] = (frame, s, difference = false) => {
@@ -417,16 +322,8 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
     if (key !== shapeKey) {
       shapeKey = key;
       cells = displayCells(s);
-      off.width = s.cols;
-      off.height = s.rows;
-      image = offCtx.createImageData(s.cols, s.rows);
       caption.textContent = s.label;
-      region = undefined;
-      regionRefused = false;
-      regionNote.textContent = '';
-      anchor = undefined;
-      cursor = undefined;
-      hover = undefined;
+      map = mapStep(map, { type: 'grid', rows: s.rows, cols: s.cols }).state;
       trace = [];
       held = undefined;
       showEdges(s.edges);
@@ -441,115 +338,37 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
       if (trace.length > TRACE_POINTS) trace.shift();
     }
     if (hold && !difference) held = holdMax(held, frame, cells);
-    paint();
-    showReadout();
-    showRegion();
+    redraw();
     describe();
   };
 
-  const redraw = (): void => {
-    paint();
-    showReadout();
-    showRegion();
-  };
-
-  const cellAt = (e: PointerEvent): GridPoint | undefined => {
-    if (!shape) return undefined;
+  const place = (e: PointerEvent): { x: number; y: number } => {
     const b = canvas.getBoundingClientRect();
-    const c = Math.floor(((e.clientX - b.left) / b.width) * shape.cols);
-    const r = Math.floor(((e.clientY - b.top) / b.height) * shape.rows);
-    return { row: Math.max(0, Math.min(shape.rows - 1, r)), col: Math.max(0, Math.min(shape.cols - 1, c)) };
-  };
-
-  const setRegion = (r: CellRect | undefined): void => {
-    region = r && normalRect(r);
-    regionRefused = false;
-    regionNote.textContent = '';
-    redraw();
-    onRegion(region);
+    return { x: (e.clientX - b.left) / b.width, y: (e.clientY - b.top) / b.height };
   };
 
   // A click does not take the focus: the replay keys stay with the page until the map is tabbed to.
   canvas.addEventListener('mousedown', (e) => e.preventDefault());
   // A drag draws a region; a click that stays on its cell clears the one there is.
-  let before: CellRect | undefined;
-  let moved = false;
   canvas.addEventListener('pointerdown', (e) => {
-    const at = e.button === 0 ? cellAt(e) : undefined;
-    if (!at) return;
-    dragging = true;
-    moved = false;
-    before = region;
-    anchor = undefined;
-    canvas.setPointerCapture(e.pointerId);
-    region = { r0: at.row, c0: at.col, r1: at.row, c1: at.col };
-    regionRefused = false;
-    regionNote.textContent = '';
-    redraw();
+    const before = map;
+    if (act({ type: 'press', ...place(e), button: e.button }).state !== before) canvas.setPointerCapture(e.pointerId);
   });
-  canvas.addEventListener('pointermove', (e) => {
-    const at = cellAt(e);
-    if (!at) return;
-    if (dragging && region) {
-      if (at.row !== region.r0 || at.col !== region.c0) moved = true;
-      region = { ...region, r1: at.row, c1: at.col };
-    }
-    hover = at;
-    redraw();
-  });
-  canvas.addEventListener('pointerup', () => {
-    if (!dragging || !region) return;
-    dragging = false;
-    if (moved) return setRegion(region);
-    region = undefined;
-    if (before) setRegion(undefined);
-    else redraw();
-  });
+  canvas.addEventListener('pointermove', (e) => act({ type: 'move', ...place(e) }));
+  canvas.addEventListener('pointerup', () => act({ type: 'release' }));
   canvas.addEventListener('pointerleave', () => {
-    hover = undefined;
+    map = mapStep(map, { type: 'leave' }).state;
     showReadout();
   });
-  canvas.addEventListener('focus', () => {
-    focused = true;
-    if (shape && !cursor) cursor = { row: Math.floor(shape.rows / 2), col: Math.floor(shape.cols / 2) };
-    redraw();
-  });
-  canvas.addEventListener('blur', () => {
-    focused = false;
-    anchor = undefined;
-    redraw();
-  });
+  canvas.addEventListener('focus', () => act({ type: 'focus' }));
+  canvas.addEventListener('blur', () => act({ type: 'blur' }));
   canvas.addEventListener('keydown', (e) => {
-    if (!shape || e.ctrlKey || e.metaKey || e.altKey) return;
-    cursor ??= { row: Math.floor(shape.rows / 2), col: Math.floor(shape.cols / 2) };
-    const moved = moveCursor(cursor, e.key, shape.rows, shape.cols, e.shiftKey ? 5 : 1);
-    let say: string | undefined;
-    if (moved) {
-      cursor = moved;
-      hover = undefined;
-    } else if (e.key === 'Enter' || e.key === ' ') {
-      if (!anchor) {
-        anchor = cursor;
-        say = `First corner at row ${cursor.row}, column ${cursor.col}`;
-      } else {
-        const r = { r0: anchor.row, c0: anchor.col, r1: cursor.row, c1: cursor.col };
-        anchor = undefined;
-        setRegion(r);
-        const n = normalRect(r);
-        say = `Region rows ${n.r0} to ${n.r1}, columns ${n.c0} to ${n.c1}`;
-      }
-    } else if (e.key === 'Escape') {
-      anchor = undefined;
-      if (region) setRegion(undefined);
-      say = 'Region cleared';
-    } else {
-      return;
-    }
+    const step = act({ type: 'key', key: e.key, shift: e.shiftKey, modified: e.ctrlKey || e.metaKey || e.altKey });
+    if (!step.taken) return;
     // The keys move the cursor here; the replay's own keys must not also act on them.
     e.preventDefault();
     e.stopPropagation();
-    redraw();
-    spoken.textContent = say ?? readout.textContent ?? '';
+    spoken.textContent = step.say ?? readout.textContent ?? '';
   });
   new ResizeObserver(redraw).observe(stage);
 
@@ -621,24 +440,14 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
       if (on && last && !last.difference) held = holdMax(undefined, last.frame, cells);
       redraw();
     },
-    setRegionNote: (text, refused) => {
-      regionNote.textContent = text;
-      regionRefused = refused;
-      redraw();
-    },
-    clearRegion: () => {
-      region = undefined;
-      regionRefused = false;
-      regionNote.textContent = '';
-      anchor = undefined;
-      redraw();
-    },
+    setRegionNote: (text, refused) => void act({ type: 'note', text, refused }),
+    clearRegion: () => void act({ type: 'clear' }),
     clearTrace: () => {
       trace = [];
       traceAt = -Infinity;
       redraw();
     },
-    region: () => region,
+    region: () => map.region,
     centre: () => cop,
   };
 }

@@ -10,6 +10,7 @@ import { pointText, shownPeak, shownTotal } from './frameFigures';
 import { frameShape, HAND_VECTOR, type FrameShape, type StreamName } from './geometry';
 import { createHeatmap, type Figure, type HeatmapView, type ScaleMode } from './heatmap';
 import { DATA_KEY, frameOf, type CellRect, type Message } from './protocol';
+import { ASKED_NOTE, NOT_ASKED_NOTE, regionRoute } from './regionRoute';
 import { panelSample, type PanelSample } from './stripSeries';
 
 interface Latest {
@@ -32,8 +33,6 @@ interface StreamView {
   sample?: PanelSample;
   drawnLength: number;
   figuresAt: number;
-  /** Whether the last drawn frame is 32 cells wide, where the station can take a rectangle. */
-  wide32: boolean;
   shape?: FrameShape;
   difference: boolean;
   /** The station was sent this view's region in replay, so clearing it puts the station back on the whole frame. */
@@ -96,34 +95,14 @@ export function createLiveViews(
   const frameListeners: FrameListener[] = [];
   const views = {} as Record<StreamName, StreamView>;
 
-  // Live, a region's figures are the page's own. In replay the station measures regions on
-  // 32-wide seat and back frames; elsewhere the region stays for the page's figures and says so.
   const regionDrawn = (s: StreamName, rect: CellRect | undefined): void => {
     const v = views[s];
-    if (!replay) return;
-    if (rect === undefined) {
-      if (s !== 'head' && v.stationRegion) onRectangle(s, undefined);
-      v.stationRegion = false;
-      return;
-    }
-    if (s === 'head') {
-      v.view.setRegionNote("Station curves are not available for the head stream; the figures above are the page's own.", true);
-      return;
-    }
-    if (!v.wide32) {
-      const grid = v.shape ? `${v.shape.label} frames` : 'these frames';
-      v.view.setRegionNote(
-        `Station curves are not available on ${grid}: the station measures regions on 32-wide frames only. The figures above are the page's own.`,
-        true,
-      );
-      return;
-    }
-    if (onRectangle(s, rect)) {
-      v.stationRegion = true;
-      v.view.setRegionNote('Station curves for this region were asked for; they appear under Selection.', false);
-    } else {
-      v.view.setRegionNote("Station curves were not asked for (no recording loaded or no connection); the figures above are the page's own.", true);
-    }
+    const route = regionRoute({ replay, stream: s, rect, shape: v.shape, stationRegion: v.stationRegion });
+    if (route.to === 'page') return v.view.setRegionNote(route.note, true);
+    if (route.to !== 'station') return;
+    const sent = onRectangle(route.stream, route.rect);
+    v.stationRegion = route.rect !== undefined && sent;
+    if (route.rect !== undefined) v.view.setRegionNote(sent ? ASKED_NOTE : NOT_ASKED_NOTE, !sent);
   };
 
   for (const s of STREAMS) {
@@ -137,7 +116,6 @@ export function createLiveViews(
       arrivals: [],
       lastFrameAt: 0,
       rotateAt: 0,
-      wide32: false,
       drawnLength: 0,
       figuresAt: 0,
       difference: false,
@@ -201,7 +179,6 @@ export function createLiveViews(
         const shape = frameShape(typeOf(), s, raw.length);
         v.drawn = raw.length === HAND_VECTOR + 4 ? raw.slice(0, HAND_VECTOR) : raw;
         v.drawnLength = raw.length;
-        v.wide32 = shape.cols === 32 && shape.cells === undefined;
         v.shape = shape;
         v.difference = v.latest.difference;
         v.view.root.hidden = false;

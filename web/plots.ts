@@ -3,6 +3,7 @@
 
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
+import { curvesText } from './curveText';
 
 export interface CurvePlot {
   root: HTMLElement;
@@ -95,6 +96,13 @@ export function createCurvePlot(title: string, events: CurveEvents): CurvePlot {
     target,
   );
 
+  // The curves' ranges in words, for those who cannot see the plot.
+  const describe = (press: readonly number[], area: readonly number[], first: number): void => {
+    plot.ctx.canvas.setAttribute('aria-label', curvesText(caption.textContent ?? '', press, area, first));
+  };
+  plot.ctx.canvas.setAttribute('role', 'img');
+  describe([], [], 0);
+
   // A click without a drag jumps to that frame.
   plot.over.addEventListener('mousedown', (e) => (down = { x: e.clientX, y: e.clientY }));
   plot.over.addEventListener('mouseup', (e) => {
@@ -110,6 +118,7 @@ export function createCurvePlot(title: string, events: CurveEvents): CurvePlot {
     setCurves: (press, area, first = 0) => {
       const xs = press.map((_, i) => first + i);
       plot.setData([xs, press.slice(), area.slice()]);
+      describe(press, area, first);
     },
     setMarker: (index) => {
       if (marker === index) return;

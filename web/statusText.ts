@@ -74,7 +74,7 @@ export interface DiskLine {
 }
 
 /** Free space of the database and data folders; one line, and whether to warn. */
-export function diskLine(s: StationStatus): DiskLine {
+export function diskLine(s: Pick<StationStatus, 'disk'>): DiskLine {
   const folders = [
     ['recordings', s.disk.db],
     ['exports', s.disk.data],

@@ -4,6 +4,11 @@ import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { ROOT } from './station';
 
+/**
+ * `T` is the module's own type, `typeof import('../web/<file>')`, so that the tests are
+ * type-checked against the page's signatures. Only modules that need no DOM type-check
+ * with the station's compiler settings: those are the ones to load here.
+ */
 export function loadWeb<T>(file: string): T {
   const out = buildSync({
     entryPoints: [join(ROOT, 'web', file)],

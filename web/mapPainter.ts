@@ -1,0 +1,189 @@
+// The heatmap's canvases: the matrix in its palette on the map, the marks (trace and centre
+// of pressure, region, cursor) on the layer over it, and the legend's colour bar. It draws
+// what it is given and keeps only the canvases' pixels.
+
+import { cssOf, DIFFERENCE, levelOf, PALETTES, type PaletteName } from './colour';
+import { normalRect, type GridPoint } from './frameFigures';
+import type { FrameShape } from './geometry';
+import type { MapState } from './mapState';
+import type { CellRect } from './protocol';
+
+/** The colour scale's top: the recent peak, or a fixed raw value. */
+export type ScaleMode = 'auto' | number;
+
+const EMPTY_CELL = 0xff201a16; // the page background, packed as RGBA
+
+export interface Scene {
+  shape: FrameShape;
+  /** The source cell of each display cell, -1 for none. */
+  cells: readonly number[];
+  frame: readonly number[];
+  difference: boolean;
+  /** The held maximum per display cell, drawn instead of the frame when given. */
+  held: Float64Array | undefined;
+  mode: ScaleMode;
+  /** The auto scale's peak so far. */
+  peak: number;
+  palette: PaletteName;
+  smooth: boolean;
+  trace: readonly GridPoint[];
+  cop: GridPoint | undefined;
+  map: MapState;
+}
+
+export interface Painted {
+  lo: number;
+  hi: number;
+  /** The auto scale's peak after this picture. */
+  peak: number;
+  /** Drawn cells above the top of the scale. */
+  above: number;
+}
+
+export interface MapPainter {
+  paint: (scene: Scene) => Painted;
+}
+
+/** Where the colour scale runs for a picture: signed around zero for a difference, else from zero to the typed or recent top. */
+export function colourScale(max: number, min: number, difference: boolean, mode: ScaleMode, peak: number): { lo: number; hi: number; peak: number } {
+  if (difference) {
+    const hi = Math.max(1, max, -min);
+    return { lo: -hi, hi, peak };
+  }
+  if (mode !== 'auto') return { lo: 0, hi: mode, peak };
+  // A peak that sinks slowly, so the scale does not jump with every frame.
+  const sunk = Math.max(max, peak * 0.98, 20);
+  return { lo: 0, hi: Math.ceil(sunk / 10) * 10, peak: sunk };
+}
+
+/** The map canvas, the layer of marks over it and the box they fit in. */
+export function createMapPainter(canvas: HTMLCanvasElement, layer: HTMLCanvasElement, stage: HTMLElement): MapPainter {
+  const off = document.createElement('canvas');
+  const offCtx = off.getContext('2d')!;
+  const mapCtx = canvas.getContext('2d')!;
+  const ctx = layer.getContext('2d')!;
+  let image: ImageData | undefined;
+
+  const fit = (s: FrameShape): void => {
+    const box = stage.getBoundingClientRect();
+    const cell = Math.max(2, Math.floor(Math.min(box.width / s.cols, box.height / s.rows)));
+    const w = cell * s.cols;
+    const h = cell * s.rows;
+    const dpr = window.devicePixelRatio || 1;
+    if (canvas.width !== Math.round(w * dpr) || canvas.height !== Math.round(h * dpr)) {
+      for (const c of [canvas, layer]) {
+        c.width = Math.round(w * dpr);
+        c.height = Math.round(h * dpr);
+        c.style.width = `${w}px`;
+        c.style.height = `${h}px`;
+      }
+    }
+  };
+
+  const strokeCells = (s: FrameShape, r: CellRect, colour: string, dashed: boolean): void => {
+    const cw = canvas.width / s.cols;
+    const ch = canvas.height / s.rows;
+    const n = normalRect(r);
+    ctx.lineWidth = Math.max(2, cw / 6);
+    ctx.strokeStyle = colour;
+    ctx.setLineDash(dashed ? [cw / 2, cw / 3] : []);
+    ctx.strokeRect(n.c0 * cw, n.r0 * ch, (n.c1 - n.c0 + 1) * cw, (n.r1 - n.r0 + 1) * ch);
+    ctx.setLineDash([]);
+  };
+
+  const marks = (s: FrameShape, trace: readonly GridPoint[], cop: GridPoint | undefined, map: MapState): void => {
+    const cw = canvas.width / s.cols;
+    const ch = canvas.height / s.rows;
+    // The trace of recent centres, older ones fainter, then the current centre.
+    if (trace.length > 1) {
+      ctx.lineWidth = Math.max(1.5, cw / 8);
+      for (let k = 1; k < trace.length; k++) {
+        ctx.strokeStyle = `rgba(255,255,255,${((k / trace.length) * 0.8).toFixed(3)})`;
+        ctx.beginPath();
+        ctx.moveTo((trace[k - 1].col + 0.5) * cw, (trace[k - 1].row + 0.5) * ch);
+        ctx.lineTo((trace[k].col + 0.5) * cw, (trace[k].row + 0.5) * ch);
+        ctx.stroke();
+      }
+    }
+    if (cop) {
+      const x = (cop.col + 0.5) * cw;
+      const y = (cop.row + 0.5) * ch;
+      const radius = Math.max(5, Math.min(cw, ch) * 0.7);
+      for (const [colour, width] of [
+        ['#000', Math.max(4, cw / 3)],
+        ['#fff', Math.max(2, cw / 7)],
+      ] as const) {
+        ctx.strokeStyle = colour;
+        ctx.lineWidth = width;
+        ctx.beginPath();
+        ctx.arc(x, y, radius, 0, Math.PI * 2);
+        ctx.moveTo(x - radius * 1.6, y);
+        ctx.lineTo(x + radius * 1.6, y);
+        ctx.moveTo(x, y - radius * 1.6);
+        ctx.lineTo(x, y + radius * 1.6);
+        ctx.stroke();
+      }
+    }
+    if (map.region) strokeCells(s, map.region, map.refused ? '#ffb020' : '#fff', true);
+    const { cursor, anchor } = map;
+    if (map.focused && cursor) {
+      if (anchor) strokeCells(s, { r0: anchor.row, c0: anchor.col, r1: cursor.row, c1: cursor.col }, '#4fc3f7', true);
+      strokeCells(s, { r0: cursor.row, c0: cursor.col, r1: cursor.row, c1: cursor.col }, '#4fc3f7', false);
+    }
+  };
+
+  const paint = (scene: Scene): Painted => {
+    const { shape: s, cells, frame, held, palette } = scene;
+    if (!image || image.width !== s.cols || image.height !== s.rows) {
+      off.width = s.cols;
+      off.height = s.rows;
+      image = offCtx.createImageData(s.cols, s.rows);
+    }
+    const valueAt = (k: number): number | undefined => {
+      const i = cells[k];
+      if (i < 0 || i >= frame.length) return undefined;
+      return held ? held[k] : frame[i];
+    };
+    let max = 0;
+    let min = 0;
+    for (let k = 0; k < cells.length; k++) {
+      const v = valueAt(k);
+      if (v === undefined) continue;
+      if (v > max) max = v;
+      if (v < min) min = v;
+    }
+    const { lo, hi, peak } = colourScale(max, min, scene.difference, scene.mode, scene.peak);
+    const lut = scene.difference ? DIFFERENCE : PALETTES[palette];
+    const px = new Uint32Array(image.data.buffer);
+    let above = 0;
+    for (let k = 0; k < cells.length; k++) {
+      const v = valueAt(k);
+      if (v === undefined) {
+        px[k] = EMPTY_CELL;
+        continue;
+      }
+      if (v > hi) above++;
+      px[k] = lut[levelOf(v, lo, hi)];
+    }
+    offCtx.putImageData(image, 0, 0);
+    fit(s);
+    mapCtx.imageSmoothingEnabled = scene.smooth;
+    mapCtx.clearRect(0, 0, canvas.width, canvas.height);
+    mapCtx.drawImage(off, 0, 0, canvas.width, canvas.height);
+    ctx.clearRect(0, 0, layer.width, layer.height);
+    marks(s, scene.trace, scene.cop, scene.map);
+    return { lo, hi, peak, above };
+  };
+
+  return { paint };
+}
+
+/** The legend's colour bar, top of the scale at the top. */
+export function paintBar(bar: HTMLCanvasElement, difference: boolean, palette: PaletteName): void {
+  const lut = difference ? DIFFERENCE : PALETTES[palette];
+  const bctx = bar.getContext('2d')!;
+  for (let i = 0; i < 256; i++) {
+    bctx.fillStyle = cssOf(lut, 255 - i);
+    bctx.fillRect(0, i, 1, 1);
+  }
+}
