@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { causeOf, faultOf, reasonOf, RecordingFault, type Cause, type Fault } from './archiveFaults';
+import { causeOf, faultOf, reasonOf, RecordingFault, toldError, type Cause, type Fault } from './archiveFaults';
 
 const withCode = (message: string, code: string): Error => Object.assign(new Error(message), { code });
 
@@ -39,4 +39,22 @@ describe('faultOf and causeOf', () => {
     assert.equal(reasonOf(err), 'connect ECONNREFUSED ::1:5432');
     assert.equal(causeOf(err), 'unreachable');
   });
+});
+
+describe('toldError', () => {
+  const shutDown = withCode('terminating connection due to administrator command', '57P01');
+  const notQueryable = new Error('Client has encountered a connection error and is not queryable');
+  const full = withCode('could not extend file: No space left on device', '53100');
+  const cases: Array<[string, unknown, unknown, unknown]> = [
+    ["the server's words before a query the client would not send", shutDown, notQueryable, shutDown],
+    ["a step's own coded error", shutDown, full, full],
+    ['no words on the connection', undefined, notQueryable, notQueryable],
+    ['words without a code (the socket)', new Error('read ECONNRESET'), notQueryable, notQueryable],
+  ];
+  for (const [what, words, err, told] of cases) {
+    it(what, () => {
+      assert.equal(toldError(words, err), told);
+      assert.equal(causeOf(toldError(words, err)), causeOf(told));
+    });
+  }
 });

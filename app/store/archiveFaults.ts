@@ -73,3 +73,14 @@ export function reasonOf(err: unknown): string {
   const message = err instanceof Error ? err.message : String(err);
   return message === '' && typeof (err as { code?: unknown }).code === 'string' ? String((err as { code: string }).code) : message;
 }
+
+/**
+ * The error worth telling of a failed step: a query sent just after the server ended the
+ * connection fails only with the client's own words ("not queryable"), while the server's
+ * (with their code, such as why it shut down) came a moment before as an error event on
+ * the connection. The step's own error wins when the server gave it a code.
+ */
+export function toldError(lastWords: unknown, err: unknown): unknown {
+  const coded = (e: unknown): boolean => typeof (e as { code?: unknown } | null)?.code === 'string';
+  return coded(lastWords) && !coded(err) ? lastWords : err;
+}

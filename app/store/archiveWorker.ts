@@ -8,7 +8,7 @@ import { basename, join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { Client } from 'pg';
 import { archiveRecording, ensureSchema } from './archiveCopy';
-import { causeOf, faultOf, reasonOf, type Cause } from './archiveFaults';
+import { causeOf, faultOf, reasonOf, toldError, type Cause } from './archiveFaults';
 import { jobLabel, type ArchiveJob, type ArchiveWorkerData, type FromArchive, type ToArchive } from './archiveJobs';
 import { recordingFiles, recordingsIn, type StoredRecording } from './archiveSources';
 import { maskUrl, scrub } from './archiveUrl';
@@ -42,11 +42,15 @@ function dropClient(): void {
   c?.end().catch(() => undefined);
 }
 
+/** What the server last said on a connection before it failed, such as why it shut down. */
+const lastWords = new WeakMap<Client, Error>();
+
 async function connected(): Promise<Client> {
   if (client !== undefined) return client;
   const c = new Client({ connectionString: settings.url, connectionTimeoutMillis: 10_000, keepAlive: true, application_name: 'pressure station archive' });
   // A connection lost while nothing runs on it is made anew for the next recording.
-  c.on('error', () => {
+  c.on('error', (err) => {
+    lastWords.set(c, err);
     if (client === c) client = undefined;
   });
   try {
@@ -119,8 +123,9 @@ async function run(): Promise<never> {
   for (;;) {
     let job: ArchiveJob | undefined;
     let copying = false;
+    let c: Client | undefined;
     try {
-      const c = await connected();
+      c = await connected();
       if (!scanned) {
         post({ found: await unarchived(c) });
         scanned = true;
@@ -144,7 +149,8 @@ async function run(): Promise<never> {
       queue.shift();
       pause = settings.retryMs;
       post({ done: job.id, outcome });
-    } catch (err) {
+    } catch (thrown) {
+      const err = toldError(c === undefined ? undefined : lastWords.get(c), thrown);
       const fault = faultOf(err);
       const kind = causeOf(err);
       const reason = scrub(reasonOf(err), settings.url);
