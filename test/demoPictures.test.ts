@@ -122,7 +122,7 @@ for (const c of CASES) {
         const plan = planOf(c.type, channel)!;
         const at = device.lastScanAt!;
         // The page draws the channel's matrix, or its hand vector where the matrix is the halves in wire order.
-        const matrix = intendedMatrix(c.type, channel, at, device.phase);
+        const matrix = intendedMatrix(c.type, channel, at - device.origin, device.phase);
         const shape = frameShape(c.type, channel, matrix.length);
         const drawn = await sample(channel, shape.rows, shape.cols);
         const want: number[] = [];
