@@ -214,7 +214,7 @@ export function momentAt(body: Body, tMs: number, phase = 0): Moment {
 /** A moment of the short cycle alone: the body fully on, sitting or lying evenly, each foot as far through its stance as the angle is round. */
 export function plainMoment(angle: number): Moment {
   const at = (angle / (2 * Math.PI)) * STANCE_MS;
-  return { angle, on: 1, side: 0, step: { left: at, right: mod(at + STANCE_MS / 2, STANCE_MS) } };
+  return { angle, on: 1, side: 0, step: { left: at, right: at } };
 }
 
 /** A weighted bump of pressure centred at (u, v) of the picture box, spread su across and sv down. */
