@@ -245,6 +245,7 @@ function buildPlan(type: string, channel: Channel, kind: DeviceKind): DevicePlan
   return fitPlan(type, channel, kind, layout, body);
 }
 
+/** Moments (ms on the pictures' clock) an inverse must draw exactly: the short cycle, a step and a swing, an open hand, a lean each way, a relief, turns. */
 const CHECK_TIMES: readonly number[] = [
   0,
   250,
@@ -287,7 +288,6 @@ function fitPlan(type: string, channel: Channel, kind: DeviceKind, layout: Layou
   const startSlopes: Probed | undefined = linear ? { at: background, value: probe.value, slopes: probe.slopes } : undefined;
   let guess = start;
   let slopes = startSlopes;
-
   keys.moments.forEach((moment, k) => {
     const drawn = drawBody(body, canvas, moment);
     // Cells the sensor has none of show the layout's constant, as they always will.
@@ -295,7 +295,8 @@ function fitPlan(type: string, channel: Channel, kind: DeviceKind, layout: Layou
     const text = picture.join();
     let wire = done.get(text);
     if (wire === undefined) {
-      // Each key moment starts from the last one's bytes and slopes: neighbours differ little, unless the body moved to another pose.
+      // Each key moment starts from the last one's bytes and slopes: neighbours differ little, unless the body moved to
+      // another pose. A lean has half as many keys as the seated cycle, so its neighbours lie farther apart.
       const before = keys.moments[k - 1];
       const near = before !== undefined && before.on === moment.on && before.side === moment.side;
       const fit = near
