@@ -122,7 +122,7 @@ for (const c of CASES) {
         const plan = planOf(c.type, channel)!;
         const at = device.lastScanAt!;
         // The page draws the channel's matrix, or its hand vector where the matrix is the halves in wire order.
-        const matrix = intendedMatrix(c.type, channel, at, device.phase);
+        const matrix = intendedMatrix(c.type, channel, at - device.origin, device.phase);
         const shape = frameShape(c.type, channel, matrix.length);
         const drawn = await sample(channel, shape.rows, shape.cols);
         const want: number[] = [];
@@ -134,8 +134,15 @@ for (const c of CASES) {
           want.push(matrix[source]);
           got.push(levelOf(drawn.cells[k], drawn.bar));
         });
-        const score = correlation(want, got);
         const close = closenessOf(c.type, channel);
+        // A foot in the air or an open hand rests evenly: no shape to correlate, so the page must draw it even too.
+        if (want.every((v) => v === want[0])) {
+          const spread = Math.max(...got) - Math.min(...got);
+          t.diagnostic(`${channel}: nothing bears on the sensor at this moment; the page's levels spread ${spread.toFixed(4)}`);
+          assert.ok(spread <= 0.02, `${c.type} ${channel}: an even picture drawn with levels ${Math.min(...got)}..${Math.max(...got)}`);
+          continue;
+        }
+        const score = correlation(want, got);
         t.diagnostic(`${channel}: page against intended picture ${score.toFixed(4)}${close ? ` (fitted, worst ${close.worst.toFixed(3)})` : ''}`);
         // Exact pictures differ from the page only by its 256 colour steps; fitted ones by what their layout loses too.
         const floor = close === undefined ? 0.995 : close.worst - 0.01;

@@ -107,12 +107,14 @@ async function main(): Promise<void> {
 
   const control = await connectControl(Date.now() + 30_000);
   control.send(JSON.stringify({ file: type }));
+  // One clock for every device, so a pair of insoles walks in turn.
+  const origin = Date.now();
   for (const channel of channels) {
     const pair = pairs.get(channel)!;
     // Hand devices restart now and then; about once a minute is enough to see the page react.
     const scansPerSecond = baudRateOf(type) / 10 / onWire(typeScanFrames(type, channel, 0)).length;
     const noticeEvery = sendsResetNotice(type) ? Math.max(1, Math.round(60 * scansPerSecond)) : 0;
-    emulators.push(await startEmulator({ path: pair.devicePath, type, channel, baudRate: baudRateOf(type), noticeEvery }));
+    emulators.push(await startEmulator({ path: pair.devicePath, type, channel, baudRate: baudRateOf(type), noticeEvery, origin }));
   }
   const ports: Record<string, string> = {};
   for (const channel of channels) ports[PORT_KEYS[channel]] = pairs.get(channel)!.stationPath;

@@ -17,6 +17,11 @@ export interface EmulatorOptions {
   scansPerSecond?: number;
   /** Send the reset notice every this many scans (0: never). */
   noticeEvery?: number;
+  /**
+   * Wall time (ms) the pictures' clock counts from; the device's start by default, so a
+   * device always begins with a person settled. Devices that share one walk, sit or lie together.
+   */
+  origin?: number;
 }
 
 export interface Emulator {
@@ -30,6 +35,8 @@ export interface Emulator {
   /** Where in its pictures' cycle the device starts (it differs by channel), and the moment of the last scan written. */
   phase: number;
   lastScanAt?: number;
+  /** Wall time (ms) the pictures' clock counts from: a scan at wall time t shows the pictures at t − origin. */
+  origin: number;
   stop: () => Promise<void>;
 }
 
@@ -52,6 +59,7 @@ export function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
     skipped: 0,
     bytes: 0,
     phase,
+    origin: 0,
     stop: async () => undefined,
   };
   return new Promise((resolve, reject) => {
@@ -59,6 +67,7 @@ export function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
       if (err) return reject(err);
       start = performance.now();
       const startWall = Date.now();
+      emulator.origin = opts.origin ?? startWall;
       let stopped = false;
       // The write under way, which a stop lets finish: its scans are counted as written.
       let lastWrite: Promise<void> = Promise.resolve();
@@ -78,7 +87,7 @@ export function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
         for (; scans < due && parts.length < 64; scans++) {
           // Each scan its own moment, so no two scans carry the same picture.
           const t = startWall + (scans * 1000) / scansPerSecond;
-          parts.push(onWire(typeScanFrames(opts.type, opts.channel, t, phase)));
+          parts.push(onWire(typeScanFrames(opts.type, opts.channel, t - emulator.origin, phase)));
           emulator.written += 1;
           emulator.lastScanAt = t;
           if (opts.noticeEvery && scans % opts.noticeEvery === opts.noticeEvery - 1) parts.push(onWire([RESET_NOTICE]));

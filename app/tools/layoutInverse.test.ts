@@ -4,7 +4,8 @@ import { CHANNELS, sensorOf, type Channel } from '../openWeb/sensorTable';
 import { decodeBack, decodeBed, decodeHead, decodeSeat, type DecodeState, type Decoded } from '../server/decoders';
 import { deviceKindOf, EMULATED_TYPES } from './deviceFrames';
 import { correlation } from './layoutFit';
-import { closenessOf, intendedMatrix, KEY_MOMENTS, layoutOf, planOf, probeLayout, sendsResetNotice, targetMember, typeScanFrames } from './layoutInverse';
+import { closenessOf, intendedMatrix, layoutOf, planOf, probeLayout, sendsResetNotice, targetMember, typeScanFrames } from './layoutInverse';
+import { BED_POSITION_MS, GAIT_MS, OFFLOAD_AT_MS, RELIEF_AT_MS, SEAT_CYCLE_MS, SEAT_EVENT_LASTS_MS } from './pressurePictures';
 
 /**
  * Layouts that work shown values out of several wire cells, so no wire frame draws an
@@ -56,9 +57,39 @@ function shuffleCells(frame: Buffer): Buffer {
   return out;
 }
 
-/** Moments at each key moment of the cycle, so a fitted device is judged on every picture it sends. */
 const CYCLE_MS = ((2 * Math.PI) / 1.3) * 1000;
-const keyTimes = Array.from({ length: KEY_MOMENTS }, (_, k) => (k * CYCLE_MS) / KEY_MOMENTS);
+const every = (from: number, to: number, stepMs: number): number[] => Array.from({ length: Math.ceil((to - from) / stepMs) }, (_, i) => from + i * stepMs);
+/** Times over the short cycle, a step, a lean off each side and a relief: between them they reach every key moment a fitted device has. */
+const sweep = [
+  ...every(0, CYCLE_MS, 20),
+  ...every(0, GAIT_MS, 10),
+  ...[OFFLOAD_AT_MS, SEAT_CYCLE_MS + OFFLOAD_AT_MS].flatMap((at) => every(at + 2000, at + 2000 + CYCLE_MS, 50)),
+  RELIEF_AT_MS + SEAT_EVENT_LASTS_MS / 2,
+];
+/** One time for each key moment of a fitted channel (the first time the sweep shows its picture), so it is judged on every picture it sends. */
+function keyTimesOf(type: string, channel: Channel): number[] {
+  const seen = new Set<string>();
+  return sweep.filter((t) => {
+    const text = intendedMatrix(type, channel, t, 2).join();
+    if (seen.has(text)) return false;
+    seen.add(text);
+    return true;
+  });
+}
+/** Moments of an exactly drawn channel in every pose: the short cycle, a foot down and in the air, a lean off each side, a relief, each bed position. */
+const exactTimes = [
+  0,
+  830,
+  2410,
+  3900,
+  4100,
+  700,
+  OFFLOAD_AT_MS + 500,
+  OFFLOAD_AT_MS + 5000,
+  SEAT_CYCLE_MS + OFFLOAD_AT_MS + 5000,
+  RELIEF_AT_MS + 700,
+  RELIEF_AT_MS + 5000,
+].concat([0.5, 1.02, 1.5, 2.5, 3.5].map((k) => k * BED_POSITION_MS));
 
 test('every emulated device draws its intended picture through the station: exactly, or fitted as close as its layout allows', (t) => {
   const fitted = new Set<string>();
@@ -67,7 +98,8 @@ test('every emulated device draws its intended picture through the station: exac
     const name = `${type}/${channel}`;
     const plan = planOf(type, channel)!;
     const member = targetMember(type, channel);
-    const times = plan.fitted ? keyTimes : [0, 830, 2410, 3900];
+    const times = plan.fitted ? keyTimesOf(type, channel) : exactTimes;
+    if (plan.fitted) assert.equal(times.length, new Set(plan.fitted.pictures.map((p) => p.join())).size, `${name}: every key picture is judged`);
     const sent = decoded(
       type,
       channel,
@@ -85,8 +117,14 @@ test('every emulated device draws its intended picture through the station: exac
     assert.ok(expected !== undefined, `${name} is fitted but not listed`);
     // Judged where the sensor has cells; the layout's constant cells would agree by themselves.
     const live = (m: readonly number[]): number[] => m.filter((_, j) => plan.canvas.live[j] === 1);
-    const scores = sent.map((m, k) => correlation(live(want[k]), live(m)));
+    // An even picture (nothing bears on the sensor) has no shape to correlate: its cells must come out even.
+    const even = (m: readonly number[]): boolean => live(m).every((v, _, all) => v === all[0]);
+    const shaped = want.map((m, k) => k).filter((k) => !even(want[k]));
+    const scores = shaped.map((k) => correlation(live(want[k]), live(sent[k])));
     const worst = Math.min(...scores);
+    const stray = Math.max(0, ...want.flatMap((m, k) => (even(m) ? live(sent[k]).map((v) => Math.abs(v - live(m)[0])) : [])));
+    assert.ok(stray <= 1, `${name}: a lifted body shows up to ${stray} off its even level`);
+    assert.equal(stray.toFixed(6), closenessOf(type, channel)!.even.toFixed(6));
     report.push(`${name} ${worst.toFixed(3)}`);
     assert.ok(worst >= expected.floor, `${name}: worst correlation ${worst.toFixed(3)} below ${expected.floor} (${expected.why})`);
     assert.equal(worst.toFixed(6), closenessOf(type, channel)!.worst.toFixed(6), `${name}: the closeness the demo reports is the one the station shows`);
@@ -96,7 +134,7 @@ test('every emulated device draws its intended picture through the station: exac
       channel,
       times.flatMap((t) => typeScanFrames(type, channel, t, 2).map(shuffleCells)),
     ).map((m) => m[member] as number[]);
-    const wrong = Math.max(...shuffled.map((m, k) => correlation(live(want[k]), live(m))));
+    const wrong = Math.max(...shaped.map((k) => correlation(live(want[k]), live(shuffled[k]))));
     assert.ok(wrong < 0.5, `${name}: shuffled bytes score ${wrong.toFixed(3)}`);
   }
   assert.deepEqual([...fitted].sort(), [...FITTED.keys()].sort(), 'the fitted channels are the listed ones');
@@ -130,8 +168,10 @@ test('a fitted device sends the key moment nearest to each scan, so its bytes ar
   assert.deepEqual(typeScanFrames('sit', 'seat', 40), a, 'scans 40 ms apart share a key moment');
   assert.notDeepEqual(typeScanFrames('sit', 'seat', CYCLE_MS / 2), a, 'half a cycle later the picture has moved');
   assert.deepEqual(typeScanFrames('sit', 'seat', CYCLE_MS), a, 'the cycle comes round');
-  // The phase moves a channel along its cycle.
-  assert.deepEqual(intendedMatrix('footVideo', 'back', 0, 2), intendedMatrix('footVideo', 'back', (2 / 1.3) * 1000, 0));
+  // The phase moves a channel along its short cycle; a foot's steps follow the clock alone, so a pair walks in turn whatever its phases.
+  assert.deepEqual(intendedMatrix('sit', 'seat', 0, 2), intendedMatrix('sit', 'seat', (2 / 1.3) * 1000, 0));
+  assert.deepEqual(intendedMatrix('footVideo', 'back', 300, 2), intendedMatrix('footVideo', 'back', 300, 0));
+  assert.notDeepEqual(intendedMatrix('footVideo', 'back', 300), intendedMatrix('footVideo', 'back', 600));
 });
 
 test('a layout that divides by the load is not taken for a move even where overload makes it one', () => {

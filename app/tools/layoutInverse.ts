@@ -5,7 +5,7 @@
 // That map, read backwards, turns the picture into wire bytes, exactly, for every scan.
 // Layouts that work values out of several cells (interpolation, compensation) have no such
 // map: for them the bytes that come closest are fitted once, for a few key moments of the
-// picture's cycle, and the device sends the key moment nearest to each scan.
+// picture's cycles, and the device sends the key moment nearest to each scan.
 import { gloves0123, gloves0123Res } from '../openWeb/gloveFrames';
 import { zeroLineMatrix } from '../openWeb/matrix';
 import { DATA_KEY, sensorOf, type Channel } from '../openWeb/sensorTable';
@@ -14,7 +14,22 @@ import { joinBedHalves } from '../server/decoders';
 import { frameShape, HAND_VECTOR } from '../openWeb/frameShape';
 import { deviceKindOf, orientationBytes, type DeviceKind } from './deviceFrames';
 import { cellByte, correlation, fitBytes, isLinear, probeSlopes, type Probed, type ShownBy } from './layoutFit';
-import { angleAt, bodyOf, canvasOf, drawBody, FLOOR, type Body, type Canvas } from './pressurePictures';
+import {
+  bodyOf,
+  BED_POSITION_MS,
+  canvasOf,
+  drawBody,
+  FLOOR,
+  GAIT_MS,
+  momentAt,
+  OFFLOAD_AT_MS,
+  plainMoment,
+  RELIEF_AT_MS,
+  SEAT_CYCLE_MS,
+  type Body,
+  type Canvas,
+  type Moment,
+} from './pressurePictures';
 
 export type { ShownBy } from './layoutFit';
 
@@ -114,20 +129,63 @@ export function shownPicture(inverse: Inverse, wire: readonly number[]): number[
   return inverse.base.map((constant, j) => (inverse.source[j] < 0 ? constant : wire[inverse.source[j]] * inverse.gain[j]));
 }
 
-/** Key moments of the cycle a fitted device sends, about five a second. */
+/** Key moments of the short cycle a fitted device sends, about five a second. */
 export const KEY_MOMENTS = 24;
+/** Key moments of a step, 40 ms apart, so the foot lands and lifts on a key's edge: 600 ms down, 400 ms up. */
+const STEP_KEYS = 25;
+/** Key moments of the short cycle while a sitter leans off one side. */
+const LEAN_KEYS = 12;
 
-/** How close a fitted layout comes to its pictures: correlation of intended and shown matrices. */
+/**
+ * The key moments a fitted device of a body sends, and which of them is nearest to a time.
+ * A walking foot's keys are its step; a sitter's are the short cycle seated, leaning off
+ * either side, and one relief; every other body's the short cycle alone.
+ */
+export function keyMomentsOf(body: Body): { moments: Moment[]; keyAt: (tMs: number, phase: number) => number } {
+  const round = (angle: number, keys: number): number => Math.round((angle / (2 * Math.PI)) * keys) % keys;
+  const angles = (keys: number): number[] => Array.from({ length: keys }, (_, k) => (2 * Math.PI * k) / keys);
+  switch (body.picture) {
+    case 'foot': {
+      const every = GAIT_MS / STEP_KEYS;
+      const moments = Array.from({ length: STEP_KEYS }, (_, k) => ({ ...plainMoment(0), step: { left: k * every, right: k * every } }));
+      return { moments, keyAt: (t) => Math.round(momentAt(body, t).step[body.side] / every) % STEP_KEYS };
+    }
+    case 'seat': {
+      const seated = angles(KEY_MOMENTS).map(plainMoment);
+      const leaning = (side: number): Moment[] => angles(LEAN_KEYS).map((a) => ({ ...plainMoment(a), side }));
+      const moments = [...seated, ...leaning(-1), ...leaning(1), { ...plainMoment(0), on: 0 }];
+      return {
+        moments,
+        keyAt: (t, phase) => {
+          const m = momentAt(body, t, phase);
+          if (m.on < 0.5) return moments.length - 1;
+          if (Math.abs(m.side) >= 0.5) return KEY_MOMENTS + (m.side < 0 ? 0 : LEAN_KEYS) + round(m.angle, LEAN_KEYS);
+          return round(m.angle, KEY_MOMENTS);
+        },
+      };
+    }
+    default:
+      return { moments: angles(KEY_MOMENTS).map(plainMoment), keyAt: (t, phase) => round(momentAt(body, t, phase).angle, KEY_MOMENTS) };
+  }
+}
+
+/**
+ * How close a fitted layout comes to its pictures: correlation of intended and shown
+ * matrices, over the key pictures that have a shape. An even picture (nothing bears on the
+ * sensor) has no shape to correlate; `even` is how far its shown cells stray from it at most.
+ */
 export interface Closeness {
   linear: boolean;
   worst: number;
   mean: number;
+  even: number;
 }
 
 interface Fitted {
   wires: number[][];
   pictures: number[][];
   closeness: Closeness;
+  keyAt: (tMs: number, phase: number) => number;
 }
 
 /** Everything a type's device needs on a channel to draw its pictures, worked out once. */
@@ -176,15 +234,35 @@ function buildPlan(type: string, channel: Channel, kind: DeviceKind): DevicePlan
       channel,
       Uint8Array.from(probed.source, (i) => (i >= 0 ? 1 : 0)),
     );
-    // Single probes can miss a layout that mixes cells only for some values: whole pictures must come back too.
-    const exact = [0, 1.7, 4.1].every((a) => {
-      const wire = wireFor(inverse, drawBody(body, canvas, a));
+    // Single probes can miss a layout that mixes cells only for some values: whole pictures must come back too,
+    // at moments of the short cycle and of the long ones (a foot in the air, a relief, a lean, a turn).
+    const exact = CHECK_TIMES.every((t) => {
+      const wire = wireFor(inverse, drawBody(body, canvas, momentAt(body, t)));
       return sameCells(layout.shown(wire), shownPicture(inverse, wire));
     });
     if (exact) return { kind, target: layout.target, body, canvas, inverse };
   }
   return fitPlan(type, channel, kind, layout, body);
 }
+
+/** Moments (ms on the pictures' clock) an inverse must draw exactly: the short cycle, a step and a swing, an open hand, a lean each way, a relief, turns. */
+const CHECK_TIMES: readonly number[] = [
+  0,
+  250,
+  1307,
+  3153,
+  3500,
+  4000,
+  700,
+  OFFLOAD_AT_MS + 500,
+  OFFLOAD_AT_MS + 5000,
+  SEAT_CYCLE_MS + OFFLOAD_AT_MS + 5000,
+  RELIEF_AT_MS + 500,
+  RELIEF_AT_MS + 5000,
+  BED_POSITION_MS + 2000,
+  BED_POSITION_MS + 30_000,
+  3 * BED_POSITION_MS + 30_000,
+];
 
 function canvasFor(type: string, channel: Channel, live: Uint8Array): Canvas {
   return canvasOf(frameShape(type, channel, live.length), live);
@@ -203,28 +281,48 @@ function fitPlan(type: string, channel: Channel, kind: DeviceKind, layout: Layou
   const canvas = canvasFor(type, channel, live);
   const wires: number[][] = [];
   const pictures: number[][] = [];
-  let guess = new Array<number>(layout.cells).fill(linear ? FLOOR : LIGHT);
-  let slopes: Probed | undefined = linear ? { at: background, value: probe.value, slopes: probe.slopes } : undefined;
-  for (let k = 0; k < KEY_MOMENTS; k++) {
-    const drawn = drawBody(body, canvas, (2 * Math.PI * k) / KEY_MOMENTS);
+  const keys = keyMomentsOf(body);
+  // Key moments that draw the same picture (a foot all through its time in the air) share their bytes.
+  const done = new Map<string, number[]>();
+  const start = new Array<number>(layout.cells).fill(linear ? FLOOR : LIGHT);
+  const startSlopes: Probed | undefined = linear ? { at: background, value: probe.value, slopes: probe.slopes } : undefined;
+  let guess = start;
+  let slopes = startSlopes;
+  keys.moments.forEach((moment, k) => {
+    const drawn = drawBody(body, canvas, moment);
     // Cells the sensor has none of show the layout's constant, as they always will.
     const picture = drawn.map((v, j) => (live[j] ? v : probe.value[j]));
-    // Each key moment starts from the last one's bytes and slopes: neighbours differ little.
-    const fit = fitBytes(layout.shown, picture, guess, { lo: 0, step: 8, linear, slopes, innerSteps: k === 0 ? undefined : linear ? 200 : 20 });
-    wires.push(fit.wire);
+    const text = picture.join();
+    let wire = done.get(text);
+    if (wire === undefined) {
+      // Each key moment starts from the last one's bytes and slopes: neighbours differ little, unless the body moved to
+      // another pose. A lean has half as many keys as the seated cycle, so its neighbours lie farther apart.
+      const before = keys.moments[k - 1];
+      const near = before !== undefined && before.on === moment.on && before.side === moment.side;
+      const fit = near
+        ? fitBytes(layout.shown, picture, guess, { lo: 0, step: 8, linear, slopes, innerSteps: linear ? 200 : moment.side === 0 ? 20 : 40 })
+        : fitBytes(layout.shown, picture, start, { lo: 0, step: 8, linear, slopes: startSlopes });
+      wire = fit.wire;
+      guess = fit.wire;
+      slopes = fit.slopes;
+      done.set(text, wire);
+    }
+    wires.push(wire);
     pictures.push(picture);
-    guess = fit.wire;
-    slopes = fit.slopes;
-  }
+  });
   // Judged where the sensor has cells: the constant cells elsewhere agree by themselves.
   const liveOnly = (m: readonly number[]): number[] => m.filter((_, j) => live[j]);
-  const scores = wires.map((w, k) => correlation(liveOnly(pictures[k]), liveOnly(layout.shown(w))));
-  const closeness = { linear, worst: Math.min(...scores), mean: scores.reduce((a, b) => a + b, 0) / scores.length };
-  return { kind, target: layout.target, body, canvas, fitted: { wires, pictures, closeness } };
+  const shaped: number[] = [];
+  let even = 0;
+  wires.forEach((w, k) => {
+    const want = liveOnly(pictures[k]);
+    const got = liveOnly(layout.shown(w));
+    if (want.every((v) => v === want[0])) even = Math.max(even, ...got.map((v) => Math.abs(v - want[0])));
+    else shaped.push(correlation(want, got));
+  });
+  const closeness = { linear, worst: Math.min(...shaped), mean: shaped.reduce((a, b) => a + b, 0) / shaped.length, even };
+  return { kind, target: layout.target, body, canvas, fitted: { wires, pictures, closeness, keyAt: keys.keyAt } };
 }
-
-/** The key moment nearest to a moment of the cycle. */
-const keyAt = (tMs: number, phase: number): number => Math.round((angleAt(tMs, phase) / (2 * Math.PI)) * KEY_MOMENTS) % KEY_MOMENTS;
 
 /** A scan's frames around its wire cells, as the device of that kind sends them. */
 function framesOf(kind: DeviceKind, wire: readonly number[], tMs: number): Buffer[] {
@@ -244,8 +342,8 @@ function framesOf(kind: DeviceKind, wire: readonly number[], tMs: number): Buffe
 }
 
 function wireAt(plan: DevicePlan, tMs: number, phase: number): number[] {
-  if (plan.inverse !== undefined) return wireFor(plan.inverse, drawBody(plan.body, plan.canvas, angleAt(tMs, phase)));
-  return plan.fitted!.wires[keyAt(tMs, phase)];
+  if (plan.inverse !== undefined) return wireFor(plan.inverse, drawBody(plan.body, plan.canvas, momentAt(plan.body, tMs, phase)));
+  return plan.fitted!.wires[plan.fitted!.keyAt(tMs, phase)];
 }
 
 function planFor(type: string, channel: Channel): DevicePlan {
@@ -254,7 +352,7 @@ function planFor(type: string, channel: Channel): DevicePlan {
   return plan;
 }
 
-/** The frames of one scan of a type's device at time t, drawn so the station shows the picture the right way up. */
+/** The frames of one scan of a type's device at time t (ms on the pictures' clock), drawn so the station shows the picture the right way up. */
 export function typeScanFrames(type: string, channel: Channel, tMs: number, phase = 0): Buffer[] {
   const plan = planFor(type, channel);
   return framesOf(plan.kind, wireAt(plan, tMs, phase), tMs);
@@ -268,7 +366,7 @@ export function typeScanFrames(type: string, channel: Channel, tMs: number, phas
 export function intendedMatrix(type: string, channel: Channel, tMs: number, phase = 0): number[] {
   const plan = planFor(type, channel);
   if (plan.inverse !== undefined) return shownPicture(plan.inverse, wireAt(plan, tMs, phase));
-  return plan.fitted!.pictures[keyAt(tMs, phase)];
+  return plan.fitted!.pictures[plan.fitted!.keyAt(tMs, phase)];
 }
 
 /** The message member that carries a channel's picture. */

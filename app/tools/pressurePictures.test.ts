@@ -2,14 +2,14 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Channel } from '../openWeb/sensorTable';
 import { planOf } from './layoutInverse';
-import { drawBody, FLOOR, PEAK } from './pressurePictures';
+import { drawBody, FLOOR, momentAt, PEAK, plainMoment, REST, type Moment } from './pressurePictures';
 
-/** A type's picture at an angle of its cycle as rows of the page's grid; NaN where no sensor cell is drawn. */
-function picture(type: string, channel: Channel, angle: number): number[][] {
+/** A type's picture at an angle of its cycle (or a moment) as rows of the page's grid; NaN where no sensor cell is drawn. */
+function picture(type: string, channel: Channel, at: number | Moment): number[][] {
   const plan = planOf(type, channel)!;
   const { canvas } = plan;
   const grid = Array.from({ length: canvas.rows }, () => new Array<number>(canvas.cols).fill(NaN));
-  drawBody(plan.body, canvas, angle).forEach((v, j) => {
+  drawBody(plan.body, canvas, at).forEach((v, j) => {
     if (canvas.live[j] && canvas.row[j] >= 0) grid[canvas.row[j]][canvas.col[j]] = v;
   });
   return grid;
@@ -89,7 +89,7 @@ test('feet step from heel to toes, each drawn on its own side with the big toe i
   assert.ok(correlationOf(left(1), mirrored(right(1))) > 0.95, 'the two feet are mirror images');
 
   // Two feet on one mat: the left foot on the left half, stepping while the right one rolls forward.
-  const pair = picture('foot', 'seat', 0);
+  const pair = picture('foot', 'seat', { ...plainMoment(0), step: { left: 0, right: 500 } });
   assert.ok(total(cells(pair, [20, 32], [0, 16])) > 1.5 * total(cells(pair, [0, 12], [0, 16])), 'left foot on its heel');
   assert.ok(total(cells(pair, [0, 12], [16, 32])) > 1.5 * total(cells(pair, [20, 32], [16, 32])), 'right foot on its toes');
   assert.ok(peak(cells(pair, [0, 32], [15, 17])) < 0.3 * PEAK, 'a gap between the feet');
@@ -122,4 +122,21 @@ test('eye pads press in a ring round the eye, each nearer its side of the nose',
   assert.ok(left[8][8] < 0.6 * peak(left.flat()), 'softer over the eye');
   assert.ok(total(cells(left, [0, 16], [9, 16])) > total(cells(left, [0, 16], [0, 7])), 'the left pad leans to the nose on its right');
   assert.ok(correlationOf(left, mirrored(right)) > 0.99, 'the pads are mirror images');
+});
+
+test('where nothing bears on the sensor every cell rests at one low level: a foot in the air, a relief, an open hand', () => {
+  const air = { ...plainMoment(0), step: { left: 700, right: 700 } };
+  const cases: Array<[string, string, Channel, number | Moment, (g: number[][]) => number[]]> = [
+    ['an insole in the air', 'footVideo', 'seat', air, (g) => g.flat()],
+    ['the mat half under the foot in the air', 'foot', 'seat', { ...air, step: { left: 700, right: 100 } }, (g) => cells(g, [0, 32], [0, 16])],
+    ['a seat during a relief', 'car', 'seat', momentAt(planOf('car', 'seat')!.body, 160_000), (g) => g.flat()],
+    ['an open hand', 'hand', 'seat', 5.3, (g) => g.flat()],
+  ];
+  for (const [what, type, channel, at, where] of cases) {
+    const values = where(picture(type, channel, at)).filter((v) => !Number.isNaN(v));
+    assert.ok(values.length > 0 && values.every((v) => v === REST), `${what}: ${Math.min(...values)}..${Math.max(...values)}`);
+  }
+  // The other foot on the mat stays down meanwhile.
+  const pair = picture('foot', 'seat', { ...air, step: { left: 700, right: 100 } });
+  assert.ok(peak(cells(pair, [0, 32], [16, 32])) > 0.5 * PEAK);
 });

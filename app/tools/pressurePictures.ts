@@ -2,7 +2,9 @@
 // seat, shoulders and lower back on a backrest, a head on a headrest, a person lying on a
 // bed, hands, feet and eye pads, and a blob on a plain mat. Each is drawn over the grid the
 // page draws the sensor's matrix on, only where the sensor has cells, and moves or pulses
-// slowly with an angle that goes once round in a cycle, so a demo page stays alive.
+// slowly with an angle that goes once round in a cycle, so a demo page stays alive. Over
+// longer times the bodies do what studies measure: feet walk, a sitter shifts off one side
+// now and then and lifts off for a relief, a person in bed is turned, hands grasp and let go.
 import { sensorOf, type Channel } from '../openWeb/sensorTable';
 import { displayCells, type FrameShape } from '../openWeb/frameShape';
 import { deviceKindOf } from './deviceFrames';
@@ -23,6 +25,25 @@ export interface Body {
 export const FLOOR = 8;
 /** The highest value a picture takes. */
 export const PEAK = 230;
+/** What every cell shows while nothing bears on the sensor (a relief, a foot in the air, an open hand): low and even. */
+export const REST = 1;
+
+/** A step of each foot a second: this long from heel strike to heel strike, the feet half of it apart. */
+export const GAIT_MS = 1000;
+/** Of each step, the foot is on the ground this long, then in the air. */
+export const STANCE_MS = 600;
+/** A sitter's cycle: seated, an offload of one side (the other side each cycle), seated, a relief. */
+export const SEAT_CYCLE_MS = 180_000;
+export const OFFLOAD_AT_MS = 90_000;
+export const RELIEF_AT_MS = 150_000;
+/** How long an offload or a relief lasts, the shift or lift into it and out of it included. */
+export const SEAT_EVENT_LASTS_MS = 20_000;
+/** How long a sitter takes to lift off or lean over. */
+const SEAT_RAMP_MS = 1000;
+/** A person in bed lies this long in each position: on the back, on the left side, on the back, on the right side. */
+export const BED_POSITION_MS = 120_000;
+/** How long a turn into the next position takes. */
+const BED_TURN_MS = 4000;
 
 /** What a channel of a type shows: the body part on that link and its side, from the sensor table. */
 export function bodyOf(type: string, channel: Channel, target: 'matrix' | 'vector' = 'matrix'): Body {
@@ -132,6 +153,70 @@ export function angleAt(tMs: number, phase = 0): number {
   return a < 0 ? a + 2 * Math.PI : a;
 }
 
+/** What a picture shows at a moment: where its short cycle is, and how the body lies on the sensor then. */
+export interface Moment {
+  angle: number;
+  /** How much of the body bears on the sensor: 1 in full, 0 lifted off (a relief, an open hand). */
+  on: number;
+  /** A sitter's lean off one side (−1 off the left half, 1 off the right); a lying body's place across the bed (−1 on its left side, 0 on its back, 1 on its right side). */
+  side: number;
+  /** Where each foot is in its step, ms since its heel strike (0..GAIT_MS): on the ground below STANCE_MS. */
+  step: { left: number; right: number };
+}
+
+const mod = (x: number, m: number): number => ((x % m) + m) % m;
+/** 1 inside a span of `lasts` ms that began `x` ms ago, ramping in and out over `ramp` ms; 0 outside it. */
+const within = (x: number, lasts: number, ramp: number): number => (x < 0 || x >= lasts ? 0 : Math.min(1, x / ramp, (lasts - x) / ramp));
+
+/** The steps of both feet at a time: the right foot strikes half a step after the left. */
+export function stepsAt(tMs: number): Moment['step'] {
+  return { left: mod(tMs, GAIT_MS), right: mod(tMs - GAIT_MS / 2, GAIT_MS) };
+}
+
+/** How firmly a hand holds at an angle of its cycle: it closes on something for most of it and lets go for about a second. */
+export function gripAt(angle: number): number {
+  const open = within(angle - 4.7, 1.2, 0.2);
+  return 1 - open;
+}
+
+/**
+ * The moment of a body at time t (ms on the pictures' clock): the angle moves with the
+ * channel's phase; steps, seating and turns follow the clock alone, so the two insoles of a
+ * pair walk in turn whatever their phases.
+ */
+export function momentAt(body: Body, tMs: number, phase = 0): Moment {
+  const angle = angleAt(tMs, phase);
+  const plain: Moment = { angle, on: 1, side: 0, step: stepsAt(tMs) };
+  switch (body.picture) {
+    case 'seat': {
+      const at = mod(tMs, SEAT_CYCLE_MS);
+      const lean = Math.floor(tMs / SEAT_CYCLE_MS) % 2 === 0 ? -1 : 1;
+      return {
+        ...plain,
+        on: 1 - within(at - RELIEF_AT_MS, SEAT_EVENT_LASTS_MS, SEAT_RAMP_MS),
+        side: lean * within(at - OFFLOAD_AT_MS, SEAT_EVENT_LASTS_MS, SEAT_RAMP_MS),
+      };
+    }
+    case 'bed': {
+      const places = [0, -1, 0, 1];
+      const k = Math.floor(tMs / BED_POSITION_MS);
+      const into = Math.min(1, mod(tMs, BED_POSITION_MS) / BED_TURN_MS);
+      const from = places[mod(k - 1, 4)];
+      const to = places[mod(k, 4)];
+      // The first position is there from the start.
+      return { ...plain, side: tMs < BED_TURN_MS ? to : from + (to - from) * (0.5 - 0.5 * Math.cos(Math.PI * into)) };
+    }
+    default:
+      return plain;
+  }
+}
+
+/** A moment of the short cycle alone: the body fully on, sitting or lying evenly, each foot as far through its stance as the angle is round. */
+export function plainMoment(angle: number): Moment {
+  const at = (angle / (2 * Math.PI)) * STANCE_MS;
+  return { angle, on: 1, side: 0, step: { left: at, right: at } };
+}
+
 /** A weighted bump of pressure centred at (u, v) of the picture box, spread su across and sv down. */
 interface Bump {
   u: number;
@@ -141,21 +226,32 @@ interface Bump {
   w: number;
 }
 
-/** A picture made of bumps over a floor level, inside an outline where the grid needs one. */
+/** A picture made of bumps over a floor level, inside an outline where the grid needs one; `on` says how much the body bears across the box (u). */
 interface Scene {
   floor: number;
   bumps: Bump[];
+  on?: (u: number) => number;
 }
 
 const b = (u: number, v: number, su: number, sv: number, w: number): Bump => ({ u, v, su, sv, w });
 
-/** A seated person: the two sitting bones behind, the thighs in front, the weight shifting side to side. */
-function seated(a: number): Scene {
+/**
+ * A seated person: the two sitting bones behind, the thighs in front, the weight shifting
+ * side to side; leaning off one side (m.side) moves most of that side's load to the other.
+ */
+function seated(m: Moment): Scene {
+  const a = m.angle;
   const shift = 0.18 * Math.sin(a);
-  const du = 0.03 * Math.sin(a);
+  const du = 0.03 * Math.sin(a) + 0.04 * m.side;
   const dv = 0.02 * Math.cos(a);
+  const offLeft = Math.max(0, -m.side);
+  const offRight = Math.max(0, m.side);
   const side = (u: number, thigh: number, w: number): Bump[] => [b(u + du, 0.34 + dv, 0.1, 0.11, 0.95 * w), b(thigh + du, 0.7 + dv, 0.09, 0.17, 0.5 * w)];
-  return { floor: 0, bumps: [...side(0.32, 0.3, 1 + shift), ...side(0.68, 0.7, 1 - shift)] };
+  return {
+    floor: 0,
+    bumps: [...side(0.32, 0.3, (1 + shift) * (1 - 0.7 * offLeft + 0.3 * offRight)), ...side(0.68, 0.7, (1 - shift) * (1 - 0.7 * offRight + 0.3 * offLeft))],
+    on: () => m.on,
+  };
 }
 
 /** A back against a backrest: the shoulder blades above, the lower back below, breathing. */
@@ -169,12 +265,22 @@ function resting(a: number): Scene {
   return { floor: 0, bumps: [b(0.5 + 0.1 * Math.sin(a), 0.5 + 0.06 * Math.cos(a), 0.2, 0.22, 0.85 + 0.15 * Math.sin(2 * a))] };
 }
 
-/** A person lying along the bed, head first, rolling slowly from side to side and breathing. */
-function lying(a: number, alongU: boolean): Scene {
-  const roll = 0.12 * Math.sin(a);
+/**
+ * A person lying along the bed, head first, swaying a little and breathing: on the back in
+ * the middle, or turned on a side (m.side), nearer that edge, narrower and pressing harder.
+ */
+function lying(m: Moment, alongU: boolean): Scene {
+  const a = m.angle;
+  const turned = Math.abs(m.side);
+  const centre = 0.5 + 0.24 * m.side + 0.02 * Math.sin(a);
+  const narrow = 1 - 0.45 * turned;
+  const harder = 1 + 0.3 * turned;
   const breath = 0.1 * Math.sin(3 * a);
-  // Along the bed s from the head, across it c.
-  const at = (s: number, c: number, ss: number, sc: number, w: number): Bump => (alongU ? b(s, c + roll, ss, sc, w) : b(c + roll, s, sc, ss, w));
+  // Along the bed s from the head, across it c (0.5 the middle of the body).
+  const at = (s: number, c: number, ss: number, sc: number, w: number): Bump => {
+    const across = centre + (c - 0.5) * narrow;
+    return alongU ? b(s, across, ss, sc * narrow, w * harder) : b(across, s, sc * narrow, ss, w * harder);
+  };
   return {
     floor: 0,
     bumps: [
@@ -215,32 +321,52 @@ function insideSole(m: number, v: number): boolean {
   return Math.abs(m - (0.5 + 0.06 * (1 - v))) <= half;
 }
 
+const bell = (x: number, centre: number, width: number): number => Math.exp(-(((x - centre) / width) ** 2) / 2);
+
 /**
- * A foot rolling from heel to toes, toes up, seen from above: the big toe and the ball on
- * the inner side, which is the right of a left foot and the left of a right one. `m` maps
- * the foot's own across coordinate (0 outer, 1 inner) into the box.
+ * A foot on the ground rolling from heel to toes, `s` of the way through its stance (0..1),
+ * toes up, seen from above: the big toe and the ball on the inner side, which is the right
+ * of a left foot and the left of a right one. `m` maps the foot's own across coordinate (0
+ * outer, 1 inner) into the box.
  */
-function stepping(a: number, m: (x: number) => number, scale: number): Bump[] {
-  const heel = 0.2 + 0.8 * (0.5 + 0.5 * Math.cos(a));
-  const fore = 0.2 + 0.8 * (0.5 - 0.5 * Math.cos(a));
-  const toes = fore * (0.55 + 0.45 * Math.sin(a));
+function stepping(s: number, m: (x: number) => number, scale: number): Bump[] {
+  const heel = 0.2 + 0.8 * bell(s, 0.15, 0.25);
+  const fore = 0.3 + 0.7 * bell(s, 0.65, 0.25);
+  const toes = 0.25 + 0.35 * bell(s, 0.85, 0.2);
+  const heelOn = 1 - 0.5 * Math.max(0, Math.min(1, (s - 0.45) / 0.4));
+  const toesOn = Math.max(0, Math.min(1, (s - 0.1) / 0.3));
   const at = (x: number, v: number, sx: number, sv: number, w: number): Bump => b(m(x), v, sx * scale, sv, w);
   return [
-    at(0.5, 0.84, 0.16, 0.09, heel),
-    at(0.55, 0.3, 0.2, 0.07, 0.75 * fore),
-    at(0.72, 0.3, 0.1, 0.07, 0.35 * fore),
-    at(0.72, 0.08, 0.08, 0.05, 0.9 * toes),
-    at(0.38, 0.12, 0.13, 0.045, 0.5 * toes),
-    at(0.3, 0.6, 0.08, 0.12, 0.3),
+    at(0.5, 0.84, 0.16, 0.09, heel * heelOn),
+    at(0.55, 0.3, 0.2, 0.07, 0.75 * fore * toesOn),
+    at(0.72, 0.3, 0.1, 0.07, 0.35 * fore * toesOn),
+    at(0.72, 0.08, 0.08, 0.05, 0.9 * toes * toesOn),
+    at(0.38, 0.12, 0.13, 0.045, 0.5 * toes * toesOn),
+    at(0.3, 0.6, 0.08, 0.12, 0.3 * bell(s, 0.4, 0.3)),
   ];
 }
+
+/** How far through its stance a foot is at a step time, or undefined while it is in the air. */
+const stanceOf = (stepMs: number): number | undefined => (stepMs < STANCE_MS ? stepMs / STANCE_MS : undefined);
 
 const leftFoot = (x: number): number => x;
 const rightFoot = (x: number): number => 1 - x;
 
-/** Two feet side by side, stepping in turn: the left foot on the left half. */
-function standing(a: number): Scene {
-  return { floor: 0.12, bumps: [...stepping(a, (x) => x / 2, 0.5), ...stepping(a + Math.PI, (x) => 1 - x / 2, 0.5)] };
+/** A foot of an insole pair, on the ground or in the air. */
+function walking(m: Moment, side: 'left' | 'right'): Scene {
+  const s = stanceOf(m.step[side]);
+  return { floor: 0.12, bumps: s === undefined ? [] : stepping(s, side === 'left' ? leftFoot : rightFoot, 1), on: () => (s === undefined ? 0 : 1) };
+}
+
+/** Two feet side by side stepping in turn on a mat, the left foot on the left half: each half bears only while its foot is down. */
+function standing(m: Moment): Scene {
+  const left = stanceOf(m.step.left);
+  const right = stanceOf(m.step.right);
+  return {
+    floor: 0.12,
+    bumps: [...(left === undefined ? [] : stepping(left, (x) => x / 2, 0.5)), ...(right === undefined ? [] : stepping(right, (x) => 1 - x / 2, 0.5))],
+    on: (u) => ((u < 0.5 ? left : right) === undefined ? 0 : 1),
+  };
 }
 
 /** Where a picture that brings its own outline has its body: a sole or two, a hand. */
@@ -353,22 +479,22 @@ function gripping(a: number, d: number): number {
   return 0.15 + palm * Math.exp(-((d / 0.3) ** 2)) + tips * Math.max(0, Math.min(1, (d - 0.35) / 0.5)) + 0.15 * Math.sin(a * 2 - 6 * d);
 }
 
-function sceneOf(body: Body, a: number, wide: boolean): Scene | undefined {
+function sceneOf(body: Body, m: Moment, wide: boolean): Scene | undefined {
   switch (body.picture) {
     case 'seat':
-      return seated(a);
+      return seated(m);
     case 'back':
-      return leaning(a);
+      return leaning(m.angle);
     case 'headrest':
-      return resting(a);
+      return resting(m.angle);
     case 'bed':
-      return lying(a, wide);
+      return lying(m, wide);
     case 'mat':
-      return roaming(a);
+      return roaming(m.angle);
     case 'feet':
-      return standing(a);
+      return standing(m);
     case 'foot':
-      return { floor: 0.12, bumps: stepping(a, body.side === 'left' ? leftFoot : rightFoot, 1) };
+      return walking(m, body.side);
     default:
       return undefined;
   }
@@ -404,14 +530,17 @@ function prepare(canvas: Canvas, body: Body): Prepared {
 }
 
 /**
- * The picture of a body at an angle of its cycle, as values of the matrix: FLOOR..PEAK where
- * the sensor has cells, 0 where it has none.
+ * The picture of a body at a moment (or at an angle of its short cycle, see `plainMoment`),
+ * as values of the matrix: FLOOR..PEAK where the sensor has cells and the body bears on it,
+ * down to REST where it does not, 0 where the sensor has no cell.
  */
-export function drawBody(body: Body, canvas: Canvas, angle: number): number[] {
+export function drawBody(body: Body, canvas: Canvas, at: number | Moment): number[] {
+  const moment = typeof at === 'number' ? plainMoment(at) : at;
+  const angle = moment.angle;
   const n = canvas.live.length;
   const { u, v, inside, palm } = prepare(canvas, body);
   const level = new Float64Array(n);
-  const scene = sceneOf(body, angle, canvas.box.c1 - canvas.box.c0 > canvas.box.r1 - canvas.box.r0);
+  const scene = sceneOf(body, moment, canvas.box.c1 - canvas.box.c0 > canvas.box.r1 - canvas.box.r0);
   if (scene !== undefined) {
     // Bumps are products of a row factor and a column factor: worked out per line, not per cell.
     for (let j = 0; j < n; j++) if (inside[j]) level[j] = scene.floor;
@@ -431,11 +560,15 @@ export function drawBody(body: Body, canvas: Canvas, angle: number): number[] {
     const f = body.picture === 'eye' ? eyePad(angle, body.side) : handPad(angle, body.side);
     for (let j = 0; j < n; j++) if (inside[j]) level[j] = f(u[canvas.col[j]], v[canvas.row[j]]);
   }
+  // How much the body bears on each column of the box: the floor sinks to REST with it. A hand lets go by its angle.
+  const bearing = scene === undefined && body.picture !== 'eye' ? moment.on * gripAt(angle) : moment.on;
+  const on = Float64Array.from(u, (x) => (scene?.on === undefined ? bearing : scene.on(x)));
   const out = new Array<number>(n).fill(0);
   for (let j = 0; j < n; j++) {
     if (!canvas.live[j]) continue;
     const f = inside[j] ? Math.max(0, Math.min(1, level[j])) : 0;
-    out[j] = Math.round(FLOOR + (PEAK - FLOOR) * f);
+    const bears = canvas.col[j] >= 0 ? on[canvas.col[j]] : bearing;
+    out[j] = Math.round(REST + (FLOOR - REST + (PEAK - FLOOR) * f) * bears);
   }
   return out;
 }
