@@ -64,6 +64,27 @@ export interface ReplayModeStatus {
   on: boolean;
 }
 
+/** A bed's live state, kept by the station: it survives a page reload and shows on every page. */
+export interface BedStatus {
+  /** Pressure above which a cell counts as loaded for time at pressure, in `unit`. */
+  threshold: number;
+  unit: string;
+  /** ms since the epoch of the last turn, or of the first settled position; null before any. */
+  settledSince: number | null;
+  /** Time since the last turn (or the first position), or null before any. */
+  sinceTurnMs: number | null;
+  /** The interval after which the bed alerts. */
+  alertAfterMs: number;
+  alert: boolean;
+  /** The last 20 turns, oldest first. */
+  positions: Array<{ at: number }>;
+}
+
+/** Live measures the station keeps for the current type's study. */
+export interface StudyStatus {
+  bed?: BedStatus;
+}
+
 /** A recording file (or the template) that cannot be opened or read: it is left as it is and skipped. */
 export interface BadFile {
   file: string;
@@ -81,6 +102,8 @@ export interface StationStatus {
   replay: ReplayModeStatus;
   /** Present only while some file is bad. */
   badFiles?: BadFile[];
+  /** Present only while the current type's study has live state in the station (beds). */
+  study?: StudyStatus;
 }
 
 const LINK_STATES: readonly LinkState[] = ['none', 'opening', 'open', 'reconnecting', 'closed', 'failed'];
@@ -112,6 +135,26 @@ function channelOf(v: unknown): ChannelStatus {
   };
 }
 
+function bedOf(v: unknown): BedStatus | undefined {
+  if (!isObj(v)) return undefined;
+  const positions = Array.isArray(v.positions) ? v.positions : [];
+  return {
+    threshold: num(v.threshold),
+    unit: typeof v.unit === 'string' ? v.unit : 'raw',
+    settledSince: numOrNull(v.settledSince),
+    sinceTurnMs: numOrNull(v.sinceTurnMs),
+    alertAfterMs: num(v.alertAfterMs),
+    alert: v.alert === true,
+    positions: positions.filter((p): p is Obj => isObj(p) && typeof p.at === 'number' && Number.isFinite(p.at)).map((p) => ({ at: p.at as number })),
+  };
+}
+
+function studyStatusOf(v: unknown): StudyStatus | undefined {
+  if (!isObj(v)) return undefined;
+  const bed = bedOf(v.bed);
+  return bed === undefined ? {} : { bed };
+}
+
 function diskOf(v: unknown): DiskStatus {
   const d = isObj(v) ? v : {};
   return { dir: typeof d.dir === 'string' ? d.dir : '', freeBytes: numOrNull(d.freeBytes) };
@@ -125,6 +168,7 @@ export function statusOf(m: Obj): StationStatus | undefined {
   const r = isObj(s.recording) ? s.recording : {};
   const disk = isObj(s.disk) ? s.disk : {};
   const a = isObj(s.archive) ? s.archive : {};
+  const study = studyStatusOf(s.study);
   const bad = Array.isArray(s.badFiles) ? s.badFiles.filter((b): b is Obj => isObj(b) && typeof b.file === 'string') : [];
   return {
     type: typeof s.type === 'string' ? s.type : '',
@@ -148,6 +192,7 @@ export function statusOf(m: Obj): StationStatus | undefined {
     },
     replay: { on: isObj(s.replay) && s.replay.on === true },
     ...(bad.length > 0 ? { badFiles: bad.map((b) => ({ file: b.file as string, reason: typeof b.reason === 'string' ? b.reason : '' })) } : {}),
+    ...(study !== undefined ? { study } : {}),
   };
 }
 
