@@ -208,33 +208,37 @@ test('the turns read the matrices as the seat stream carries them: tared', async
   }
 });
 
+/** A bed4096 station on `dataDir` for the length of `use`, stopped even when `use` fails. */
+async function withBedStation(dataDir: string, use: (st: TestStation, seat: Client) => Promise<void>): Promise<void> {
+  const { st, seat } = await station(dataDir);
+  try {
+    await useType(st, seat, 'bed4096');
+    await use(st, seat);
+  } finally {
+    await seat.close();
+    await st.stop();
+  }
+}
+
 test('the interval is kept in the data folder across a restart; a kept file that cannot be used is said and left', async () => {
   const dataDir = tempDir('station-bed-');
   try {
-    let { st, seat } = await station(dataDir);
-    await useType(st, seat, 'bed4096');
-    seat.send({ bedAlertMinutes: 90 });
-    await bedWhere(st, seat, 'the interval set', (b) => b.alertAfterMs === 90 * MIN);
-    await seat.close();
-    await st.stop();
+    await withBedStation(dataDir, async (st, seat) => {
+      seat.send({ bedAlertMinutes: 90 });
+      await bedWhere(st, seat, 'the interval set', (b) => b.alertAfterMs === 90 * MIN);
+    });
     assert.deepEqual(JSON.parse(readFileSync(join(dataDir, BED_ALERT_FILE), 'utf8')), { bedAlertMinutes: 90 });
-
-    ({ st, seat } = await station(dataDir));
-    await useType(st, seat, 'bed4096');
-    const bed = await bedWhere(st, seat, 'the bed after the restart', () => true);
-    assert.equal(bed.alertAfterMs, 90 * MIN);
-    await seat.close();
-    await st.stop();
+    await withBedStation(dataDir, async (st, seat) => {
+      assert.equal((await bedWhere(st, seat, 'the bed after the restart', () => true)).alertAfterMs, 90 * MIN);
+    });
 
     for (const text of ['{"bedAlertMinutes": 90', '{"bedAlertMinutes": -1}']) {
       writeFileSync(join(dataDir, BED_ALERT_FILE), text);
-      ({ st, seat } = await station(dataDir));
-      await useType(st, seat, 'bed4096');
-      assert.equal((await bedWhere(st, seat, 'the default interval', () => true)).alertAfterMs, 2 * HOUR, text);
-      assert.equal(st.lines.filter((l) => l.includes(BED_ALERT_FILE) && l.includes('is not used')).length, 1, text);
+      await withBedStation(dataDir, async (st, seat) => {
+        assert.equal((await bedWhere(st, seat, 'the default interval', () => true)).alertAfterMs, 2 * HOUR, text);
+        assert.equal(st.lines.filter((l) => l.includes(BED_ALERT_FILE) && l.includes('is not used')).length, 1, text);
+      });
       assert.equal(readFileSync(join(dataDir, BED_ALERT_FILE), 'utf8'), text, 'the file is left as it was');
-      await seat.close();
-      await st.stop();
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
