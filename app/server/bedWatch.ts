@@ -74,8 +74,6 @@ export function watchBedFrame(watch: BedWatch, matrix: readonly number[], t: num
   watch.steppedAt = t;
   const next = turnStep(watch.turns, matrix, t, CONTACT_LEVEL);
   if (next === watch.turns) return;
-  // A turn ends the alert; the next one is said again.
-  if (next.turns !== watch.turns.turns) watch.alertSaid = false;
   watch.turns = next.turns.length > BED_HISTORY ? { ...next, turns: next.turns.slice(-BED_HISTORY) } : next;
 }
 
