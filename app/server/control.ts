@@ -12,6 +12,7 @@ import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import { REQUEST_ID_KEY, requestIdOf } from '../openWeb/exportEnd';
 import { zeros } from '../openWeb/matrix';
+import { bedAlertValue, setBedAlert } from './bedWatch';
 import { captureZero, clearZero } from './channels';
 import { startKnownLoad } from './knownLoad';
 import { pathNamed } from './linkFacts';
@@ -154,6 +155,7 @@ export const SEAT_STEPS: readonly Step[] = [
   { key: 'gauss', test: 'present', run: accepted },
   { key: 'serialReset', test: 'present', run: (svc) => void relistPorts(svc) },
   { key: 'indexArr', test: 'present', run: (svc, v) => inOrder(svc, rangeCurves.bind(null, svc, svc.file, checked(rangeValue(v)))) },
+  { key: 'bedAlertMinutes', test: 'present', run: (svc, v) => setBedAlert(svc.bedWatch, checked(bedAlertValue(v)), svc.log) },
 ];
 
 /** Reads a message as a JSON object, or undefined when it is anything else. */

@@ -4,6 +4,7 @@ import { sensorOf, type Channel } from '../openWeb/sensorTable';
 import { encodeMessage } from '../store/jsonWire';
 import { JsonText, messageBytes } from '../store/messageText';
 import { queueRowText } from '../store/rowWriter';
+import { isBedType, watchBedFrame } from './bedWatch';
 import { backFlagOf, isLinkOpen } from './channels';
 import { decodeBack, decodeBed, decodeHead, decodeSeat, type Decoded, type DecodeContext, type Pace } from './decoders';
 import { feedSplitter, type FrameSplitter } from './frameSplitter';
@@ -45,6 +46,8 @@ export function deliverFrame(svc: AcquisitionService, kind: LinkKind, frame: Uin
   else if (decoded.message !== undefined || decoded.row !== undefined) countFrame(facts.rate, svc.now());
   if (decoded.say !== undefined) svc.log(...decoded.say);
   takeLoadFrame(svc, channel, decoded.message);
+  // A bed's matrix as the seat stream carries it, whether or not the screens show a replay.
+  if (channel === 'seat' && decoded.row !== undefined && isBedType(svc.file)) watchBedFrame(svc.bedWatch, decoded.row, svc.now());
   if (decoded.notice !== undefined) {
     svc.log(decoded.notice);
     // 3: the device restarted; the page is told at once, on the seat stream whichever link said it.

@@ -3,6 +3,7 @@
 import { zeros } from '../openWeb/matrix';
 import { baudRateOf, CHANNELS, DATA_KEY, sensorOf, type Channel } from '../openWeb/sensorTable';
 import { FLAG_TYPE } from '../store/workerPool';
+import { resetBedWatch } from './bedWatch';
 import { isLinkOpen } from './channels';
 import { archiveFinished } from './finishedRecordings';
 import { closeLink } from './links';
@@ -33,6 +34,8 @@ export function changeSensorType(svc: AcquisitionService, value: unknown): void 
   }
   // Recording goes on into the new type's files; what went into the old type's is finished.
   archiveFinished(svc);
+  // Another type is another bed; the same type named again keeps the one lying there.
+  if (type !== svc.file) resetBedWatch(svc.bedWatch);
   svc.file = type;
   svc.baudRate = baudRateOf(type);
   openDatabases(svc, type);

@@ -5,6 +5,7 @@ import { closeDb } from '../store/recordingStore';
 import { stopPlayTimer } from '../store/replayState';
 import { flushInserts, stopRowWriter } from '../store/rowWriter';
 import { cleanLeftoverTemps } from '../store/tempFiles';
+import { readBedAlert } from './bedWatch';
 import { archiveFinished, recordingUnderWay } from './finishedRecordings';
 import { closeAllLinks, listPorts, reconnectTick } from './links';
 import { createService, openDatabases, type AcquisitionService, type ServiceOptions } from './serviceState';
@@ -27,6 +28,7 @@ export async function startService(options: ServiceOptions): Promise<Acquisition
   svc.log(`CSV directory: ${options.dataDir}`);
   // Before any export of this run can begin: what a killed station left half written.
   await cleanLeftoverTemps(options.dataDir, svc.log);
+  await readBedAlert(svc.bedWatch, svc.log);
   // The start-up type's own baud rate only applies once a `file` key names it.
   openDatabases(svc, svc.file);
   svc.recording.on = false;
@@ -84,6 +86,7 @@ export async function stopService(svc: AcquisitionService): Promise<void> {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
   await svc.checkpoints.close();
+  await svc.bedWatch.writing;
   for (const name of CHANNELS) closeDb(svc.channels[name].db);
   await svc.archive?.close(svc.options.archiveGraceMs);
 }

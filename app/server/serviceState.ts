@@ -16,6 +16,7 @@ import { createRowWriter, flushInserts, type RowWriter } from '../store/rowWrite
 import type { StoreHost } from '../store/storeHost';
 import { WorkerPool } from '../store/workerPool';
 import { createCalibrationFile, type CalibrationFile } from './calibrationFile';
+import { createBedWatch, type BedWatch } from './bedWatch';
 import { createBed, createChannels, type BedRecord, type Channels } from './channels';
 import { createDiskSpace, type DiskSpace } from './diskSpace';
 import type { PortRecord } from './portList';
@@ -103,6 +104,8 @@ export interface AcquisitionService extends StoreHost {
 
   channels: Channels;
   bed: BedRecord;
+  /** A bed type's turns, followed on the seat link's matrices. */
+  bedWatch: BedWatch;
   recording: RecordingState;
   /** The screens show a replay: live frames are not sent. */
   replaying: boolean;
@@ -148,6 +151,7 @@ export function createService(options: ServiceOptions): AcquisitionService {
     portList: { a: 1, b: 2 },
     channels,
     bed: createBed(),
+    bedWatch: createBedWatch(options.dataDir),
     recording: { on: false, colHZ: 12, timeMark: now() },
     replaying: false,
     replay: createReplayState(),

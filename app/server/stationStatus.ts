@@ -8,6 +8,7 @@ import { STATUS_KEY, type ChannelStatus, type RecordingStatus, type StationStatu
 import { encodeMessage } from '../store/jsonWire';
 import { nameText } from '../store/recordingStore';
 import { waitingRows } from '../store/rowWriter';
+import { bedStatus, checkBedAlert, isBedType } from './bedWatch';
 import { calibrationFor, checkCalibrationFile } from './calibrationFile';
 import { isLinkOpen } from './channels';
 import { refreshDiskSpace } from './diskSpace';
@@ -57,16 +58,19 @@ export function recordingStatus(svc: AcquisitionService): RecordingStatus {
 export function buildStatus(svc: AcquisitionService): StationStatus {
   const { disk, calibration } = svc.statusFacts;
   const bad = [...svc.badFiles.files].map(([file, reason]) => ({ file, reason }));
+  const cal = calibrationFor(calibration, svc.file);
   return {
     type: svc.file,
     channels: Object.fromEntries(CHANNELS.map((c) => [c, channelStatus(svc, c)])) as Record<Channel, ChannelStatus>,
     recording: recordingStatus(svc),
     disk: { db: { dir: svc.options.dbDir, freeBytes: disk.free.db }, data: { dir: svc.options.dataDir, freeBytes: disk.free.data } },
-    calibration: calibrationFor(calibration, svc.file),
+    calibration: cal,
     archive: { ...svc.archiveStatus },
     replay: { on: svc.replaying },
     // Only while some file is bad, so the status of a sound station stays as it was.
     ...(bad.length > 0 ? { badFiles: bad } : {}),
+    // Only for a bed type, so the status of every other type stays as it was.
+    ...(isBedType(svc.file) ? { study: { bed: bedStatus(svc.bedWatch, cal, svc.now()) } } : {}),
   };
 }
 
@@ -124,7 +128,11 @@ function statusSoon(svc: AcquisitionService): void {
 export function startStatus(svc: AcquisitionService): void {
   refreshSlowFacts(svc);
   for (const c of CHANNELS) svc.channels[c].facts.changed = () => statusSoon(svc);
-  svc.statusFacts.timer = setInterval(() => statusTick(svc), STATUS_EVERY_MS);
+  svc.statusFacts.timer = setInterval(() => {
+    // The alert begins as time passes, with or without frames or pages.
+    checkBedAlert(svc.bedWatch, svc.file, svc.now(), svc.log);
+    statusTick(svc);
+  }, STATUS_EVERY_MS);
 }
 
 export function stopStatus(svc: AcquisitionService): void {
