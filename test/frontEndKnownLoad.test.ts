@@ -50,6 +50,17 @@ test('a curve calibration shows in its units, and a known load fits and writes a
   assert.equal(await unitOf('max'), 'kPa');
   assert.equal(await s.text(`${seat} .legend-unit`), 'kPa');
   assert.equal(await s.text('#calibration-state'), 'Values in kPa (0.5 × raw^0.5; pitch 10 mm)');
+  // A region over the whole map tells the same figures in the same units, each cell through the curve.
+  const box = (await page.locator(`${seat} canvas.map`).boundingBox())!;
+  await page.mouse.move(box.x + 2, box.y + 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 2, box.y + box.height - 2, { steps: 4 });
+  await page.mouse.up();
+  const region = (fig: string): Promise<[string, string | null]> =>
+    Promise.all([s.text(`${seat} [data-region="${fig}"]`), page.locator(`${seat} [data-region="${fig}"]`).getAttribute('data-unit')]);
+  await s.until('the region drawn', async () => (await region('total').catch(() => ['', null]))[0] !== '');
+  assert.deepEqual(await region('total'), ['24.7', 'N']);
+  assert.deepEqual(await region('area'), ['49', 'cm²']);
 
   // 10 kg on the mat: the unit and the pitch come from the calibration the type has.
   await page.click('#known-load summary');

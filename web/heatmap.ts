@@ -6,7 +6,7 @@
 // drawn by mapPainter.ts; here events become actions and states become elements.
 
 import type { Edges } from '../app/openWeb/sensorTable';
-import { unitOf, type Calibration } from '../app/openWeb/stationStatus';
+import { calibrated, unitOf, type Calibration } from '../app/openWeb/stationStatus';
 import { legendTicks, numberText, type PaletteName } from './colour';
 import {
   cellReadout,
@@ -20,6 +20,7 @@ import {
   summaryText,
   type GridPoint,
 } from './frameFigures';
+import { curveTotalOf, figureUnits } from './figureUnits';
 import { displayCells, type FrameShape } from './geometry';
 import { createMapPainter, paintBar, type ScaleMode } from './mapPainter';
 import { EMPTY_MAP, mapStep, readoutCell, type MapAction, type MapState, type MapStep } from './mapState';
@@ -207,10 +208,21 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
     const n = normalRect(region);
     const f = regionFigures(last.frame, cells, shape.cols, n);
     const unit = unitOf(cal);
+    const u = figureUnits(cal);
+    // A bent curve's total is the sum of the region's own calibrated cells.
+    const curveTotal =
+      cal?.curve === undefined || last.difference
+        ? undefined
+        : regionFigures(
+            last.frame.map((v) => calibrated(v, cal)),
+            cells,
+            shape.cols,
+            n,
+          ).total;
     const items: Array<[string, string, string]> = [
       ['cells', `rows ${n.r0}–${n.r1}, columns ${n.c0}–${n.c1}`, `${f.cells} cells`],
-      ['total', numberText(shownTotal(f.total, f.cells, cal, last.difference)), unit],
-      ['area', String(f.area), 'cells'],
+      ['total', numberText(shownTotal(f.total, f.cells, cal, last.difference, curveTotal) * u.total), u.totalUnit],
+      ['area', numberText(f.area * u.area), u.areaUnit],
       ['max', f.cells === 0 ? '–' : numberText(shownPeak(f.max, f.min, cal, last.difference)), f.cells === 0 ? '' : unit],
     ];
     if (regionList.childElementCount !== items.length) {
@@ -244,6 +256,7 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
         cop,
         difference: last.difference,
         peakHold: hold && !last.difference,
+        curveTotal: curveTotalOf(last.frame, cal),
       },
       cal,
     );
