@@ -189,8 +189,8 @@ describe('rows as the measures read them', () => {
     assert.deepEqual(Array.from(laidOutFrames('car', 'seat', stored, { unit: 'kPa', scale: 2, offset: 1 }).cells[0]), [1, 21, 41, 61]);
   });
 
-  it('reads a stored row and refuses one that is not a list of numbers', () => {
-    assert.deepEqual(storedValues('[1,2.5,0]'), [1, 2.5, 0]);
+  it('reads a stored row, a cell that was not finite as 0, and refuses one that is not a list of numbers', () => {
+    assert.deepEqual(storedValues('[1,2.5,0,null]'), [1, 2.5, 0, 0]);
     assert.throws(() => storedValues('{"a":1}'), /not a list of numbers/);
     assert.throws(() => storedValues('[1,"x"]'), /not a list of numbers/);
   });

@@ -60,11 +60,18 @@ export interface StudyReportInput {
   threshold?: number;
 }
 
-/** A stored row's `data` text as numbers; throws when it is not a list of numbers. */
+/** A stored row's `data` text as numbers, a cell stored as null (it was not finite) as 0; throws when it is not a list of numbers. */
 export function storedValues(data: string): number[] {
   const parsed: unknown = JSON.parse(data);
-  if (!Array.isArray(parsed) || !parsed.every((v) => typeof v === 'number')) throw new Error('not a list of numbers');
-  return parsed as number[];
+  if (!Array.isArray(parsed)) throw new Error('not a list of numbers');
+  const values = new Array<number>(parsed.length);
+  for (let i = 0; i < parsed.length; i++) {
+    const v: unknown = parsed[i];
+    if (typeof v === 'number') values[i] = v;
+    else if (v === null) values[i] = 0;
+    else throw new Error('not a list of numbers');
+  }
+  return values;
 }
 
 /**
