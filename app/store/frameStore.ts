@@ -1,97 +1,133 @@
-// A channel's rows held for a report in as few bytes as keep them exact: whole numbers of
-// a byte as bytes, values of one or two decimals as scaled 16-bit numbers, anything else
-// as doubles. An hour of a 1024-cell mat at 97 Hz is 350 MB of bytes rather than 2.8 GB
-// of doubles; an insole's tenths take two bytes a cell.
+// A channel's rows held for a report in few bytes: in chunks of rows, each keeping only
+// the cells that are loaded somewhere in it (an insole's outline leaves two thirds of its
+// picture at 0), as bytes when they are bytes, as scaled 16-bit numbers when they are
+// tenths or hundredths, else as doubles. The chunks live in shared memory, so the threads
+// that read the rows hand them to the one that measures without a copy.
 import { lazyList } from '../analysis/report';
 
+type Values = Uint8Array | Uint16Array | Int32Array | Float64Array;
+
 interface Level {
-  make: (n: number) => Uint8Array | Uint16Array | Int32Array | Float64Array;
+  make: (n: number) => Values;
   min: number;
   max: number;
-  /** Values are stored × scale; a value fits when that is a whole number in range that gives the value back. */
+  /** Values are stored × scale, rounded. */
   scale: number;
 }
 
+const shared = <T>(Kind: { new (buffer: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number }, n: number): T =>
+  new Kind(new SharedArrayBuffer(Math.max(1, n) * Kind.BYTES_PER_ELEMENT));
+
 const LEVELS: readonly Level[] = [
-  { make: (n) => new Uint8Array(n), min: 0, max: 255, scale: 1 },
-  { make: (n) => new Uint16Array(n), min: 0, max: 65535, scale: 1 },
-  { make: (n) => new Uint16Array(n), min: 0, max: 65535, scale: 10 },
-  { make: (n) => new Uint16Array(n), min: 0, max: 65535, scale: 100 },
-  { make: (n) => new Int32Array(n), min: -2147483648, max: 2147483647, scale: 1000 },
-  { make: (n) => new Float64Array(n), min: -Infinity, max: Infinity, scale: 1 },
+  { make: (n) => shared(Uint8Array, n), min: 0, max: 255, scale: 1 },
+  { make: (n) => shared(Uint16Array, n), min: 0, max: 65535, scale: 1 },
+  { make: (n) => shared(Uint16Array, n), min: 0, max: 65535, scale: 10 },
+  { make: (n) => shared(Uint16Array, n), min: 0, max: 65535, scale: 100 },
+  { make: (n) => shared(Int32Array, n), min: -2147483648, max: 2147483647, scale: 1000 },
+  { make: (n) => shared(Float64Array, n), min: -Infinity, max: Infinity, scale: 1 },
 ];
 
+/**
+ * A value fits a level when its scaled value is a whole number in range, up to the last
+ * digits that arithmetic on tenths leaves (12.299999999999999 is the tenth 12.3): within
+ * 1e-9 of the value.
+ */
 function fits(level: Level, v: number): boolean {
   if (level.min === -Infinity) return true;
   const s = Math.round(v * level.scale);
-  return s >= level.min && s <= level.max && s / level.scale === v;
+  return s >= level.min && s <= level.max && Math.abs(s / level.scale - v) <= 1e-9 * Math.max(1, Math.abs(v));
 }
 
-export class FrameStore {
-  readonly t: Float64Array;
-  count = 0;
-  private level = 0;
-  private values: Uint8Array | Uint16Array | Int32Array | Float64Array;
+/** Rows of one chunk: their times, the cells kept (null: all), and the kept cells' values row by row. */
+export interface FrameChunk {
+  count: number;
+  /** Values in every row. */
+  cells: number;
+  t: Float64Array;
+  used: Int32Array | null;
+  values: Values;
+  scale: number;
+}
 
-  constructor(
-    /** Values in every row. */
-    readonly cells: number,
-    /** Rows at most. */
-    readonly capacity: number,
-  ) {
-    this.t = new Float64Array(capacity);
-    this.values = LEVELS[0].make(cells * capacity);
-  }
+/** Rows per chunk. */
+export const CHUNK_ROWS = 4096;
 
-  /** Adds a row; false when it has another length than the store's (it is left out) or the store is full. */
+/** Collects rows of one length and packs them into chunks. */
+export class ChunkBuilder {
+  readonly chunks: FrameChunk[] = [];
+  private rows: ArrayLike<number>[] = [];
+  private times: number[] = [];
+
+  constructor(readonly cells: number) {}
+
+  /** Adds a row; false when it has another length than the builder's (it is left out). */
   push(t: number, row: ArrayLike<number>): boolean {
-    if (row.length !== this.cells || this.count >= this.capacity) return false;
-    let level = LEVELS[this.level];
-    for (let i = 0; i < row.length; i++) {
-      if (!fits(level, row[i])) {
-        this.widen(row);
-        level = LEVELS[this.level];
-        break;
-      }
-    }
-    const at = this.count * this.cells;
-    const scale = level.scale;
-    for (let i = 0; i < row.length; i++) this.values[at + i] = scale === 1 ? row[i] : Math.round(row[i] * scale);
-    this.t[this.count++] = t;
+    if (row.length !== this.cells) return false;
+    this.rows.push(row);
+    this.times.push(t);
+    if (this.rows.length >= CHUNK_ROWS) this.pack();
     return true;
   }
 
-  /** Row k's values: a view where they are stored as they are, else a fresh array of them. */
-  frame(k: number): ArrayLike<number> {
-    const from = k * this.cells;
-    const { scale } = LEVELS[this.level];
-    if (scale === 1) return this.values.subarray(from, from + this.cells);
-    const out = new Float64Array(this.cells);
-    for (let i = 0; i < this.cells; i++) out[i] = this.values[from + i] / scale;
-    return out;
+  /** The chunks of every row added. */
+  finish(): FrameChunk[] {
+    if (this.rows.length > 0) this.pack();
+    return this.chunks;
   }
 
-  /** The rows as a list that makes each when it is read. */
-  frames(): ArrayLike<number>[] {
-    return lazyList(this.count, (k) => this.frame(k));
-  }
-
-  /** Moves the values so far to the first wider level that holds them and the new row. */
-  private widen(row: ArrayLike<number>): void {
-    const old = LEVELS[this.level];
-    const n = this.count * this.cells;
-    let next = this.level + 1;
-    const holds = (level: Level): boolean => {
-      for (let i = 0; i < row.length; i++) if (!fits(level, row[i])) return false;
-      for (let i = 0; i < n; i++) if (!fits(level, this.values[i] / old.scale)) return false;
-      return true;
-    };
-    while (!holds(LEVELS[next])) next++;
-    const level = LEVELS[next];
-    const values = level.make(this.cells * this.capacity);
+  private pack(): void {
+    const { rows, cells } = this;
+    const loaded = new Uint8Array(cells);
+    for (const row of rows) for (let i = 0; i < cells; i++) if (row[i] !== 0) loaded[i] = 1;
+    const kept: number[] = [];
+    for (let i = 0; i < cells; i++) if (loaded[i] === 1) kept.push(i);
+    // Keeping every cell needs no list of them.
+    const used = kept.length === cells ? null : Int32Array.from(kept);
+    const at = used ?? Array.from({ length: cells }, (_, i) => i);
+    // The first level that holds every value: a row that does not fit one is usually met
+    // at once, so most levels tried cost little.
+    let levelAt = 0;
+    const holdsAll = (level: Level): boolean => rows.every((row) => at.every((i) => fits(level, row[i])));
+    while (!holdsAll(LEVELS[levelAt])) levelAt++;
+    const level = LEVELS[levelAt];
+    const values = level.make(rows.length * at.length);
     const exact = level.min === -Infinity;
-    for (let i = 0; i < n; i++) values[i] = exact ? this.values[i] / old.scale : Math.round((this.values[i] / old.scale) * level.scale);
-    this.values = values;
-    this.level = next;
+    let k = 0;
+    for (const row of rows) for (const i of at) values[k++] = exact ? row[i] : Math.round(row[i] * level.scale);
+    const t = shared(Float64Array, rows.length);
+    t.set(this.times);
+    this.chunks.push({ count: rows.length, cells, t, used, values, scale: exact ? 1 : level.scale });
+    this.rows = [];
+    this.times = [];
   }
+}
+
+/** Row k of a chunk: a view where its values are kept whole and all, else a fresh array of them. */
+export function chunkFrame(chunk: FrameChunk, k: number): ArrayLike<number> {
+  const width = chunk.used === null ? chunk.cells : chunk.used.length;
+  const from = k * width;
+  if (chunk.used === null && chunk.scale === 1) return chunk.values.subarray(from, from + width);
+  const out = new Float64Array(chunk.cells);
+  const { used, values, scale } = chunk;
+  for (let j = 0; j < width; j++) out[used === null ? j : used[j]] = values[from + j] / scale;
+  return out;
+}
+
+/** The rows of chunks in order, as a list that makes each row when it is read; chunks of another row length than the first are left out. */
+export function chunkRows(chunks: readonly FrameChunk[]): { t: Float64Array; frames: ArrayLike<number>[]; length: number } {
+  const length = chunks.length > 0 ? chunks[0].cells : 0;
+  const kept = chunks.filter((c) => c.cells === length);
+  const n = kept.reduce((sum, c) => sum + c.count, 0);
+  const t = new Float64Array(n);
+  const chunkOf = new Int32Array(n);
+  const rowOf = new Int32Array(n);
+  let at = 0;
+  kept.forEach((c, j) => {
+    t.set(c.t.subarray(0, c.count), at);
+    for (let k = 0; k < c.count; k++, at++) {
+      chunkOf[at] = j;
+      rowOf[at] = k;
+    }
+  });
+  return { t, frames: lazyList(n, (i) => chunkFrame(kept[chunkOf[i]], rowOf[i])), length };
 }

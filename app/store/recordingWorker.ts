@@ -61,7 +61,7 @@ async function run(request: WorkerRequest): Promise<void> {
     const result =
       job.kind === 'parquet'
         ? await parquet(ctx, job)
-        : job.kind === 'report'
+        : job.kind === 'report' || job.kind === 'reportRows'
           ? runReportJob(ctx, job)
           : job.kind.startsWith('export')
             ? await runExportJob(ctx, job as ExportJob)

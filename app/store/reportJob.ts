@@ -1,36 +1,34 @@
-// A recording's study report, worked out in a recording-reader thread: each channel's rows
-// are read in stored order into a compact store, then the measures run over them. Only
-// the report goes back to the live thread.
+// A recording's study report, worked out in the recording-reader threads: each range of a
+// channel's rows is read in stored order into compact chunks by a thread of its own, then
+// one thread runs the measures over all of them. Only the report goes back to the live thread.
 import { storedValues, studyReport, type StoredFrames, type StudyReport } from '../analysis/report';
 import type { Channel } from '../openWeb/sensorTable';
 import type { Calibration } from '../openWeb/stationStatus';
-import { FrameStore } from './frameStore';
+import { ChunkBuilder, chunkRows, type FrameChunk } from './frameStore';
 import type { ReadConnections } from './readConnection';
 import type { Segment } from './readJobs';
 
-export interface ReportChannel {
-  channel: Channel;
+/** One range of a channel's rows, read into chunks. */
+export interface ReportRowsJob {
+  kind: 'reportRows';
   path: string;
-  /** The channel's rows; absent when it has none. */
-  segment?: Segment;
+  /** The recording name as stored. */
+  name: string;
+  channel: Channel;
+  segment: Segment;
 }
 
 export interface ReportJob {
   kind: 'report';
   type: string;
-  /** The recording name as stored. */
   name: string;
-  channels: ReportChannel[];
+  /** Each channel's chunks, in stored order. */
+  channels: Array<{ channel: Channel; chunks: FrameChunk[] }>;
   calibration: Calibration | null;
   threshold?: number;
 }
 
-export interface ReportResult {
-  kind: 'report';
-  report: StudyReport;
-  /** Rows read of each channel. */
-  rows: Partial<Record<Channel, number>>;
-}
+export type ReportResult = { kind: 'reportRows'; chunks: FrameChunk[] } | { kind: 'report'; report: StudyReport };
 
 export interface ReportContext {
   connections: ReadConnections;
@@ -40,43 +38,34 @@ export interface ReportContext {
 
 const CHECK_EVERY = 256;
 
-/** The rows of one channel as the report reads them; a row that is not a list of numbers fails the report, named. */
-function readChannel(ctx: ReportContext, job: ReportJob, c: ReportChannel, before: number): StoredFrames & { count: number } {
-  const segment = c.segment;
-  if (segment === undefined) return { t: [], frames: [], count: 0 };
-  let store: FrameStore | undefined;
+/** The rows of a range as chunks; a row that is not a list of numbers fails the report, named. Rows of another length than the range's first are left out. */
+function readRows(ctx: ReportContext, job: ReportRowsJob): FrameChunk[] {
+  const { segment } = job;
+  let builder: ChunkBuilder | undefined;
   let k = 0;
-  for (const [, timestamp, data] of ctx.connections.get(c.path).rows.iterate(job.name, segment.lo, segment.hi) as Iterable<[number, unknown, unknown]>) {
+  for (const [, timestamp, data] of ctx.connections.get(job.path).rows.iterate(job.name, segment.lo, segment.hi) as Iterable<[number, unknown, unknown]>) {
     let values: number[];
     try {
       values = storedValues(String(data));
     } catch {
-      throw new Error(`${c.channel} frame ${k} of ${job.name} is not a list of numbers`);
+      throw new Error(`${job.channel} frame ${segment.offset + k} of ${job.name} is not a list of numbers`);
     }
-    store ??= new FrameStore(values.length, segment.count);
-    // Rows of another length than the first are left out, as the report's grid is the first row's.
-    store.push(Number(timestamp), values);
+    builder ??= new ChunkBuilder(values.length);
+    builder.push(Number(timestamp), values);
     k++;
     if (k % CHECK_EVERY === 0) {
       ctx.check();
-      ctx.progress(before + k);
+      ctx.progress(k);
     }
   }
-  if (store === undefined) return { t: [], frames: [], count: k };
-  return { t: store.t.subarray(0, store.count), frames: store.frames(), length: store.cells, count: k };
+  ctx.progress(k);
+  return builder?.finish() ?? [];
 }
 
-export function runReportJob(ctx: ReportContext, job: ReportJob): ReportResult {
+export function runReportJob(ctx: ReportContext, job: ReportRowsJob | ReportJob): ReportResult {
+  if (job.kind === 'reportRows') return { kind: 'reportRows', chunks: readRows(ctx, job) };
   const channels: Partial<Record<Channel, StoredFrames>> = {};
-  const rows: Partial<Record<Channel, number>> = {};
-  let done = 0;
-  for (const c of job.channels) {
-    const read = readChannel(ctx, job, c, done);
-    done += read.count;
-    rows[c.channel] = read.count;
-    if (read.count > 0) channels[c.channel] = read;
-  }
+  for (const c of job.channels) if (c.chunks.length > 0) channels[c.channel] = chunkRows(c.chunks);
   ctx.check();
-  const report = studyReport({ type: job.type, name: job.name, channels, calibration: job.calibration, threshold: job.threshold });
-  return { kind: 'report', report, rows };
+  return { kind: 'report', report: studyReport({ type: job.type, name: job.name, channels, calibration: job.calibration, threshold: job.threshold }) };
 }

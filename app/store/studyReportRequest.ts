@@ -12,7 +12,8 @@ import { isFileFault, noteBadFile } from './badFiles';
 import { trackExport } from './csvExport';
 import { planRecording, type ReadOptions } from './recordingReader';
 import { lastRowId, nameText } from './recordingStore';
-import type { ReportChannel } from './reportJob';
+import type { FrameChunk } from './frameStore';
+import type { Segment } from './readJobs';
 import { deletedKey } from './replayState';
 import { flushInserts } from './rowWriter';
 import { databasesOf, type StoreHost } from './storeHost';
@@ -37,32 +38,58 @@ export function reportFiles(dbDir: string, type: string): Array<{ channel: Chann
   return reportChannels(type).flatMap((channel) => (names[channel] === undefined ? [] : [{ channel, path: join(dbDir, names[channel]) }]));
 }
 
-/** Works out the report in a reader thread; a recording without any row fails with the files it looked in. */
+/**
+ * Works out the report: the channels' rows are read in ranges side by side, then measured
+ * in one thread. A recording without any row fails with the files it looked in.
+ */
 export async function computeStudyReport(pool: WorkerPool, request: ReportRequest, opts: ReadOptions = {}): Promise<ReportOutcome> {
   const name = nameText(request.name);
-  const channels: ReportChannel[] = [];
+  const planned: Array<{ channel: Channel; path: string; segments: Segment[] }> = [];
   let total = 0;
   for (const c of request.channels) {
     // A channel whose database was never made has no rows.
     if (!existsSync(c.path)) continue;
     let plan: Awaited<ReturnType<typeof planRecording>>;
     try {
-      plan = await planRecording(pool, { path: c.path, name, upTo: c.upTo, parts: 1, minRows: 1 }, opts.cancel);
+      plan = await planRecording(pool, { path: c.path, name, upTo: c.upTo, parts: pool.size, minRows: pool.segmentRows }, opts.cancel);
     } catch (err) {
       if (err instanceof JobFailed && !err.cancelled) return { state: 'failed', error: `${c.path} cannot be read: ${err.message}`, rows: 0 };
       throw err;
     }
-    channels.push({ channel: c.channel, path: c.path, segment: plan.segments[0] });
+    planned.push({ channel: c.channel, path: c.path, segments: plan.segments });
     total += plan.count;
   }
   if (total === 0) {
     return { state: 'failed', error: `no recording named ${JSON.stringify(name)} in ${request.channels.map((c) => c.path).join(', ')}`, rows: 0 };
   }
   opts.onRows?.(0, total);
-  const job = { kind: 'report' as const, type: request.type, name, channels, calibration: request.calibration, threshold: request.threshold };
-  const result = await pool.run(job, opts.cancel, (e) => {
-    if (e.progress !== undefined) opts.onRows?.(e.progress, total);
-  });
+  const jobs = planned.flatMap((c) => c.segments.map((segment) => ({ kind: 'reportRows' as const, path: c.path, name, channel: c.channel, segment })));
+  const done = new Array<number>(jobs.length).fill(0);
+  const read = await Promise.all(
+    jobs.map((job, k) =>
+      pool.run(job, opts.cancel, (e) => {
+        if (e.progress === undefined) return;
+        done[k] = e.progress;
+        opts.onRows?.(
+          done.reduce((a, b) => a + b, 0),
+          total,
+        );
+      }),
+    ),
+  );
+  const chunksOf = (channel: Channel): FrameChunk[] => read.flatMap((r, k) => (jobs[k].channel === channel && r.kind === 'reportRows' ? r.chunks : []));
+  const result = await pool.run(
+    {
+      kind: 'report',
+      type: request.type,
+      name,
+      channels: planned.map((c) => ({ channel: c.channel, chunks: chunksOf(c.channel) })),
+      calibration: request.calibration,
+      threshold: request.threshold,
+    },
+    opts.cancel,
+  );
+  if (result.kind !== 'report') throw new Error(`a recording reader answered ${result.kind} instead of report`);
   return { state: 'done', report: result.report, rows: total };
 }
 
