@@ -10,6 +10,7 @@
 import { copyFileSync, mkdirSync, mkdtempSync, statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { reportChannels } from '../../analysis/report';
 import { studyReportResultOf } from '../../analysis/reportMessage';
 import { carBackLine, carSitLine } from '../../openWeb/carLayouts';
 import { footVideo, footVideo1 } from '../../openWeb/footLayouts';
@@ -171,6 +172,7 @@ async function runCase(c: Case, minutes: number): Promise<void> {
     const stored = rowCount(join(dbDir, names.seat!), live) + rowCount(join(dbDir, names.back!), live);
     const gap = (times: Float64Array): number => maxGap(times, askedAt, answer.t);
     const report = result.report!;
+    const read = rows * reportChannels(c.type).length;
     const found =
       report.gait !== undefined
         ? `${report.gait.steps.length.toLocaleString('en')} steps, cadence ${report.gait.cadence?.toFixed(1) ?? '-'}/min`
@@ -180,9 +182,9 @@ async function runCase(c: Case, minutes: number): Promise<void> {
     table(
       ['measure', 'value', 'target'],
       [
-        ['rows reported on (seat + back)', (2 * rows).toLocaleString('en'), ''],
+        [`rows the report reads (${reportChannels(c.type).join(' + ')})`, read.toLocaleString('en'), ''],
         ['time from {"studyReport"} to its result', `${seconds(ms)} s`, `<= ${c.targetSeconds} s`],
-        ['rows per second', Math.round((2 * rows) / (ms / 1000)).toLocaleString('en'), ''],
+        ['rows per second', Math.round(read / (ms / 1000)).toLocaleString('en'), ''],
         ['what the report found', found, ''],
         ['largest live gap while reporting, seat / back', `${gap(arrivals.seat).toFixed(1)} / ${gap(arrivals.back).toFixed(1)} ms`, `<= ${TARGET_GAP_MS} ms`],
         ['scans the devices could not hand over while reporting (rows lost)', String(skipped), '0'],
