@@ -50,35 +50,41 @@ export interface FrameChunk {
 }
 
 /** Rows per chunk. */
-export const CHUNK_ROWS = 4096;
+export const CHUNK_ROWS = 1024;
 
 /** Collects rows of one length and packs them into chunks. */
 export class ChunkBuilder {
   readonly chunks: FrameChunk[] = [];
-  private rows: ArrayLike<number>[] = [];
-  private times: number[] = [];
+  /** The rows of the chunk under way, copied out of the parsed rows so that those die young. */
+  private readonly rows: Float64Array;
+  private readonly times = new Float64Array(CHUNK_ROWS);
+  private count = 0;
 
-  constructor(readonly cells: number) {}
+  constructor(readonly cells: number) {
+    this.rows = new Float64Array(CHUNK_ROWS * cells);
+  }
 
   /** Adds a row; false when it has another length than the builder's (it is left out). */
   push(t: number, row: ArrayLike<number>): boolean {
     if (row.length !== this.cells) return false;
-    this.rows.push(row);
-    this.times.push(t);
-    if (this.rows.length >= CHUNK_ROWS) this.pack();
+    const at = this.count * this.cells;
+    for (let i = 0; i < row.length; i++) this.rows[at + i] = row[i];
+    this.times[this.count++] = t;
+    if (this.count >= CHUNK_ROWS) this.pack();
     return true;
   }
 
   /** The chunks of every row added. */
   finish(): FrameChunk[] {
-    if (this.rows.length > 0) this.pack();
+    if (this.count > 0) this.pack();
     return this.chunks;
   }
 
   private pack(): void {
-    const { rows, cells } = this;
+    const { cells, count } = this;
+    const rows = this.rows.subarray(0, count * cells);
     const loaded = new Uint8Array(cells);
-    for (const row of rows) for (let i = 0; i < cells; i++) if (row[i] !== 0) loaded[i] = 1;
+    for (let k = 0; k < rows.length; k++) if (rows[k] !== 0) loaded[k % cells] = 1;
     const kept: number[] = [];
     for (let i = 0; i < cells; i++) if (loaded[i] === 1) kept.push(i);
     // Keeping every cell needs no list of them.
@@ -86,19 +92,21 @@ export class ChunkBuilder {
     const at = used ?? Array.from({ length: cells }, (_, i) => i);
     // The first level that holds every value: a row that does not fit one is usually met
     // at once, so most levels tried cost little.
+    const holdsAll = (level: Level): boolean => {
+      for (let r = 0; r < rows.length; r += cells) for (const i of at) if (!fits(level, rows[r + i])) return false;
+      return true;
+    };
     let levelAt = 0;
-    const holdsAll = (level: Level): boolean => rows.every((row) => at.every((i) => fits(level, row[i])));
     while (!holdsAll(LEVELS[levelAt])) levelAt++;
     const level = LEVELS[levelAt];
-    const values = level.make(rows.length * at.length);
+    const values = level.make(count * at.length);
     const exact = level.min === -Infinity;
     let k = 0;
-    for (const row of rows) for (const i of at) values[k++] = exact ? row[i] : Math.round(row[i] * level.scale);
-    const t = shared(Float64Array, rows.length);
-    t.set(this.times);
-    this.chunks.push({ count: rows.length, cells, t, used, values, scale: exact ? 1 : level.scale });
-    this.rows = [];
-    this.times = [];
+    for (let r = 0; r < rows.length; r += cells) for (const i of at) values[k++] = exact ? rows[r + i] : Math.round(rows[r + i] * level.scale);
+    const t = shared(Float64Array, count);
+    t.set(this.times.subarray(0, count));
+    this.chunks.push({ count, cells, t, used, values, scale: exact ? 1 : level.scale });
+    this.count = 0;
   }
 }
 

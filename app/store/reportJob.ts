@@ -28,7 +28,8 @@ export interface ReportJob {
   threshold?: number;
 }
 
-export type ReportResult = { kind: 'reportRows'; chunks: FrameChunk[] } | { kind: 'report'; report: StudyReport };
+/** The report as JSON text: long reports are serialised here, not on the live thread. */
+export type ReportResult = { kind: 'reportRows'; chunks: FrameChunk[] } | { kind: 'report'; study: StudyReport['study']; text: Uint8Array };
 
 export interface ReportContext {
   connections: ReadConnections;
@@ -67,5 +68,6 @@ export function runReportJob(ctx: ReportContext, job: ReportRowsJob | ReportJob)
   const channels: Partial<Record<Channel, StoredFrames>> = {};
   for (const c of job.channels) if (c.chunks.length > 0) channels[c.channel] = chunkRows(c.chunks);
   ctx.check();
-  return { kind: 'report', report: studyReport({ type: job.type, name: job.name, channels, calibration: job.calibration, threshold: job.threshold }) };
+  const report = studyReport({ type: job.type, name: job.name, channels, calibration: job.calibration, threshold: job.threshold });
+  return { kind: 'report', study: report.study, text: new TextEncoder().encode(JSON.stringify(report)) };
 }

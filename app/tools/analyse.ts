@@ -120,7 +120,8 @@ export async function analyse(opts: AnalyseOptions): Promise<number> {
       },
     );
     if (outcome.state !== 'done') throw new Refused(outcome.error);
-    const text = JSON.stringify(outcome.report, null, 2);
+    const report = JSON.parse(Buffer.from(outcome.text).toString('utf8')) as StudyReport;
+    const text = JSON.stringify(report, null, 2);
     if (out === undefined) print(text);
     else {
       const target = resolve(out);
@@ -129,11 +130,11 @@ export async function analyse(opts: AnalyseOptions): Promise<number> {
       } catch (err) {
         throw new Refused(`${target} cannot be written: ${err instanceof Error ? err.message : String(err)}`);
       }
-      print(`wrote ${target}: the ${outcome.report.study} report of ${outcome.rows} rows`);
+      print(`wrote ${target}: the ${report.study} report of ${outcome.rows} rows`);
     }
     if (pdf !== undefined && printPdf !== undefined) {
       const target = resolve(pdf);
-      await printPdf(outcome.report, target);
+      await printPdf(report, target);
       // Beside a report printed on stdout, the line goes where progress goes.
       (out === undefined ? progress : print)(`wrote ${target}`);
     }
