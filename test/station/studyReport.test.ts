@@ -11,13 +11,13 @@ const T0 = 1_700_000_000_000;
 /** `count` copies of a row. */
 const repeat = (count: number, row: readonly number[]): number[][] => Array.from({ length: count }, () => row as number[]);
 
-async function studyReport(message: Message): Promise<StudyReportResult> {
+async function studyReport(message: Message): Promise<StudyReportResult & { members: string[] }> {
   const from = env.io.seat.messages.length;
   env.io.seat.send(message);
   const reply = await env.io.seat.next((m) => 'studyReportResult' in m, 60_000, from);
   const result = studyReportResultOf(reply);
   assert.ok(result, `an unreadable result: ${JSON.stringify(reply)}`);
-  return result;
+  return { ...result, members: Object.keys(reply.studyReportResult as object) };
 }
 
 test('a car seat: the relief the sitter made, at its stored times, from the seat link', async () => {
@@ -30,6 +30,7 @@ test('a car seat: the relief the sitter made, at its stored times, from the seat
   const result = await studyReport({ studyReport: 'drive', requestId: 'r-seat' });
   assert.equal(result.state, 'done', result.error);
   assert.deepEqual([result.requestId, result.name, result.type], ['r-seat', 'drive', 'car']);
+  assert.deepEqual(result.members, ['requestId', 'name', 'type', 'state', 'report']);
   const report = result.report!;
   assert.deepEqual([report.study, report.units], ['seat', { pressure: 'raw', total: 'raw', area: 'cells' }]);
   assert.deepEqual(report.seat?.events, [{ kind: 'relief', start: T0 + 20_000, end: T0 + 36_000 }]);
@@ -66,5 +67,6 @@ test('a recording that is not there fails, naming the files it was looked for in
   assert.equal(result.state, 'failed');
   assert.equal(result.requestId, 'r-missing');
   assert.equal(result.report, undefined);
+  assert.deepEqual(result.members, ['requestId', 'name', 'type', 'state', 'error']);
   assert.match(result.error ?? '', /^no recording named "nowhere" in .*carsit\.db/);
 });
