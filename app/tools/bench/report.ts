@@ -65,7 +65,8 @@ const insoleRows = (channel: 'seat' | 'back'): ((k: number) => string) => {
     Array.from({ length: perStep }, (_, j) => {
       const k = (j + offset) % perStep;
       const load = k < 0.6 * perStep ? Math.sin((Math.PI * k) / (0.6 * perStep)) : 0;
-      const joined = blob(16, 16, (k * 1000) / INSOLE_HZ, 1).map((v) => cellByte(v * load));
+      // Bytes, as a device sends them.
+      const joined = blob(16, 16, (k * 1000) / INSOLE_HZ, 1).map((v) => cellByte(Math.round(v * load)));
       return encodeMessage(layout(joined)).toString('utf8');
     }),
   );
