@@ -11,9 +11,11 @@ import * as contacts from './contacts';
 import * as frames from './frames';
 import * as gait from './gait';
 import * as hand from './hand';
+import * as report from './report';
+import * as reportMessage from './reportMessage';
 import * as study from './study';
 
-const modules: Record<string, Record<string, unknown>> = { contacts, frames, gait, hand, study };
+const modules: Record<string, Record<string, unknown>> = { contacts, frames, gait, hand, report, reportMessage, study };
 /** The seating, bed and unit modules have their own table, in seatBedPurity.test.ts. */
 const CHECKED_APART = ['bed', 'seat', 'units'];
 
@@ -48,6 +50,31 @@ const calls: Record<string, (f: frames.Frames) => unknown> = {
   gait: (f) => gait.gait(gait.feetOf('footVideo', { seat: f, back: f }), units, { contactLevel: 35 }),
   grasps: (f) => hand.grasps(f, units),
   studyOf: () => study.studyOf('footVideo'),
+  storedValues: (f) => report.storedValues(JSON.stringify(f.cells[30])),
+  reportChannels: () => report.reportChannels('footVideo'),
+  reportUnits: () => report.reportUnits({ unit: 'kPa', scale: 2, offset: 0 }),
+  laidOutFrames: (f) =>
+    report.laidOutFrames('footVideo', 'seat', { t: f.t, frames: f.cells }, { unit: 'kPa', scale: 2, offset: 0 }).cells.map((c) => Array.from(c)),
+  lazyList: (f) => Array.from(report.lazyList(f.t.length, (i) => f.t[i])),
+  studyReport: (f) =>
+    report.studyReport({
+      type: 'footVideo',
+      name: 'walk',
+      channels: { seat: { t: f.t, frames: f.cells }, back: { t: f.t, frames: f.cells } },
+      calibration: null,
+    }),
+  studyReportOptionsOf: () => reportMessage.studyReportOptionsOf({ requestId: 'a', threshold: 3 }),
+  studyReportRequestOf: () => reportMessage.studyReportRequestOf({ studyReport: 'walk', threshold: 3 }),
+  studyReportMessage: () => reportMessage.studyReportMessage({ name: 'walk', type: 'footVideo', state: 'failed', error: 'x' }),
+  studyReportResultOf: (f) =>
+    reportMessage.studyReportResultOf({
+      studyReportResult: {
+        name: 'walk',
+        type: 'footVideo',
+        state: 'done',
+        report: report.studyReport({ type: 'footVideo', name: 'walk', channels: { seat: { t: f.t, frames: f.cells } }, calibration: null }),
+      },
+    }),
 };
 
 const exported = Object.entries(modules).flatMap(([module, exports]) =>

@@ -5,6 +5,8 @@ import { requestExport } from '../store/csvExport';
 import { answerExportPlan } from '../store/exportPlan';
 import { encodeMessage } from '../store/jsonWire';
 import { requestParquetExport } from '../store/parquetExport';
+import { requestStudyReport } from '../store/studyReportRequest';
+import { studyReportOptionsOf } from '../analysis/reportMessage';
 import { requestDeletion, requestRecordingList } from '../store/recordingList';
 import { frameNumber, leaveReplayMode, requestLoad, setIndex, setPlaying, setSpeed, stepTo } from '../store/replayPlayer';
 import { backRectangle, backRectangleValue, rangeCurves, rangeValue, seatRectangle, seatRectangleValue, sendVariety } from '../store/replayStatistics';
@@ -13,6 +15,7 @@ import type { WebSocket } from 'ws';
 import { REQUEST_ID_KEY, requestIdOf } from '../openWeb/exportEnd';
 import { zeros } from '../openWeb/matrix';
 import { bedAlertValue, setBedAlert } from './bedWatch';
+import { calibrationFor } from './calibrationFile';
 import { captureZero, clearZero } from './channels';
 import { startKnownLoad } from './knownLoad';
 import { pathNamed } from './linkFacts';
@@ -151,6 +154,12 @@ export const SEAT_STEPS: readonly Step[] = [
     run: (svc, v, _r, m) => inOrder(svc, requestParquetExport(svc, recordingName('downloadParquet', v), requestIdOf(m[REQUEST_ID_KEY]))),
   },
   { key: 'calibrateLoad', test: 'present', run: (svc, v, _r, m) => startKnownLoad(svc, v, requestIdOf(m[REQUEST_ID_KEY])) },
+  {
+    key: 'studyReport',
+    test: 'set',
+    run: (svc, v, _r, m) =>
+      inOrder(svc, requestStudyReport(svc, recordingName('studyReport', v), calibrationFor(svc.statusFacts.calibration, svc.file), studyReportOptionsOf(m))),
+  },
   { key: 'delete', test: 'set', run: (svc, v) => inOrder(svc, requestDeletion(svc, recordingName('delete', v))) },
   { key: 'gauss', test: 'present', run: accepted },
   { key: 'serialReset', test: 'present', run: (svc) => void relistPorts(svc) },

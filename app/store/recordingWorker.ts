@@ -1,10 +1,11 @@
-// A worker thread that reads recordings: replay loads, statistics and exports run here,
+// A worker thread that reads recordings: replay loads, statistics, exports and reports run here,
 // beside the live thread, on connections of its own.
 import { parentPort, workerData } from 'node:worker_threads';
 import { runExportJob, type ExportJob } from './exportJob';
 import type { ParquetContext, ParquetJob, ParquetResult } from './parquetJob';
 import { ReadConnections } from './readConnection';
 import { Cancelled, runReadJob, type ReadJob } from './readJobs';
+import { runReportJob } from './reportJob';
 import { yieldToLiveWork } from './threadPriority';
 import type { WorkerReply, WorkerRequest } from './workerPool';
 
@@ -60,9 +61,11 @@ async function run(request: WorkerRequest): Promise<void> {
     const result =
       job.kind === 'parquet'
         ? await parquet(ctx, job)
-        : job.kind.startsWith('export')
-          ? await runExportJob(ctx, job as ExportJob)
-          : runReadJob(ctx, job as ReadJob);
+        : job.kind === 'report' || job.kind === 'reportRows'
+          ? runReportJob(ctx, job)
+          : job.kind.startsWith('export')
+            ? await runExportJob(ctx, job as ExportJob)
+            : runReadJob(ctx, job as ReadJob);
     port.postMessage({ id, result } satisfies WorkerReply, transferables(result));
   } catch (err) {
     const cancelled = err instanceof Cancelled;

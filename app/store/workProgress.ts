@@ -7,7 +7,7 @@ export const PROGRESS_AFTER_MS = 1000;
 export const PROGRESS_EVERY_MS = 250;
 
 export interface ProgressTask {
-  task: 'load' | 'statistics' | 'export' | 'parquet' | 'delete';
+  task: 'load' | 'statistics' | 'export' | 'parquet' | 'delete' | 'report';
   /** The recording worked on. */
   name: string;
   /** Where an export's file goes. */

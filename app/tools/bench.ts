@@ -12,6 +12,7 @@ async function main(): Promise<void> {
   console.log(`node ${process.version}, ${new Date().toISOString()}`);
   if (await (await import('./bench/replay')).benchReplay()) return;
   if (await (await import('./bench/archive')).benchArchive()) return;
+  if (await (await import('./bench/report')).benchReport()) return;
   if (await benchLive()) return;
   if (await benchParquet()) return;
   printResults('Mat layouts (one frame per call)', benchLayouts());

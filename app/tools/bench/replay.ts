@@ -194,13 +194,20 @@ export interface Devices {
   close: () => Promise<void>;
 }
 
-export async function plugCar(control: Control): Promise<Devices> {
+/** Two emulated devices of a type on the seat and back links (a car's at 97 scans/s; another type's at its devices' own rate). */
+export async function plugCar(control: Control, type = 'car'): Promise<Devices> {
   const dir = ptyDir();
   leftovers.dirs.add(dir);
   const pairs = [await openPtyPair(dir, 'seat'), await openPtyPair(dir, 'back')];
   for (const p of pairs) leftovers.children.add(p.process);
   const counters = new Float64Array(new SharedArrayBuffer(6 * 8));
-  const data: DevicesData = { seatPath: pairs[0].devicePath, backPath: pairs[1].devicePath, scansPerSecond: SCANS_PER_SECOND, counters };
+  const data: DevicesData = {
+    seatPath: pairs[0].devicePath,
+    backPath: pairs[1].devicePath,
+    type,
+    scansPerSecond: type === 'car' ? SCANS_PER_SECOND : undefined,
+    counters,
+  };
   const worker = new Worker(join(__dirname, 'replayDevices.js'), { workerData: data });
   await new Promise<void>((resolve, reject) => {
     worker.once('message', (m: { ready?: true; failed?: string }) => (m.ready ? resolve() : reject(new Error(m.failed))));
@@ -217,7 +224,7 @@ export async function plugCar(control: Control): Promise<Devices> {
       return counters[3 * k + 2];
     },
   });
-  control.send({ file: 'car' });
+  control.send({ file: type });
   control.send({ sitPort: pairs[0].stationPath, backPort: pairs[1].stationPath });
   let stopped: Promise<void> | undefined;
   const stop = (): Promise<void> =>

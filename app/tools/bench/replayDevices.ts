@@ -7,14 +7,17 @@ import { startEmulator } from '../deviceEmulator';
 export interface DevicesData {
   seatPath: string;
   backPath: string;
-  scansPerSecond: number;
+  /** The devices' sensor type, line rate and scan rate: a car's at 1,000,000 baud by default; a rate left out is as many scans as the line carries. */
+  type?: string;
+  baudRate?: number;
+  scansPerSecond?: number;
   /** due, written and skipped of the seat device, then of the back device. */
   counters: Float64Array;
 }
 
 async function main(): Promise<void> {
-  const { seatPath, backPath, scansPerSecond, counters } = workerData as DevicesData;
-  const start = (path: string, channel: 'seat' | 'back') => startEmulator({ path, type: 'car', channel, baudRate: 1_000_000, scansPerSecond });
+  const { seatPath, backPath, type = 'car', baudRate = type === 'car' ? 1_000_000 : undefined, scansPerSecond, counters } = workerData as DevicesData;
+  const start = (path: string, channel: 'seat' | 'back') => startEmulator({ path, type, channel, baudRate, scansPerSecond });
   const devices = [await start(seatPath, 'seat'), await start(backPath, 'back')];
   const publish = (): void =>
     devices.forEach((d, k) => {

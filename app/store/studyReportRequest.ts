@@ -1,0 +1,173 @@
+// A recording's study report, for the page (`studyReport`) and for the analyse tool. The
+// live thread only plans the channels; a reader thread reads the rows and measures them
+// (see reportJob), and the answer always ends with a `studyReportResult`.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { reportChannels, type StudyReport } from '../analysis/report';
+import { studyReportMessage, type StudyReportResult } from '../analysis/reportMessage';
+import { calledOffText, CALLED_OFF_BECAUSE } from '../openWeb/exportEnd';
+import { databaseNames, type Channel } from '../openWeb/sensorTable';
+import type { Calibration } from '../openWeb/stationStatus';
+import { isFileFault, noteBadFile } from './badFiles';
+import { trackExport } from './csvExport';
+import { planRecording, type ReadOptions } from './recordingReader';
+import { lastRowId, nameText } from './recordingStore';
+import type { FrameChunk } from './frameStore';
+import type { Segment } from './readJobs';
+import { deletedKey } from './replayState';
+import { flushInserts } from './rowWriter';
+import { databasesOf, type StoreHost } from './storeHost';
+import { reportProgress } from './workProgress';
+import { FLAG_EPOCH, FLAG_TYPE, JobFailed, type WorkerPool } from './workerPool';
+
+export interface ReportRequest {
+  type: string;
+  /** The recording name as asked for. */
+  name: string | number;
+  /** The databases of the channels the report reads, and the last row id that belongs to it. */
+  channels: ReadonlyArray<{ channel: Channel; path: string; upTo: number }>;
+  calibration: Calibration | null;
+  threshold?: number;
+}
+
+/** A report as the JSON text of a `StudyReport`, with its study kind. */
+export type ReportOutcome = { state: 'done'; study: StudyReport['study']; text: Uint8Array; rows: number } | { state: 'failed'; error: string; rows: number };
+
+/** The database files of a type's report channels in a folder. */
+export function reportFiles(dbDir: string, type: string): Array<{ channel: Channel; path: string }> {
+  const names = databaseNames(type);
+  return reportChannels(type).flatMap((channel) => (names[channel] === undefined ? [] : [{ channel, path: join(dbDir, names[channel]) }]));
+}
+
+/**
+ * Works out the report: the channels' rows are read in ranges side by side, then measured
+ * in one thread. A recording without any row fails with the files it looked in.
+ */
+export async function computeStudyReport(pool: WorkerPool, request: ReportRequest, opts: ReadOptions = {}): Promise<ReportOutcome> {
+  const name = nameText(request.name);
+  const planned: Array<{ channel: Channel; path: string; segments: Segment[] }> = [];
+  let total = 0;
+  for (const c of request.channels) {
+    // A channel whose database was never made has no rows.
+    if (!existsSync(c.path)) continue;
+    let plan: Awaited<ReturnType<typeof planRecording>>;
+    try {
+      plan = await planRecording(pool, { path: c.path, name, upTo: c.upTo, parts: pool.size, minRows: pool.segmentRows }, opts.cancel);
+    } catch (err) {
+      if (err instanceof JobFailed && !err.cancelled) return { state: 'failed', error: `${c.path} cannot be read: ${err.message}`, rows: 0 };
+      throw err;
+    }
+    planned.push({ channel: c.channel, path: c.path, segments: plan.segments });
+    total += plan.count;
+  }
+  if (total === 0) {
+    return { state: 'failed', error: `no recording named ${JSON.stringify(name)} in ${request.channels.map((c) => c.path).join(', ')}`, rows: 0 };
+  }
+  opts.onRows?.(0, total);
+  const jobs = planned.flatMap((c) => c.segments.map((segment) => ({ kind: 'reportRows' as const, path: c.path, name, channel: c.channel, segment })));
+  const done = new Array<number>(jobs.length).fill(0);
+  const read = await Promise.all(
+    jobs.map((job, k) =>
+      pool.run(job, opts.cancel, (e) => {
+        if (e.progress === undefined) return;
+        done[k] = e.progress;
+        opts.onRows?.(
+          done.reduce((a, b) => a + b, 0),
+          total,
+        );
+      }),
+    ),
+  );
+  const chunksOf = (channel: Channel): FrameChunk[] => read.flatMap((r, k) => (jobs[k].channel === channel && r.kind === 'reportRows' ? r.chunks : []));
+  const result = await pool.run(
+    {
+      kind: 'report',
+      type: request.type,
+      name,
+      channels: planned.map((c) => ({ channel: c.channel, chunks: chunksOf(c.channel) })),
+      calibration: request.calibration,
+      threshold: request.threshold,
+    },
+    opts.cancel,
+  );
+  if (result.kind !== 'report') throw new Error(`a recording reader answered ${result.kind} instead of report`);
+  return { state: 'done', study: result.study, text: result.text, rows: total };
+}
+
+/**
+ * `studyReport`: the named recording's report, to every client. The type, its databases
+ * and the rows that belong to the report are fixed when the request's turn comes.
+ */
+export function requestStudyReport(
+  svc: StoreHost,
+  name: string | number,
+  calibration: Calibration | null,
+  opts: { requestId?: string; threshold?: number } = {},
+): () => void {
+  const type = svc.file;
+  const binding = svc.readers.bindTo([FLAG_TYPE, FLAG_EPOCH]);
+  const dbs = databasesOf(svc);
+  const stored = nameText(name);
+  const { requestId, threshold } = opts;
+  const head = { ...(requestId !== undefined ? { requestId } : {}), name: stored, type };
+  const reply = (result: Omit<StudyReportResult, 'requestId' | 'name' | 'type'>): void => svc.send('seat', studyReportMessage({ ...head, ...result }));
+  // The report's text goes out as it came from the reader thread: the bytes JSON.stringify would give for the message.
+  const replyDone = (report: Uint8Array): void => {
+    const open = JSON.stringify(studyReportMessage({ ...head, state: 'done' }));
+    svc.send('seat', Buffer.concat([Buffer.from(`${open.slice(0, -2)},"report":`), report, Buffer.from('}}')]));
+  };
+  const calledOff = (): string => {
+    const why = svc.readers.whyCalledOff(binding);
+    return why === undefined ? 'called off' : calledOffText(why);
+  };
+  return () => {
+    if (svc.readers.calledOff(binding)) return reply({ state: 'cancelled', error: calledOff() });
+    // Rows recorded up to the request belong to the recording too.
+    flushInserts(svc);
+    let unread: string | undefined;
+    const channels = reportFiles(svc.options.dbDir, type).flatMap(({ channel, path: fallback }) => {
+      const db = dbs[channel];
+      if (!db?.handle.open) {
+        const path = db?.path ?? fallback;
+        if (existsSync(path)) unread ??= `${path} cannot be read: ${svc.badFiles.files.get(path) ?? 'the database is not open'}`;
+        return [];
+      }
+      try {
+        return [{ channel, path: db.path, upTo: lastRowId(db) }];
+      } catch (err) {
+        if (isFileFault(err)) noteBadFile(svc, db.path, err);
+        unread ??= `${db.path} cannot be read: ${err instanceof Error ? err.message : String(err)}`;
+        return [];
+      }
+    });
+    const progress = reportProgress(svc, { task: 'report', name: stored, ...(requestId !== undefined ? { requestId } : {}) });
+    // The report runs beside later replay work; a deletion of the recording waits for it, as for an export.
+    const done = (async () => {
+      try {
+        const outcome =
+          unread !== undefined
+            ? ({ state: 'failed', error: unread, rows: 0 } as const)
+            : await computeStudyReport(
+                svc.readers,
+                { type, name, channels, calibration, threshold },
+                { cancel: binding, onRows: (rows, of) => progress.rows(rows, of) },
+              );
+        if (outcome.state === 'done') {
+          progress.end('done');
+          return replyDone(outcome.text);
+        }
+        const deleted = channels.some((c) => svc.exports.deleted.has(deletedKey(c.path, stored)));
+        progress.end(deleted ? 'cancelled' : 'failed');
+        svc.log(`the study report of ${stored} failed: ${outcome.error}`);
+        reply(deleted ? { state: 'cancelled', error: calledOffText(CALLED_OFF_BECAUSE.deleted) } : { state: 'failed', error: outcome.error });
+      } catch (err) {
+        const cancelled = err instanceof JobFailed && err.cancelled;
+        progress.end(cancelled ? 'cancelled' : 'failed');
+        const why = err instanceof Error ? err.message : String(err);
+        svc.log(cancelled ? `the study report of ${stored} was called off` : `the study report of ${stored} failed: ${why}`);
+        reply({ state: cancelled ? 'cancelled' : 'failed', error: cancelled ? calledOff() : why });
+      }
+    })();
+    for (const c of channels) trackExport(svc.exports, c.path, done);
+  };
+}
