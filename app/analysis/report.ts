@@ -40,10 +40,15 @@ export interface StudyReport {
   hand?: { grasps: ReportGrasp[] };
 }
 
-/** One channel's rows as stored: times in ms, and each row's values (its `data` parsed) in stored order. */
+/**
+ * One channel's rows as stored: times in ms, and each row's values (its `data` parsed) in
+ * stored order. `frames` may be a list that makes each row when it is read, so a long
+ * recording need not be held as numbers; `length`, when given, is every row's length.
+ */
 export interface StoredFrames {
   t: ArrayLike<number>;
-  frames: ArrayLike<number>[];
+  frames: ArrayLike<ArrayLike<number>>;
+  length?: number;
 }
 
 export interface StudyReportInput {
@@ -55,11 +60,18 @@ export interface StudyReportInput {
   threshold?: number;
 }
 
-/** A stored row's `data` text as numbers; throws when it is not a list of numbers. */
+/** A stored row's `data` text as numbers, a cell stored as null (it was not finite) as 0; throws when it is not a list of numbers. */
 export function storedValues(data: string): number[] {
   const parsed: unknown = JSON.parse(data);
-  if (!Array.isArray(parsed) || !parsed.every((v) => typeof v === 'number')) throw new Error('not a list of numbers');
-  return parsed as number[];
+  if (!Array.isArray(parsed)) throw new Error('not a list of numbers');
+  const values = new Array<number>(parsed.length);
+  for (let i = 0; i < parsed.length; i++) {
+    const v: unknown = parsed[i];
+    if (typeof v === 'number') values[i] = v;
+    else if (v === null) values[i] = 0;
+    else throw new Error('not a list of numbers');
+  }
+  return values;
 }
 
 /**
@@ -85,17 +97,48 @@ export function reportUnits(cal: Calibration | null): { units: Units; report: Re
  * from the first row's are left out: one grid serves the whole recording.
  */
 export function laidOutFrames(type: string, channel: Channel, stored: StoredFrames, cal: Calibration | null): Frames {
-  const length = stored.frames.length > 0 ? stored.frames[0].length : 0;
+  const n = stored.frames.length;
+  const length = stored.length ?? (n > 0 ? stored.frames[0].length : 0);
   const shape = frameShape(type, channel, length);
-  const t: number[] = [];
-  const cells: ArrayLike<number>[] = [];
-  for (let i = 0; i < stored.frames.length; i++) {
-    const values = stored.frames[i];
-    if (values.length !== length) continue;
-    t.push(stored.t[i]);
-    cells.push(laidOut(values, shape.cells, cal));
+  const kept: number[] = [];
+  for (let i = 0; i < n; i++) if (stored.length !== undefined || stored.frames[i].length === length) kept.push(i);
+  const t = kept.map((i) => stored.t[i]);
+  if (kept.length === n && shape.cells === undefined && cal === null && Array.isArray(stored.frames)) {
+    return { t, cells: stored.frames as ArrayLike<number>[], rows: shape.rows, cols: shape.cols };
   }
+  const cells = lazyList(kept.length, (j) => laidOut(stored.frames[kept[j]], shape.cells, cal));
   return { t, cells, rows: shape.rows, cols: shape.cols };
+}
+
+/** An index that is a list position ("0", "17"), else undefined. */
+function indexOf(p: string): number | undefined {
+  const c = p.charCodeAt(0);
+  if (c < 48 || c > 57) return undefined;
+  const i = Number(p);
+  return Number.isInteger(i) ? i : undefined;
+}
+
+/**
+ * A list of `n` items that makes item i with `at(i)` each time it is read and keeps none,
+ * so the measures can walk a recording far larger than its values as numbers would be.
+ */
+export function lazyList<T>(n: number, at: (i: number) => T): T[] {
+  return new Proxy(new Array<T>(n), {
+    get(target, p, receiver) {
+      if (typeof p === 'string') {
+        const i = indexOf(p);
+        if (i !== undefined) return i < n ? at(i) : undefined;
+      }
+      return Reflect.get(target, p, receiver) as unknown;
+    },
+    has(target, p) {
+      if (typeof p === 'string') {
+        const i = indexOf(p);
+        if (i !== undefined) return i < n;
+      }
+      return Reflect.has(target, p);
+    },
+  });
 }
 
 function laidOut(values: ArrayLike<number>, map: readonly number[] | undefined, cal: Calibration | null): ArrayLike<number> {

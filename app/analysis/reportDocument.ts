@@ -107,7 +107,7 @@ function mapsSection(report: StudyReport, pictures: ReportPictures | undefined):
     figures.push(mapFigure(`Mean, ${m.channel}`, m.mean, m.rows, m.cols, pressure));
   }
   const above = report.bed?.timeAboveMs;
-  let note = maps.length === 0 ? '<p class="note">No peak or mean maps came with this report.</p>' : '';
+  let note = maps.length === 0 ? '<p class="report-note">No peak or mean maps came with this report.</p>' : '';
   if (Array.isArray(above) && above.length > 0) {
     const grid = bedGrid(report.type, above.length, maps);
     const values = above.map((v) => (typeof v === 'number' ? v : Number.NaN));
@@ -115,9 +115,9 @@ function mapsSection(report: StudyReport, pictures: ReportPictures | undefined):
     if (grid !== undefined) {
       const title = `Time above ${figureText(report.bed?.threshold)} ${pressure}`;
       figures.push(mapFigure(title, values, grid.rows, grid.cols, minutes ? 'min' : 's', (v) => v / (minutes ? 60_000 : 1000)));
-    } else note += `<p class="note">The time above the threshold has ${above.length} cells, a grid this type does not draw.</p>`;
+    } else note += `<p class="report-note">The time above the threshold has ${above.length} cells, a grid this type does not draw.</p>`;
   }
-  return `<section class="maps"><h2>Maps</h2>${note}<div class="map-row">${figures.join('')}</div></section>`;
+  return `<section class="report-maps"><h2>Maps</h2>${note}<div class="map-row">${figures.join('')}</div></section>`;
 }
 
 /** A channel's total over time as an SVG line, seconds from its first frame along, the total up. */
@@ -126,7 +126,7 @@ function curveSvg(curve: TotalCurve, unit: string): string {
   const H = 160;
   const pad = { left: 52, right: 8, top: 8, bottom: 22 };
   const points = curve.t.map((t, i) => [t, curve.total[i]] as const).filter(([t, v]) => Number.isFinite(t) && Number.isFinite(v));
-  if (points.length === 0) return `<p class="note">No frames on ${escapeHtml(curve.channel)}.</p>`;
+  if (points.length === 0) return `<p class="report-note">No frames on ${escapeHtml(curve.channel)}.</p>`;
   const t0 = points[0][0];
   const t1 = points[points.length - 1][0];
   const top = Math.max(0, ...points.map(([, v]) => v));
@@ -150,8 +150,9 @@ function curveSvg(curve: TotalCurve, unit: string): string {
 
 function curvesSection(report: StudyReport, pictures: ReportPictures | undefined): string {
   const curves = pictures?.curves ?? [];
-  const body = curves.length === 0 ? '<p class="note">No curves came with this report.</p>' : curves.map((c) => curveSvg(c, report.units.total)).join('');
-  return `<section class="curves"><h2>Total over time</h2>${body}</section>`;
+  const body =
+    curves.length === 0 ? '<p class="report-note">No curves came with this report.</p>' : curves.map((c) => curveSvg(c, report.units.total)).join('');
+  return `<section class="report-curves"><h2>Total over time</h2>${body}</section>`;
 }
 
 function cellHtml(kind: 'text' | 'number' | 'time', v: CellValue): string {
@@ -205,7 +206,7 @@ export const REPORT_CSS = `
 .study-report dl { display: grid; grid-template-columns: max-content 1fr; gap: 0.1em 1em; margin: 0; }
 .study-report dt { font-weight: 600; }
 .study-report dd { margin: 0; overflow-wrap: anywhere; }
-.study-report .note { color: #555; font-style: italic; }
+.study-report .report-note { color: #555; font-style: italic; }
 .study-report .map-row { display: flex; flex-wrap: wrap; gap: 12px; }
 .study-report figure { margin: 0; break-inside: avoid; }
 .study-report .map-figure { width: 200px; }

@@ -34,18 +34,22 @@ const STATES: readonly StudyReportState[] = ['done', 'failed', 'cancelled'];
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The request a control message carries: a non-empty recording name; a threshold only when it is a finite number. */
+/** The request id and threshold beside a request; a threshold only when it is a finite number. */
+export function studyReportOptionsOf(message: Record<string, unknown>): Omit<StudyReportRequest, 'name'> {
+  const id = requestIdOf(message.requestId);
+  const threshold = message.threshold;
+  return {
+    ...(id !== undefined ? { requestId: id } : {}),
+    ...(typeof threshold === 'number' && Number.isFinite(threshold) ? { threshold } : {}),
+  };
+}
+
+/** The request a control message carries: a non-empty recording name, with its options. */
 export function studyReportRequestOf(message: unknown): StudyReportRequest | undefined {
   if (!isRecord(message)) return undefined;
   const name = message[STUDY_REPORT_KEY];
   if (typeof name !== 'string' || name === '') return undefined;
-  const id = requestIdOf(message.requestId);
-  const threshold = message.threshold;
-  return {
-    name,
-    ...(id !== undefined ? { requestId: id } : {}),
-    ...(typeof threshold === 'number' && Number.isFinite(threshold) ? { threshold } : {}),
-  };
+  return { name, ...studyReportOptionsOf(message) };
 }
 
 /** The message that carries a result. */
