@@ -79,7 +79,7 @@ test('the replay panel shows the study report of the loaded recording, its CSV a
   assert.match(await s.text('#study-report-state'), /^Study report of cushion<i>&"x" · /);
 
   const [download] = await Promise.all([page.waitForEvent('download'), page.click('#study-report button[data-csv="events"]')]);
-  assert.match(download.suggestedFilename(), /^report-cushion_i___x_-events-\d{8}-\d{6}\.csv$/);
+  assert.match(download.suggestedFilename(), /^report-cushion_i___x__1700000000000-events-\d{8}-\d{6}\.csv$/);
   const file = artifact('study-report-events.csv');
   await download.saveAs(file);
   assert.equal(

@@ -132,7 +132,7 @@ describe('report document', () => {
 
   it('draws the time above the threshold of a bed on the type’s grid, in minutes when it reaches an hour', () => {
     const html = reportBody(BED);
-    assert.match(html, /<figure class="map-figure"><svg class="map" viewBox="0 0 64 64"[^>]*aria-label="Time above 32 mmHg: 0 to 120 min"/);
+    assert.match(html, /<figure class="report-map-figure"><svg class="report-map" viewBox="0 0 64 64"[^>]*aria-label="Time above 32 mmHg: 0 to 120 min"/);
     // The first row is all at the top of the scale, one rectangle; the rest one rectangle a row at the bottom.
     assert.ok(html.includes('<rect x="0" y="0" width="64" height="1" fill="#fde725"/>'));
     assert.ok(html.includes('<rect x="0" y="1" width="64" height="1" fill="#440154"/>'));
@@ -213,7 +213,7 @@ describe('report tables as CSV', () => {
     const wire = JSON.parse(JSON.stringify({ ...GAIT, gait: { ...GAIT.gait, steps: [step('left', T0, 600, { peak: -Infinity })] } })) as StudyReport;
     const row = tableCsv(reportTables(wire).find((t) => t.id === 'steps')!).split('\r\n')[1];
     assert.equal(row.split(',')[6], '');
-    assert.ok(reportBody(wire).includes('<td class="none">–</td>'));
+    assert.ok(reportBody(wire).includes('<td class="report-none">–</td>'));
   });
 });
 

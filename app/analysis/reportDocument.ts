@@ -69,13 +69,13 @@ function mapSvg(values: readonly number[], rows: number, cols: number, label: st
       c = end;
     }
   }
-  return `<svg class="map" viewBox="0 0 ${cols} ${rows}" preserveAspectRatio="xMidYMid meet" shape-rendering="crispEdges" role="img" aria-label="${escapeHtml(label)}">${rects.join('')}</svg>`;
+  return `<svg class="report-map" viewBox="0 0 ${cols} ${rows}" preserveAspectRatio="xMidYMid meet" shape-rendering="crispEdges" role="img" aria-label="${escapeHtml(label)}">${rects.join('')}</svg>`;
 }
 
 /** The colour bar under a map, hidden from assistive technology: the figure's caption says its range in words. */
 function colourBar(lo: string, hi: string): string {
   const stops = STOPS.map((_, i) => scaleColour(i / (STOPS.length - 1))).join(', ');
-  return `<div class="bar" aria-hidden="true"><span class="ramp" style="background: linear-gradient(to right, ${stops})"></span><span class="ends"><span>${escapeHtml(lo)}</span><span>${escapeHtml(hi)}</span></span></div>`;
+  return `<div class="report-bar" aria-hidden="true"><span class="report-ramp" style="background: linear-gradient(to right, ${stops})"></span><span class="report-ends"><span>${escapeHtml(lo)}</span><span>${escapeHtml(hi)}</span></span></div>`;
 }
 
 function mapFigure(title: string, values: readonly number[], rows: number, cols: number, unit: string, show: (v: number) => number = (v) => v): string {
@@ -84,7 +84,7 @@ function mapFigure(title: string, values: readonly number[], rows: number, cols:
   const lo = finite.length > 0 ? Math.min(0, ...finite) : 0;
   const range = `${figureText(show(lo))} to ${figureText(show(hi))} ${unit}`;
   return (
-    `<figure class="map-figure">${mapSvg(values, rows, cols, `${title}: ${range}`)}` +
+    `<figure class="report-map-figure">${mapSvg(values, rows, cols, `${title}: ${range}`)}` +
     `${colourBar(`${figureText(show(lo))} ${unit}`, `${figureText(show(hi))} ${unit}`)}` +
     `<figcaption>${escapeHtml(title)} · ${escapeHtml(range)} · ${rows} × ${cols}</figcaption></figure>`
   );
@@ -117,7 +117,7 @@ function mapsSection(report: StudyReport, pictures: ReportPictures | undefined):
       figures.push(mapFigure(title, values, grid.rows, grid.cols, minutes ? 'min' : 's', (v) => v / (minutes ? 60_000 : 1000)));
     } else note += `<p class="report-note">The time above the threshold has ${above.length} cells, a grid this type does not draw.</p>`;
   }
-  return `<section class="report-maps"><h2>Maps</h2>${note}<div class="map-row">${figures.join('')}</div></section>`;
+  return `<section class="report-maps"><h2>Maps</h2>${note}<div class="report-map-row">${figures.join('')}</div></section>`;
 }
 
 /** A channel's total over time as an SVG line, seconds from its first frame along, the total up. */
@@ -137,9 +137,9 @@ function curveSvg(curve: TotalCurve, unit: string): string {
   const seconds = (t1 - t0) / 1000;
   const label = `Total over time, ${curve.channel}: highest ${figureText(top)} ${unit} over ${figureText(seconds)} s`;
   return (
-    `<figure class="curve-figure"><svg class="curve" viewBox="0 0 ${W} ${H}" role="img" aria-label="${escapeHtml(label)}">` +
-    `<line class="axis" x1="${pad.left}" y1="${H - pad.bottom}" x2="${W - pad.right}" y2="${H - pad.bottom}"/>` +
-    `<line class="axis" x1="${pad.left}" y1="${pad.top}" x2="${pad.left}" y2="${H - pad.bottom}"/>` +
+    `<figure class="report-curve-figure"><svg class="report-curve" viewBox="0 0 ${W} ${H}" role="img" aria-label="${escapeHtml(label)}">` +
+    `<line class="report-axis" x1="${pad.left}" y1="${H - pad.bottom}" x2="${W - pad.right}" y2="${H - pad.bottom}"/>` +
+    `<line class="report-axis" x1="${pad.left}" y1="${pad.top}" x2="${pad.left}" y2="${H - pad.bottom}"/>` +
     `<text x="${pad.left - 4}" y="${pad.top + 8}" text-anchor="end">${escapeHtml(figureText(top))}</text>` +
     `<text x="${pad.left - 4}" y="${H - pad.bottom}" text-anchor="end">${escapeHtml(figureText(bottom))}</text>` +
     `<text x="${pad.left}" y="${H - 6}">0 s</text><text x="${W - pad.right}" y="${H - 6}" text-anchor="end">${escapeHtml(figureText(seconds))} s</text>` +
@@ -156,9 +156,9 @@ function curvesSection(report: StudyReport, pictures: ReportPictures | undefined
 }
 
 function cellHtml(kind: 'text' | 'number' | 'time', v: CellValue): string {
-  if (v === null) return '<td class="none">–</td>';
-  if (kind === 'time') return `<td class="time">${escapeHtml(isoTime(v))}</td>`;
-  if (kind === 'number' && typeof v === 'number') return `<td class="number">${escapeHtml(figureText(v))}</td>`;
+  if (v === null) return '<td class="report-none">–</td>';
+  if (kind === 'time') return `<td class="report-time">${escapeHtml(isoTime(v))}</td>`;
+  if (kind === 'number' && typeof v === 'number') return `<td class="report-number">${escapeHtml(figureText(v))}</td>`;
   return `<td>${escapeHtml(String(v))}</td>`;
 }
 
@@ -167,7 +167,7 @@ export function tableHtml(table: ReportTable): string {
   const head = table.columns.map((c) => `<th scope="col">${escapeHtml(columnHeader(c))}</th>`).join('');
   const body =
     table.rows.length === 0
-      ? `<tr><td class="none" colspan="${table.columns.length}">none</td></tr>`
+      ? `<tr><td class="report-none" colspan="${table.columns.length}">none</td></tr>`
       : table.rows.map((row) => `<tr>${table.columns.map((c, i) => cellHtml(c.kind, row[i] ?? null)).join('')}</tr>`).join('');
   return (
     `<section class="report-table" data-table="${escapeHtml(table.id)}"><h2>${escapeHtml(table.title)}</h2>` +
@@ -207,28 +207,27 @@ export const REPORT_CSS = `
 .study-report dt { font-weight: 600; }
 .study-report dd { margin: 0; overflow-wrap: anywhere; }
 .study-report .report-note { color: #555; font-style: italic; }
-.study-report .map-row { display: flex; flex-wrap: wrap; gap: 12px; }
+.study-report .report-map-row { display: flex; flex-wrap: wrap; gap: 12px; }
 .study-report figure { margin: 0; break-inside: avoid; }
-.study-report .map-figure { width: 200px; }
-.study-report svg.map { width: 200px; height: 200px; display: block; background: #eee; }
-.study-report .bar .ramp { display: block; height: 8px; margin-top: 4px; }
-.study-report .bar .ends { display: flex; justify-content: space-between; font-size: 0.85em; }
+.study-report .report-map-figure { width: 200px; }
+.study-report svg.report-map { width: 200px; height: 200px; display: block; background: #eee; }
+.study-report .report-bar .report-ramp { display: block; height: 8px; margin-top: 4px; }
+.study-report .report-bar .report-ends { display: flex; justify-content: space-between; font-size: 0.85em; }
 .study-report figcaption { font-size: 0.85em; color: #333; }
-.study-report svg.curve { width: 100%; max-width: 640px; height: auto; display: block; }
-.study-report svg.curve polyline { fill: none; stroke: #3b528b; stroke-width: 1.2; }
-.study-report svg.curve .axis { stroke: #888; stroke-width: 1; }
-.study-report svg.curve text { font-size: 10px; fill: #333; }
+.study-report svg.report-curve { width: 100%; max-width: 640px; height: auto; display: block; }
+.study-report svg.report-curve polyline { fill: none; stroke: #3b528b; stroke-width: 1.2; }
+.study-report svg.report-curve .report-axis { stroke: #888; stroke-width: 1; }
+.study-report svg.report-curve text { font-size: 10px; fill: #333; }
 .study-report table { border-collapse: collapse; margin: 0.2em 0 0.8em; font-size: 0.9em; }
 .study-report th, .study-report td { border: 1px solid #bbb; padding: 2px 6px; text-align: left; }
 .study-report th { background: #f0f0f0; }
-.study-report td.number { text-align: right; font-variant-numeric: tabular-nums; }
-.study-report td.none { color: #777; }
+.study-report td.report-number { text-align: right; font-variant-numeric: tabular-nums; }
+.study-report td.report-none { color: #777; }
 .study-report thead { display: table-header-group; }
 .study-report tr { break-inside: avoid; }
 @media print {
   @page { size: A4; margin: 14mm 12mm; }
   .study-report { max-width: none; padding: 0; font-size: 9.5pt; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
-  .study-report table { width: 100%; }
 }
 `;
 
