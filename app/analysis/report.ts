@@ -64,14 +64,14 @@ export interface StudyReportInput {
 export function storedValues(data: string): number[] {
   const parsed: unknown = JSON.parse(data);
   if (!Array.isArray(parsed)) throw new Error('not a list of numbers');
-  const values = new Array<number>(parsed.length);
-  for (let i = 0; i < parsed.length; i++) {
-    const v: unknown = parsed[i];
-    if (typeof v === 'number') values[i] = v;
-    else if (v === null) values[i] = 0;
+  const values = parsed as unknown[];
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (typeof v === 'number') continue;
+    if (v === null) values[i] = 0;
     else throw new Error('not a list of numbers');
   }
-  return values;
+  return values as number[];
 }
 
 /**
