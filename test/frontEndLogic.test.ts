@@ -156,6 +156,7 @@ test('progress of long work reads as one line: task, share done, rows, rate and 
       { task: 'parquet', name: 'drive 1', file: '/data/cardrive.parquet', state: 'running', rows: 43200, of: 86400, fraction: 0.5 },
       'Writing Parquet of drive 1 · 50 % · 43,200 of 86,400 rows · to /data/cardrive.parquet',
     ],
+    [{ task: 'report', name: 'walk 2', state: 'running', rows: 1200, of: 4800, fraction: 0.25 }, 'Study report of walk 2 · 25 % · 1,200 of 4,800 rows'],
     [{ task: 'backup' }, undefined],
     [{ task: 'toString' }, undefined],
     [null, undefined],

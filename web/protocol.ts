@@ -180,6 +180,7 @@ export function progressText(progress: unknown): string | undefined {
     export: 'Exporting',
     parquet: 'Writing Parquet of',
     delete: 'Deleting',
+    report: 'Study report of',
   };
   const task = typeof p.task === 'string' && Object.prototype.hasOwnProperty.call(tasks, p.task) ? tasks[p.task] : undefined;
   if (task === undefined) return undefined;

@@ -8,6 +8,7 @@ import { exportEndOf, REQUEST_ID_KEY, type ExportEnd } from '../app/openWeb/expo
 import { EXPORT_PLAN_KEY, exportPlanOf, type ExportPlan } from '../app/openWeb/exportPlan';
 import { parquetStatusOf } from '../app/openWeb/parquetStatus';
 import { replaceQuestion, type ExportKind } from './statusText';
+import { createStudyReport } from './studyReport';
 import {
   csvExportText,
   curvesKind,
@@ -89,6 +90,7 @@ export function createReplay(hooks: ReplayHooks): Replay {
     if (!ok) toast('The station is not connected.', 'error');
     return ok;
   };
+  const studyReport = createStudyReport({ send, nextId: requestId.next, loaded: () => loaded });
 
   const curves = createCurvePlot('Whole recording: pressure and area per frame', {
     range: (first, last) => pickRange(first, last),
@@ -348,6 +350,7 @@ export function createReplay(hooks: ReplayHooks): Replay {
     isActive: () => active,
     enter,
     seat: (m) => {
+      if (studyReport.accept(m)) return;
       const plan = exportPlanOf(m);
       if (plan !== undefined) return planned(plan);
       const end = exportEndOf(m);
