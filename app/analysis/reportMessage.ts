@@ -5,6 +5,7 @@
 // which reads them defensively.
 import { requestIdOf } from '../openWeb/exportEnd';
 import type { StudyReport } from './report';
+import { picturesOf, type ReportPictures } from './reportPictures';
 
 export const STUDY_REPORT_KEY = 'studyReport';
 export const STUDY_REPORT_RESULT_KEY = 'studyReportResult';
@@ -21,6 +22,8 @@ export interface StudyReportResult {
   type: string;
   state: StudyReportState;
   report?: StudyReport;
+  /** The peak and mean maps and the total curve of each channel read, beside a done report. */
+  pictures?: ReportPictures;
   error?: string;
 }
 
@@ -73,7 +76,7 @@ export function studyReportResultOf(message: unknown): StudyReportResult | undef
   if (!isRecord(message)) return undefined;
   const r = message[STUDY_REPORT_RESULT_KEY];
   if (!isRecord(r)) return undefined;
-  const { requestId, name, type, state, report, error } = r;
+  const { requestId, name, type, state, report, error, pictures } = r;
   if (typeof name !== 'string' || typeof type !== 'string' || !STATES.includes(state as StudyReportState)) return undefined;
   const id = requestIdOf(requestId);
   const read = report === undefined ? undefined : reportOf(report);
@@ -84,6 +87,7 @@ export function studyReportResultOf(message: unknown): StudyReportResult | undef
     type,
     state: state as StudyReportState,
     ...(read !== undefined ? { report: read } : {}),
+    ...(read !== undefined && picturesOf(pictures) !== undefined ? { pictures: picturesOf(pictures) } : {}),
     ...(typeof error === 'string' ? { error } : {}),
   };
 }

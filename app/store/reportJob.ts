@@ -1,7 +1,9 @@
 // A recording's study report, worked out in the recording-reader threads: each range of a
 // channel's rows is read in stored order into compact chunks by a thread of its own, then
 // one thread runs the measures over all of them. Only the report goes back to the live thread.
-import { storedValues, studyReport, type StoredFrames, type StudyReport } from '../analysis/report';
+import { laidOutFrames, reportUnits, storedValues, studyReport, type StoredFrames, type StudyReport } from '../analysis/report';
+import { reportPictures } from '../analysis/reportPictures';
+import type { Frames } from '../analysis/frames';
 import type { Channel } from '../openWeb/sensorTable';
 import type { Calibration } from '../openWeb/stationStatus';
 import { ChunkBuilder, chunkRows, type FrameChunk } from './frameStore';
@@ -29,7 +31,9 @@ export interface ReportJob {
 }
 
 /** The report as JSON text: long reports are serialised here, not on the live thread. */
-export type ReportResult = { kind: 'reportRows'; chunks: FrameChunk[] } | { kind: 'report'; study: StudyReport['study']; text: Uint8Array };
+export type ReportResult =
+  | { kind: 'reportRows'; chunks: FrameChunk[] }
+  | { kind: 'report'; study: StudyReport['study']; text: Uint8Array; /** The maps and curves drawn with it, as JSON text. */ pictures: Uint8Array };
 
 export interface ReportContext {
   connections: ReadConnections;
@@ -69,5 +73,14 @@ export function runReportJob(ctx: ReportContext, job: ReportRowsJob | ReportJob)
   for (const c of job.channels) if (c.chunks.length > 0) channels[c.channel] = chunkRows(c.chunks);
   ctx.check();
   const report = studyReport({ type: job.type, name: job.name, channels, calibration: job.calibration, threshold: job.threshold });
-  return { kind: 'report', study: report.study, text: new TextEncoder().encode(JSON.stringify(report)) };
+  ctx.check();
+  // The peak and mean maps and the total curve of each channel the report read.
+  const links: Partial<Record<Channel, Frames>> = {};
+  for (const c of job.channels) {
+    const stored = channels[c.channel];
+    if (stored !== undefined) links[c.channel] = laidOutFrames(job.type, c.channel, stored, job.calibration);
+  }
+  const pictures = reportPictures(links, reportUnits(job.calibration).units);
+  const encoder = new TextEncoder();
+  return { kind: 'report', study: report.study, text: encoder.encode(JSON.stringify(report)), pictures: encoder.encode(JSON.stringify(pictures)) };
 }

@@ -31,7 +31,8 @@ export interface ReportRequest {
 }
 
 /** A report as the JSON text of a `StudyReport`, with its study kind. */
-export type ReportOutcome = { state: 'done'; study: StudyReport['study']; text: Uint8Array; rows: number } | { state: 'failed'; error: string; rows: number };
+export type ReportOutcome =
+  { state: 'done'; study: StudyReport['study']; text: Uint8Array; pictures: Uint8Array; rows: number } | { state: 'failed'; error: string; rows: number };
 
 /** The database files of a type's report channels in a folder. */
 export function reportFiles(dbDir: string, type: string): Array<{ channel: Channel; path: string }> {
@@ -91,7 +92,7 @@ export async function computeStudyReport(pool: WorkerPool, request: ReportReques
     opts.cancel,
   );
   if (result.kind !== 'report') throw new Error(`a recording reader answered ${result.kind} instead of report`);
-  return { state: 'done', study: result.study, text: result.text, rows: total };
+  return { state: 'done', study: result.study, text: result.text, pictures: result.pictures, rows: total };
 }
 
 /**
@@ -112,9 +113,9 @@ export function requestStudyReport(
   const head = { ...(requestId !== undefined ? { requestId } : {}), name: stored, type };
   const reply = (result: Omit<StudyReportResult, 'requestId' | 'name' | 'type'>): void => svc.send('seat', studyReportMessage({ ...head, ...result }));
   // The report's text goes out as it came from the reader thread: the bytes JSON.stringify would give for the message.
-  const replyDone = (report: Uint8Array): void => {
+  const replyDone = (report: Uint8Array, pictures: Uint8Array): void => {
     const open = JSON.stringify(studyReportMessage({ ...head, state: 'done' }));
-    svc.send('seat', Buffer.concat([Buffer.from(`${open.slice(0, -2)},"report":`), report, Buffer.from('}}')]));
+    svc.send('seat', Buffer.concat([Buffer.from(`${open.slice(0, -2)},"report":`), report, Buffer.from(',"pictures":'), pictures, Buffer.from('}}')]));
   };
   const calledOff = (): string => {
     const why = svc.readers.whyCalledOff(binding);
@@ -154,7 +155,7 @@ export function requestStudyReport(
               );
         if (outcome.state === 'done') {
           progress.end('done');
-          return replyDone(outcome.text);
+          return replyDone(outcome.text, outcome.pictures);
         }
         const deleted = channels.some((c) => svc.exports.deleted.has(deletedKey(c.path, stored)));
         progress.end(deleted ? 'cancelled' : 'failed');

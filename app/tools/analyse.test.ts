@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { tempDir } from '../../test/support/station';
 import type { StudyReport } from '../analysis/report';
 import { closeDb, genDb } from '../store/recordingStore';
+import { findBrowser } from '../appWindow';
 
 const TOOL = join(__dirname, 'analyse.js');
 const NAME = 'drive 1700000000000';
@@ -31,8 +32,12 @@ after(() => {
   for (const dir of [dbDir, dataDir, cwd]) rmSync(dir, { recursive: true, force: true });
 });
 
-function tool(args: string[], data = dataDir): { status: number | null; stdout: string; stderr: string } {
-  const run = spawnSync(process.execPath, [TOOL, ...args], { cwd, encoding: 'utf8', env: { ...process.env, STATION_DB_DIR: dbDir, STATION_DATA_DIR: data } });
+function tool(args: string[], data = dataDir, env: NodeJS.ProcessEnv = {}): { status: number | null; stdout: string; stderr: string } {
+  const run = spawnSync(process.execPath, [TOOL, ...args], {
+    cwd,
+    encoding: 'utf8',
+    env: { ...process.env, STATION_DB_DIR: dbDir, STATION_DATA_DIR: data, ...env },
+  });
   return { status: run.status, stdout: run.stdout, stderr: run.stderr };
 }
 
@@ -77,11 +82,6 @@ describe('refuses with one line and exit code 1', () => {
     ['a recording that is not there', ['--type', 'car', '--name', 'nowhere'], /^analyse: no recording named "nowhere" in .*carsit\.db/],
     ['a threshold that is not a number', ['--type', 'car', '--name', NAME, '--threshold', 'high'], /^analyse: --threshold must be a number, got "high"$/],
     ['a missing name', ['--type', 'car'], /^analyse: --name is missing$/],
-    [
-      'a PDF this build cannot print',
-      ['--type', 'car', '--name', NAME, '--pdf', 'r.pdf'],
-      /^analyse: --pdf cannot be written: this build has no PDF printer for reports$/,
-    ],
     ['a calibration file that is not JSON', ['--type', 'car', '--name', NAME], /^analyse: the calibration file .* cannot be used: it is not JSON/, '{ car'],
     [
       'a calibration of the type that cannot be used',
@@ -105,4 +105,26 @@ describe('refuses with one line and exit code 1', () => {
       }
     });
   }
+});
+
+describe('--pdf', () => {
+  test('without a browser to print it: one line and exit code 1 before any report', () => {
+    const run = tool(['--type', 'car', '--name', NAME, '--pdf', 'r.pdf'], dataDir, { STATION_BROWSER: join(cwd, 'no-such-browser') });
+    assert.equal(run.status, 1, run.stderr);
+    assert.equal(run.stdout, '');
+    assert.match(run.stderr, /^analyse: --pdf cannot be printed: no Chromium-family browser was found/);
+  });
+
+  const browser = findBrowser(process.env.STATION_BROWSER || undefined);
+  test('prints the report with its maps and curves', { skip: browser === undefined ? 'no Chromium on this machine' : false, timeout: 60_000 }, () => {
+    const run = tool(['--type', 'car', '--name', NAME, '--out', 'p.json', '--pdf', 'p.pdf']);
+    assert.equal(run.status, 0, run.stderr);
+    const pdf = readFileSync(join(cwd, 'p.pdf'));
+    assert.equal(pdf.subarray(0, 5).toString('latin1'), '%PDF-');
+    const text = spawnSync('pdftotext', [join(cwd, 'p.pdf'), '-'], { encoding: 'utf8' });
+    if (text.error === undefined) {
+      assert.ok(text.stdout.includes('drive'), text.stdout);
+      assert.ok(!/No peak or mean maps came with this report/.test(text.stdout), 'the maps came with the report');
+    }
+  });
 });

@@ -6,6 +6,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { StudyReport } from '../analysis/report';
+import { picturesOf } from '../analysis/reportPictures';
 import { studyOf } from '../analysis/study';
 import { KNOWN_TYPES } from '../openWeb/sensorTable';
 import { calibrationOf, type Calibration } from '../openWeb/stationStatus';
@@ -13,6 +14,8 @@ import { CALIBRATION_FILE, parseCalibrations } from '../server/calibrationFile';
 import { readSettings } from '../settings';
 import { computeStudyReport, reportFiles } from '../store/studyReportRequest';
 import { WorkerPool } from '../store/workerPool';
+import { findBrowser } from '../appWindow';
+import { NO_BROWSER, printReportPdf } from './reportPdf';
 
 const USAGE = 'usage: npm run analyse -- --type <sensor type> --name <recording> [--out report.json] [--threshold <n>] [--pdf report.pdf]';
 
@@ -74,19 +77,6 @@ function calibrationIn(dataDir: string, type: string): Calibration | null {
   return cal;
 }
 
-type PdfPrinter = (report: StudyReport, file: string) => Promise<void>;
-
-/** The PDF printer, when this build has one. */
-async function pdfPrinter(): Promise<PdfPrinter | undefined> {
-  // Held in a variable so that a build without the printer still compiles and says so.
-  const module = './reportPdf';
-  try {
-    return ((await import(module)) as { printReportPdf?: PdfPrinter }).printReportPdf;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Runs the tool; resolves with the exit code. */
 export async function analyse(opts: AnalyseOptions): Promise<number> {
   const print = opts.print ?? ((line: string) => console.log(line));
@@ -96,9 +86,9 @@ export async function analyse(opts: AnalyseOptions): Promise<number> {
     const { type, name, out, threshold, pdf } = options(opts.argv);
     if (!KNOWN_TYPES.includes(type)) throw new Refused(`unknown sensor type ${JSON.stringify(type)}; the known types are ${KNOWN_TYPES.join(', ')}`);
     if (studyOf(type) === undefined) throw new Refused(`no study measures ${JSON.stringify(type)} recordings: it is no gait, seat, bed or hand sensor`);
-    const printPdf = pdf === undefined ? undefined : await pdfPrinter();
-    if (pdf !== undefined && printPdf === undefined) throw new Refused('--pdf cannot be written: this build has no PDF printer for reports');
     const settings = readSettings(opts.env ?? process.env);
+    // A PDF that cannot be printed is said before any work, not after the report is out.
+    if (pdf !== undefined && findBrowser(settings.browser) === undefined) throw new Refused(`--pdf cannot be printed: ${NO_BROWSER}`);
     const calibration = calibrationIn(settings.dataDir, type);
     const files = reportFiles(settings.dbDir, type);
     if (!files.some((f) => existsSync(f.path))) {
@@ -132,9 +122,14 @@ export async function analyse(opts: AnalyseOptions): Promise<number> {
       }
       print(`wrote ${target}: the ${report.study} report of ${outcome.rows} rows`);
     }
-    if (pdf !== undefined && printPdf !== undefined) {
+    if (pdf !== undefined) {
       const target = resolve(pdf);
-      await printPdf(report, target);
+      const pictures = picturesOf(JSON.parse(Buffer.from(outcome.pictures).toString('utf8')));
+      try {
+        await printReportPdf(report, target, { pictures });
+      } catch (err) {
+        throw new Refused(`${target} cannot be printed: ${err instanceof Error ? err.message : String(err)}`);
+      }
       // Beside a report printed on stdout, the line goes where progress goes.
       (out === undefined ? progress : print)(`wrote ${target}`);
     }

@@ -30,8 +30,18 @@ test('a car seat: the relief the sitter made, at its stored times, from the seat
   const result = await studyReport({ studyReport: 'drive', requestId: 'r-seat' });
   assert.equal(result.state, 'done', result.error);
   assert.deepEqual([result.requestId, result.name, result.type], ['r-seat', 'drive', 'car']);
-  assert.deepEqual(result.members, ['requestId', 'name', 'type', 'state', 'report']);
+  assert.deepEqual(result.members, ['requestId', 'name', 'type', 'state', 'report', 'pictures']);
   const report = result.report!;
+  // Beside it, the seat's peak and mean maps and its total curve, drawn from the same rows.
+  const pictures = result.pictures!;
+  assert.deepEqual(
+    pictures.maps.map((m) => [m.channel, Math.max(...m.peak), m.mean[0]]),
+    [['seat', 50, (50 * 3000) / 4600]],
+  );
+  assert.deepEqual(
+    pictures.curves.map((c) => c.channel),
+    ['seat'],
+  );
   assert.deepEqual([report.study, report.units], ['seat', { pressure: 'raw', total: 'raw', area: 'cells' }]);
   assert.deepEqual(report.seat?.events, [{ kind: 'relief', start: T0 + 20_000, end: T0 + 36_000 }]);
   assert.equal(report.seat?.contactArea, 1024);
