@@ -2,25 +2,14 @@
 // ImageData's Uint32 view reads them), built once from a few stops, and the values a
 // colour bar names.
 
+import { VIRIDIS_STOPS as VIRIDIS } from '../app/analysis/viridis';
 import { calibrated, type Calibration } from '../app/openWeb/stationStatus';
 
 type Rgb = readonly [number, number, number];
 
 export type PaletteName = 'viridis' | 'cividis' | 'rainbow';
 
-// Perceptually even, and readable with the common colour-vision deficiencies: unloaded
-// cells dark purple, the heaviest yellow. Sampled at nine even steps.
-const VIRIDIS_STOPS: readonly Rgb[] = [
-  [68, 1, 84],
-  [71, 45, 123],
-  [59, 82, 139],
-  [44, 114, 142],
-  [33, 145, 140],
-  [40, 174, 128],
-  [94, 201, 98],
-  [173, 220, 48],
-  [253, 231, 37],
-];
+const VIRIDIS_STOPS: readonly Rgb[] = VIRIDIS;
 
 // Blue to yellow only, so readers with red-green deficiencies see the same scale as others.
 const CIVIDIS_STOPS: readonly Rgb[] = [

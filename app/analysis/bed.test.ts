@@ -1,22 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { recording } from '../../test/support/heldFrames';
 
 import { atRiskCells, bedMeasures, bedThreshold, maxTimeAboveMs, TURN_START, TurnState, timeAboveMs, timeSinceTurn, turnStep, turns } from './bed';
 import { Frames } from './frames';
-
-/** Frames every `dt` ms from 0: each part repeats its frame for its duration. */
-function recording(rows: number, cols: number, parts: [ms: number, frame: number[]][], dt = 100): Frames {
-  const t: number[] = [];
-  const cells: number[][] = [];
-  let now = 0;
-  for (const [ms, frame] of parts) {
-    for (let end = now + ms; now < end; now += dt) {
-      t.push(now);
-      cells.push(frame);
-    }
-  }
-  return { t, cells, rows, cols };
-}
 
 // An 8 × 4 bed: lying on the left two columns, shifted a little to take in the third, on the right two columns, or empty.
 const ROWS = 8;

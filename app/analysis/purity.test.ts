@@ -16,8 +16,8 @@ import * as reportMessage from './reportMessage';
 import * as study from './study';
 
 const modules: Record<string, Record<string, unknown>> = { contacts, frames, gait, hand, report, reportMessage, study };
-/** The seating, bed and unit modules have their own table, in seatBedPurity.test.ts; the report document's in reportPurity.test.ts. */
-const CHECKED_APART = ['bed', 'seat', 'units', 'reportDocument', 'reportPictures', 'reportTables'];
+/** The seating, bed and unit modules have their own table, in seatBedPurity.test.ts; the report document's in reportPurity.test.ts; viridis holds no function. */
+const CHECKED_APART = ['bed', 'seat', 'units', 'reportDocument', 'reportPictures', 'reportTables', 'viridis'];
 
 /** Steps every second on a 64 × 32 picture, with a load that moves down the picture. */
 function walking(): frames.Frames {

@@ -7,6 +7,7 @@ import { frameShape } from '../openWeb/frameShape';
 import type { StudyReport } from './report';
 import type { ChannelMaps, ReportPictures, TotalCurve } from './reportPictures';
 import { columnHeader, isoTime, reportTables, type CellValue, type ReportTable } from './reportTables';
+import { VIRIDIS_STOPS } from './viridis';
 
 /** Text as it may stand in HTML, in an element or a quoted attribute. */
 export function escapeHtml(text: string): string {
@@ -21,19 +22,7 @@ export function figureText(v: number | null | undefined): string {
   return text === '-0' ? '0' : text;
 }
 
-// The page's default scale (viridis): dark purple for nothing, yellow for the most, and
-// readable with the common colour-vision deficiencies. Nine even stops.
-const STOPS: ReadonlyArray<readonly [number, number, number]> = [
-  [68, 1, 84],
-  [71, 45, 123],
-  [59, 82, 139],
-  [44, 114, 142],
-  [33, 145, 140],
-  [40, 174, 128],
-  [94, 201, 98],
-  [173, 220, 48],
-  [253, 231, 37],
-];
+const STOPS = VIRIDIS_STOPS;
 
 /** The colour of a place on the scale, 0 (lowest) to 1 (highest), as a hex colour. */
 export function scaleColour(at: number): string {

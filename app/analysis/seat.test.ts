@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { recording } from '../../test/support/heldFrames';
 
-import { Frames } from './frames';
 import { FrontEdge, asymmetry, framePpi, halves, loadShare, ppiWindow, seatEvents, seatMeasures, timeSinceRelief } from './seat';
 
 const close = (actual: number | null | undefined, expected: number, tolerance = 1e-9) =>
@@ -10,20 +10,6 @@ const close = (actual: number | null | undefined, expected: number, tolerance = 
 /** A frame of `rows` × `cols` from a function of (row, column). */
 const grid = (rows: number, cols: number, value: (r: number, c: number) => number): number[] =>
   Array.from({ length: rows * cols }, (_, i) => value(Math.floor(i / cols), i % cols));
-
-/** Frames every `dt` ms from 0: each part repeats its frame for its duration. */
-function recording(rows: number, cols: number, parts: [ms: number, frame: number[]][], dt = 100): Frames {
-  const t: number[] = [];
-  const cells: number[][] = [];
-  let now = 0;
-  for (const [ms, frame] of parts) {
-    for (let end = now + ms; now < end; now += dt) {
-      t.push(now);
-      cells.push(frame);
-    }
-  }
-  return { t, cells, rows, cols };
-}
 
 // A 4 × 6 seat: sitting evenly, with the left half (columns 0-2) lifted while the right takes the weight, or empty.
 const ROWS = 4;

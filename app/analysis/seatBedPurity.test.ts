@@ -6,28 +6,14 @@
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { recording } from '../../test/support/heldFrames';
 import { deepFreeze } from '../../test/support/deepFreeze';
 
 import * as bed from './bed';
-import { Frames } from './frames';
 import * as seat from './seat';
 import * as units from './units';
 
 const modules: Record<string, Record<string, unknown>> = { units, seat, bed };
-
-/** Frames every 100 ms: each part repeats its frame for its duration. */
-function recording(rows: number, cols: number, parts: [ms: number, frame: number[]][]): Frames {
-  const t: number[] = [];
-  const cells: number[][] = [];
-  let now = 0;
-  for (const [ms, frame] of parts) {
-    for (let end = now + ms; now < end; now += 100) {
-      t.push(now);
-      cells.push([...frame]);
-    }
-  }
-  return { t, cells, rows, cols };
-}
 
 const seatFrames = () => {
   const at = (value: (c: number) => number) => Array.from({ length: 15 }, (_, i) => value(i % 5));
