@@ -10,8 +10,6 @@
 //
 // BENCH_ARCHIVE_ROWS (or --archive-rows): rows per channel of the long recording; by
 // default an hour at the car links' rate.
-import { mkdirSync, mkdtempSync, copyFileSync, statfsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from 'pg';
 import { carBackLine, carSitLine } from '../../openWeb/carLayouts';
@@ -19,9 +17,8 @@ import { STREAM_PORTS } from '../../openWeb/sensorTable';
 import { encodeMessage } from '../../store/jsonWire';
 import { genDb } from '../../store/recordingStore';
 import { blob, cellByte, onWire, scanFrames } from '../deviceFrames';
-import { hasSocat, SOCAT_MISSING } from '../ptyPair';
 import { findPostgres, POSTGRES_MISSING, startThrowawayPostgres, type ThrowawayPostgres } from '../throwawayPostgres';
-import { argValue, exitWhenDone, interrupted, leftovers, portFree, removeLeftovers, rowCount, runCaseUnlessOther, sleep, table } from './caseTools';
+import { argValue, caseFolders, endCase, exitWhenDone, rowCount, runCaseUnlessOther, sleep, table } from './caseTools';
 import { connect, Control, maxGap, plugCar, quietMoment, RssSampler, startStation, Watch, type Devices } from './replay';
 import { nowMs } from './replayWatch';
 
@@ -103,24 +100,9 @@ const seconds = (ms: number): string => (ms / 1000).toFixed(1);
 async function runCase(rows: number): Promise<void> {
   console.log(`\n## Archive while recording: a ${rows.toLocaleString('en')}-row car recording (seat and back) copied to PostgreSQL, two car links recording`);
   if (findPostgres() === undefined) return console.log(`skipped: ${POSTGRES_MISSING}`);
-  if (!hasSocat()) return console.log(`skipped: ${SOCAT_MISSING}`);
-  for (const port of Object.values(STREAM_PORTS)) {
-    if (!(await portFree(port)))
-      return console.log(`skipped: port ${port} is in use (is a station already running?); the station under test needs its stream ports`);
-  }
-  const root = mkdtempSync(join(tmpdir(), 'station-bench-archive-'));
-  leftovers.dirs.add(root);
-  const dbDir = join(root, 'db');
-  const dataDir = join(root, 'data');
-  mkdirSync(dbDir);
-  mkdirSync(dataDir);
-  copyFileSync(join(__dirname, '..', '..', '..', '..', 'resources', 'db', 'init.db'), join(dbDir, 'init.db'));
-  const fs = statfsSync(root);
-  const need = rows * 2 * 6000 + 1e9;
-  if (fs.bavail * fs.bsize < need) return console.log(`skipped: ${(need / 1e9).toFixed(1)} GB of disk needed in ${tmpdir()}`);
-  process.on('exit', removeLeftovers);
-  process.on('SIGINT', interrupted);
-  process.on('SIGTERM', interrupted);
+  const folders = await caseFolders('station-bench-archive-', rows * 2 * 6000 + 1e9);
+  if (typeof folders === 'string') return console.log(`skipped: ${folders}`);
+  const { root, dbDir, dataDir } = folders;
   let pg: ThrowawayPostgres | undefined;
   let station: ReturnType<typeof startStation> | undefined;
   let control: Control | undefined;
@@ -211,10 +193,7 @@ async function runCase(rows: number): Promise<void> {
     await devices?.close();
     await client?.end().catch(() => undefined);
     pg?.remove();
-    process.off('SIGINT', interrupted);
-    process.off('SIGTERM', interrupted);
-    process.off('exit', removeLeftovers);
-    removeLeftovers();
+    endCase();
   }
 }
 

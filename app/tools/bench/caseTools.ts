@@ -1,9 +1,13 @@
 // What the bench cases that run the station as a process of its own share: their
 // options, free ports, cleaning up after themselves, counting stored rows and tables.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, copyFileSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statfsSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { STREAM_PORTS } from '../../openWeb/sensorTable';
+import { hasSocat, SOCAT_MISSING } from '../ptyPair';
 
 export const HOST = '127.0.0.1';
 
@@ -118,4 +122,47 @@ export function exitWhenDone(work: Promise<unknown>): void {
       process.exit(1);
     },
   );
+}
+
+/** The folders of a bench case that runs a station beside its devices, or why it cannot run. */
+export interface CaseFolders {
+  root: string;
+  dbDir: string;
+  dataDir: string;
+}
+
+/**
+ * Makes a case's database and data folders (the template copied in), once the stream ports
+ * are free, socat is there and the disk holds `needBytes`; a skip reason otherwise. The
+ * folders go with the process's leftovers, also when it is interrupted.
+ */
+export async function caseFolders(prefix: string, needBytes: number): Promise<CaseFolders | string> {
+  if (!hasSocat()) return SOCAT_MISSING;
+  for (const port of Object.values(STREAM_PORTS)) {
+    if (!(await portFree(port))) return `port ${port} is in use (is a station already running?); the station under test needs its stream ports`;
+  }
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  leftovers.dirs.add(root);
+  process.on('exit', removeLeftovers);
+  process.on('SIGINT', interrupted);
+  process.on('SIGTERM', interrupted);
+  const dbDir = join(root, 'db');
+  const dataDir = join(root, 'data');
+  mkdirSync(dbDir);
+  mkdirSync(dataDir);
+  copyFileSync(join(__dirname, '..', '..', '..', '..', 'resources', 'db', 'init.db'), join(dbDir, 'init.db'));
+  const fs = statfsSync(root);
+  if (fs.bavail * fs.bsize < needBytes) {
+    endCase();
+    return `${(needBytes / 1e9).toFixed(1)} GB of disk needed in ${tmpdir()}`;
+  }
+  return { root, dbDir, dataDir };
+}
+
+/** Undoes what caseFolders set up: the folders and the handlers. */
+export function endCase(): void {
+  process.off('SIGINT', interrupted);
+  process.off('SIGTERM', interrupted);
+  process.off('exit', removeLeftovers);
+  removeLeftovers();
 }

@@ -7,8 +7,6 @@
 //
 //   node dist/app/tools/bench.js --only report        (or BENCH_ONLY=report)
 //   BENCH_REPORT_MINUTES=10: a shorter recording of each
-import { copyFileSync, mkdirSync, mkdtempSync, statfsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { reportChannels } from '../../analysis/report';
 import { studyReportResultOf } from '../../analysis/reportMessage';
@@ -19,8 +17,7 @@ import { encodeMessage } from '../../store/jsonWire';
 import { genDb } from '../../store/recordingStore';
 import { blob, cellByte, onWire, scanFrames } from '../deviceFrames';
 import { typeScanFrames } from '../layoutInverse';
-import { hasSocat, SOCAT_MISSING } from '../ptyPair';
-import { argValue, exitWhenDone, interrupted, leftovers, portFree, removeLeftovers, rowCount, runCaseUnlessOther, sleep, table } from './caseTools';
+import { argValue, caseFolders, endCase, exitWhenDone, rowCount, runCaseUnlessOther, sleep, table } from './caseTools';
 import { connect, Control, maxGap, plugCar, quietMoment, RssSampler, startStation, Watch, type Devices } from './replay';
 
 const TARGET_GAP_MS = 50;
@@ -109,24 +106,9 @@ async function runCase(c: Case, minutes: number): Promise<void> {
   console.log(
     `\n## Study report while recording: ${c.what} (${c.type}), ${minutes} min at ${c.hz.toFixed(1)} rows/s per channel, two ${c.type} links recording`,
   );
-  if (!hasSocat()) return console.log(`skipped: ${SOCAT_MISSING}`);
-  for (const port of Object.values(STREAM_PORTS)) {
-    if (!(await portFree(port)))
-      return console.log(`skipped: port ${port} is in use (is a station already running?); the station under test needs its stream ports`);
-  }
-  const root = mkdtempSync(join(tmpdir(), 'station-bench-report-'));
-  leftovers.dirs.add(root);
-  const dbDir = join(root, 'db');
-  const dataDir = join(root, 'data');
-  mkdirSync(dbDir);
-  mkdirSync(dataDir);
-  copyFileSync(join(__dirname, '..', '..', '..', '..', 'resources', 'db', 'init.db'), join(dbDir, 'init.db'));
-  const fs = statfsSync(root);
-  const need = rows * 2 * (c.type === 'car' ? 4000 : 9000) + 1e9;
-  if (fs.bavail * fs.bsize < need) return console.log(`skipped: ${(need / 1e9).toFixed(1)} GB of disk needed in ${tmpdir()}`);
-  process.on('exit', removeLeftovers);
-  process.on('SIGINT', interrupted);
-  process.on('SIGTERM', interrupted);
+  const folders = await caseFolders('station-bench-report-', rows * 2 * (c.type === 'car' ? 4000 : 9000) + 1e9);
+  if (typeof folders === 'string') return console.log(`skipped: ${folders}`);
+  const { root, dbDir, dataDir } = folders;
   let station: ReturnType<typeof startStation> | undefined;
   let control: Control | undefined;
   let watch: Watch | undefined;
@@ -203,10 +185,7 @@ async function runCase(c: Case, minutes: number): Promise<void> {
     await watch?.close();
     await station?.stop();
     await devices?.close();
-    process.off('SIGINT', interrupted);
-    process.off('SIGTERM', interrupted);
-    process.off('exit', removeLeftovers);
-    removeLeftovers();
+    endCase();
   }
 }
 
