@@ -42,19 +42,22 @@ describe('faultOf and causeOf', () => {
 });
 
 describe('toldError', () => {
-  const shutDown = withCode('terminating connection due to administrator command', '57P01');
+  // What the server says carries its SQLSTATE and a severity; the socket's errors only a code.
+  const server = (message: string, code: string): Error => Object.assign(withCode(message, code), { severity: 'FATAL' });
+  const shutDown = server('terminating connection due to administrator command', '57P01');
   const notQueryable = new Error('Client has encountered a connection error and is not queryable');
-  const full = withCode('could not extend file: No space left on device', '53100');
+  const reset = withCode('read ECONNRESET', 'ECONNRESET');
+  const full = server('could not extend file: No space left on device', '53100');
   const cases: Array<[string, unknown, unknown, unknown]> = [
     ["the server's words before a query the client would not send", shutDown, notQueryable, shutDown],
-    ["a step's own coded error", shutDown, full, full],
+    ["the server's words before the socket's", shutDown, reset, shutDown],
+    ["a step's own words from the server", shutDown, full, full],
     ['no words on the connection', undefined, notQueryable, notQueryable],
-    ['words without a code (the socket)', new Error('read ECONNRESET'), notQueryable, notQueryable],
+    ["the socket's words on the connection", reset, notQueryable, notQueryable],
   ];
   for (const [what, words, err, told] of cases) {
     it(what, () => {
       assert.equal(toldError(words, err), told);
-      assert.equal(causeOf(toldError(words, err)), causeOf(told));
     });
   }
 });

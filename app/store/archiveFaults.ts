@@ -76,11 +76,15 @@ export function reasonOf(err: unknown): string {
 
 /**
  * The error worth telling of a failed step: a query sent just after the server ended the
- * connection fails only with the client's own words ("not queryable"), while the server's
- * (with their code, such as why it shut down) came a moment before as an error event on
- * the connection. The step's own error wins when the server gave it a code.
+ * connection fails only with the client's words ("not queryable") or the socket's (EPIPE,
+ * ECONNRESET), while the server's own (with its SQLSTATE and severity, such as why it shut
+ * down) came a moment before as an error event on the connection. The step's own error wins
+ * when it is the server's too.
  */
 export function toldError(lastWords: unknown, err: unknown): unknown {
-  const coded = (e: unknown): boolean => typeof (e as { code?: unknown } | null)?.code === 'string';
-  return coded(lastWords) && !coded(err) ? lastWords : err;
+  const servers = (e: unknown): boolean => {
+    const { code, severity } = (e ?? {}) as { code?: unknown; severity?: unknown };
+    return typeof code === 'string' && typeof severity === 'string';
+  };
+  return servers(lastWords) && !servers(err) ? lastWords : err;
 }

@@ -446,7 +446,12 @@ describe('a station whose archive runs out of disk', { skip: NO_SMALL_DISK }, ()
         archiveLines(r).some((l) => full.test(l)),
         archiveLines(r).join('\n'),
       );
-      assert.equal(r.st.svc.archiveStatus.state, 'retrying', JSON.stringify(r.st.svc.archiveStatus));
+      // Retried every 20 ms or so, the copy may be under way again at any moment: wait for a retry's pause.
+      await until(
+        () => r.st.svc.archiveStatus.state === 'retrying' && (r.st.svc.archiveStatus.detail ?? '').includes(' has no room '),
+        30_000,
+        'the status to say it retries for want of room',
+      );
       small.cluster.growSmallDisk(256 * 1024 * 1024);
       await until(() => r.st.svc.archiveStatus.pending === 0 && r.st.svc.archiveStatus.state === 'idle', 60_000, 'the archive to copy');
       const here = stored(r, 'too big');
