@@ -3,21 +3,13 @@
 // does for a bed type, and takes the interval the page sets. Every page shows the timer,
 // the alert and the turns, and shows them again after a reload.
 import assert from 'node:assert/strict';
-import type { Server } from 'node:http';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { startFrontEndHost } from '../app/frontEndHost';
-import { STATUS_KEY } from '../app/openWeb/stationStatus';
-import { STREAM_PORTS } from '../app/openWeb/sensorTable';
 import { browserSkip, openBrowserPage, PAGE, type BrowserPage } from './support/pageSession';
-import { ROOT } from './support/station';
+import { standInStatus, startStandInStation, type StandInStation } from './support/standInStation';
 
 const skip = browserSkip();
 
-let host: Server;
-const servers: WebSocketServer[] = [];
-const seatClients = new Set<WebSocket>();
+let station: StandInStation;
 const received: Array<Record<string, unknown>> = [];
 let s: BrowserPage;
 let ticker: NodeJS.Timeout;
@@ -28,48 +20,21 @@ const bed = { threshold: 32, unit: 'mmHg', sinceTurnMs: 65_000, alertAfterMs: 12
 let withBed = true;
 
 function status(): Record<string, unknown> {
-  const channel = { path: null, state: 'none', framesPerSecond: 0, badFrames: 0, failure: null };
   const study = { bed: { ...bed, settledSince: Date.now() - bed.sinceTurnMs, alert: bed.sinceTurnMs >= bed.alertAfterMs } };
-  return {
-    [STATUS_KEY]: {
-      type: 'jqbed',
-      channels: { seat: { ...channel, path: '/dev/ttyUSB0', state: 'open', framesPerSecond: 10 }, back: channel, head: channel },
-      recording: { on: false, name: null, startedAt: null, rows: 0, dropped: 0, dropReason: null },
-      disk: { db: { dir: '/db', freeBytes: 1e9 }, data: { dir: '/data', freeBytes: 1e9 } },
-      calibration: null,
-      archive: { state: 'off', pending: 0, detail: null },
-      ...(withBed ? { study } : {}),
-    },
-  };
+  return standInStatus('jqbed', withBed ? { study } : {});
 }
-
-const broadcast = (m: unknown): void => {
-  for (const c of seatClients) c.send(JSON.stringify(m));
-};
 
 before(async () => {
   if (skip) return;
-  host = await startFrontEndHost(join(ROOT, 'resources', 'build'));
-  for (const [name, port] of Object.entries(STREAM_PORTS)) {
-    const server = new WebSocketServer({ host: '127.0.0.1', port });
-    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-    if (name === 'seat') {
-      server.on('connection', (ws) => {
-        seatClients.add(ws);
-        ws.on('close', () => seatClients.delete(ws));
-        ws.on('message', (data) => {
-          const m = JSON.parse(String(data)) as Record<string, unknown>;
-          received.push(m);
-          // As the station does: the interval is taken and the alert follows it.
-          if (typeof m.bedAlertMinutes === 'number') bed.alertAfterMs = m.bedAlertMinutes * 60_000;
-        });
-        ws.send(JSON.stringify({ file: 'jqbed', port: [] }));
-        ws.send(JSON.stringify(status()));
-      });
-    }
-    servers.push(server);
-  }
-  ticker = setInterval(() => broadcast(status()), 200);
+  station = await startStandInStation({
+    greeting: () => [{ file: 'jqbed', port: [] }, status()],
+    onMessage: (m) => {
+      received.push(m);
+      // As the station does: the interval is taken and the alert follows it.
+      if (typeof m.bedAlertMinutes === 'number') bed.alertAfterMs = m.bedAlertMinutes * 60_000;
+    },
+  });
+  ticker = setInterval(() => station.broadcast(status()), 200);
   s = await openBrowserPage({ name: 'frontEndBedStatus', viewport: { width: 1400, height: 1000 } });
 });
 
@@ -77,9 +42,7 @@ after(async () => {
   if (skip) return;
   clearInterval(ticker);
   await s?.close();
-  for (const c of seatClients) c.terminate();
-  await Promise.all(servers.map((x) => new Promise<void>((resolve) => x.close(() => resolve()))));
-  await new Promise<void>((resolve) => host.close(() => resolve()));
+  await station.close();
 });
 
 test('the bed timer, the turns and the alert from the status; the interval set on the page goes to the station', { skip, timeout: 60_000 }, async () => {

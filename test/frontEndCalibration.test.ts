@@ -2,63 +2,28 @@
 // stream that sends the station's status message with a calibration: figures, legend,
 // readout and text alternative follow its unit, and go back to raw values without one.
 import assert from 'node:assert/strict';
-import type { Server } from 'node:http';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { startFrontEndHost } from '../app/frontEndHost';
-import { STATUS_KEY } from '../app/openWeb/stationStatus';
-import { STREAM_PORTS } from '../app/openWeb/sensorTable';
 import { block, frame32 } from './support/fixedDevice';
 import { browserSkip, openBrowserPage, PAGE, view, type BrowserPage } from './support/pageSession';
-import { ROOT } from './support/station';
+import { standInStatus, startStandInStation, type StandInStation } from './support/standInStation';
 
 const skip = browserSkip();
 
 // A block of 100 over rows 4–9, columns 20–27 and one cell of 200: total 5000 raw, peak 200.
 const FRAME = frame32(...block(4, 20, 9, 27, 100), [20, 5, 200]);
 
-let host: Server;
-const servers: WebSocketServer[] = [];
-const seatClients = new Set<WebSocket>();
+let station: StandInStation;
 let s: BrowserPage;
 let page: Page;
 let ticker: NodeJS.Timeout;
 
-function status(calibration: unknown): Record<string, unknown> {
-  const channel = { path: null, state: 'none', framesPerSecond: 0, badFrames: 0, failure: null };
-  return {
-    [STATUS_KEY]: {
-      type: 'carQX',
-      channels: { seat: { ...channel, path: '/dev/ttyUSB0', state: 'open', framesPerSecond: 10 }, back: channel, head: channel },
-      recording: { on: false, name: null, startedAt: null, rows: 0, dropped: 0, dropReason: null },
-      disk: { db: { dir: '/db', freeBytes: 1e9 }, data: { dir: '/data', freeBytes: 1e9 } },
-      calibration,
-      archive: { state: 'off', pending: 0, detail: null },
-    },
-  };
-}
-
-const broadcast = (m: unknown): void => {
-  for (const c of seatClients) c.send(JSON.stringify(m));
-};
+const status = (calibration: unknown): Record<string, unknown> => standInStatus('carQX', { calibration });
+const broadcast = (m: unknown): void => station.broadcast(m);
 
 before(async () => {
   if (skip) return;
-  host = await startFrontEndHost(join(ROOT, 'resources', 'build'));
-  for (const [name, port] of Object.entries(STREAM_PORTS)) {
-    const server = new WebSocketServer({ host: '127.0.0.1', port });
-    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-    if (name === 'seat') {
-      server.on('connection', (ws) => {
-        seatClients.add(ws);
-        ws.on('close', () => seatClients.delete(ws));
-        ws.send(JSON.stringify({ file: 'carQX', port: [] }));
-      });
-    }
-    servers.push(server);
-  }
+  station = await startStandInStation({ greeting: () => [{ file: 'carQX', port: [] }] });
   // The seat stream's frames, as a station with an open seat link sends them.
   ticker = setInterval(() => broadcast({ sitData: FRAME, sitFlag: true, backFlag: false }), 50);
   s = await openBrowserPage({ name: 'frontEndCalibration', viewport: { width: 1400, height: 1000 } });
@@ -69,9 +34,7 @@ after(async () => {
   if (skip) return;
   clearInterval(ticker);
   await s?.close();
-  for (const c of seatClients) c.terminate();
-  await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
-  await new Promise<void>((resolve) => host.close(() => resolve()));
+  await station.close();
 });
 
 const seat = view('seat');
