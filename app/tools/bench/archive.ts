@@ -128,12 +128,7 @@ async function runCase(rows: number): Promise<void> {
     watch = new Watch();
     await watch.started();
     devices = await plugCar(control);
-    for (const started = Date.now(); ;) {
-      const c = await watch.counts();
-      if (c.seat > 50 && c.back > 50) break;
-      if (Date.now() - started > 20_000) throw new Error(`live frames did not flow: seat ${c.seat}, back ${c.back}`);
-      await sleep(200);
-    }
+    await watch.flowing();
     await sleep(1000);
     await quietMoment(control, 10_000);
     // The live links record a few seconds more under the recording's name, then it is finished.

@@ -472,6 +472,15 @@ export class Watch {
     await this.ready;
   }
 
+  /** Resolves once both streams carry live frames; nothing is measured before. */
+  async flowing(timeoutMs = 20_000): Promise<void> {
+    for (const started = Date.now(); ; await sleep(200)) {
+      const c = await this.counts();
+      if (c.seat > 50 && c.back > 50) return;
+      if (Date.now() - started > timeoutMs) throw new Error(`live frames did not flow: seat ${c.seat}, back ${c.back} received in ${timeoutMs / 1000} s`);
+    }
+  }
+
   async counts(): Promise<{ seat: number; back: number }> {
     const r = this.reply('counts', 5000);
     this.worker.postMessage({ cmd: 'counts' } satisfies WatchRequest);
@@ -550,13 +559,7 @@ async function measureCase(dbDir: string, dataDir: string, logPath: string, buil
     devices = await plugCar(control);
     const counters = (): Counters => ({ seatSkipped: devices!.seat.skipped, backSkipped: devices!.back.skipped });
     // Both streams must carry live frames before anything is measured.
-    const flowing = Date.now();
-    for (;;) {
-      const c = await watch.counts();
-      if (c.seat > 50 && c.back > 50) break;
-      if (Date.now() - flowing > 20_000) throw new Error(`live frames did not flow: seat ${c.seat}, back ${c.back} received in 20 s`);
-      await sleep(200);
-    }
+    await watch.flowing();
     // A moment of live frames before recording, so the baseline is the steady state.
     await sleep(2000);
     await quietMoment(control, opts.replyTimeoutMs);

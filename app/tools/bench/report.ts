@@ -127,12 +127,7 @@ async function runCase(c: Case, minutes: number): Promise<void> {
     watch = new Watch();
     await watch.started();
     devices = await plugCar(control, c.type);
-    for (const started = Date.now(); ;) {
-      const n = await watch.counts();
-      if (n.seat > 50 && n.back > 50) break;
-      if (Date.now() - started > 20_000) throw new Error(`live frames did not flow: seat ${n.seat}, back ${n.back}`);
-      await sleep(200);
-    }
+    await watch.flowing();
     await sleep(1000);
     await quietMoment(control, 10_000);
     const live = `live ${Date.now()}`;
