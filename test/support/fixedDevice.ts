@@ -24,6 +24,19 @@ export function block(r0: number, c0: number, r1: number, c1: number, v: number)
   return out;
 }
 
+/** Stops a device's writes and closes its port, giving a port that never answers a second. */
+export function stopWriting(port: SerialPortStream, timer: NodeJS.Timeout): Promise<void> {
+  return new Promise<void>((done) => {
+    clearInterval(timer);
+    if (!port.isOpen) return done();
+    const guard = setTimeout(() => done(), 1000);
+    port.close(() => {
+      clearTimeout(guard);
+      done();
+    });
+  });
+}
+
 export function startFixedDevice(path: string, cells: readonly number[], everyMs = 20): Promise<FixedDevice> {
   const wire = (f: readonly number[]): Buffer => {
     if (f.length !== 1024 || f.some((v) => !Number.isInteger(v) || v < 0 || v > 255 || v === 0xaa)) {
@@ -47,16 +60,7 @@ export function startFixedDevice(path: string, cells: readonly number[], everyMs
         setFrame: (f) => {
           bytes = wire(f);
         },
-        stop: () =>
-          new Promise<void>((done) => {
-            clearInterval(timer);
-            if (!port.isOpen) return done();
-            const guard = setTimeout(() => done(), 1000);
-            port.close(() => {
-              clearTimeout(guard);
-              done();
-            });
-          }),
+        stop: () => stopWriting(port, timer),
       });
     });
   });

@@ -4,6 +4,7 @@
 import { SerialPortStream } from '@serialport/stream';
 import { autoDetect } from '@serialport/bindings-cpp';
 import { onWire, orientationBytes } from '../../app/tools/deviceFrames';
+import { stopWriting } from './fixedDevice';
 
 export interface WalkingInsole {
   stop: () => Promise<void>;
@@ -42,16 +43,7 @@ export function startWalkingInsole(path: string, walk: Walk): Promise<WalkingIns
       }, walk.everyMs ?? 10);
       port.on('error', () => undefined);
       resolve({
-        stop: () =>
-          new Promise<void>((done) => {
-            clearInterval(timer);
-            if (!port.isOpen) return done();
-            const guard = setTimeout(() => done(), 1000);
-            port.close(() => {
-              clearTimeout(guard);
-              done();
-            });
-          }),
+        stop: () => stopWriting(port, timer),
       });
     });
   });
