@@ -112,12 +112,6 @@ async function runCase(rows: number): Promise<void> {
   let rss: RssSampler | undefined;
   try {
     const name = `hour ${Date.now()}`;
-    const built = performance.now();
-    const sizes = buildRecording(dbDir, name, rows, Date.now() - 3600_000 - 60_000);
-    console.log(
-      `recording built by the store's writer in ${seconds(performance.now() - built)} s: ${rows.toLocaleString('en')} rows per channel at ${SCANS_PER_SECOND.toFixed(2)} scans/s, ` +
-        `mean row ${sizes.seatBytes.toFixed(0)} / ${sizes.backBytes.toFixed(0)} bytes of JSON`,
-    );
     // Durable writes, as a lab's server would do them; only the socket is local.
     pg = startThrowawayPostgres({ fsync: true });
     client = new Client({ connectionString: pg.url });
@@ -125,6 +119,15 @@ async function runCase(rows: number): Promise<void> {
     station = startStation(dbDir, dataDir, join(root, 'station.log'), { STATION_ARCHIVE_URL: pg.url });
     rss = new RssSampler(station.pid);
     control = new Control(await connect(STREAM_PORTS.seat));
+    // At start-up the station files every finished recording the archive lacks: the hour is
+    // written once that search is over, so that it is copied when it finishes, as measured.
+    await control.next((d) => d.includes('"archive":{"state":"idle"'), 'the archive idle after its start-up search', 60_000);
+    const built = performance.now();
+    const sizes = buildRecording(dbDir, name, rows, Date.now() - 3600_000 - 60_000);
+    console.log(
+      `recording built by the store's writer in ${seconds(performance.now() - built)} s: ${rows.toLocaleString('en')} rows per channel at ${SCANS_PER_SECOND.toFixed(2)} scans/s, ` +
+        `mean row ${sizes.seatBytes.toFixed(0)} / ${sizes.backBytes.toFixed(0)} bytes of JSON`,
+    );
     watch = new Watch();
     await watch.started();
     devices = await plugCar(control);
