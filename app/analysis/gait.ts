@@ -5,7 +5,7 @@
 
 import { frameShape } from '../openWeb/frameShape';
 import { sensorOf, type Channel, type Edges } from '../openWeb/sensorTable';
-import { joinShortGaps, loadPhases, type Phase } from './contacts';
+import { joinShortGaps, loadPhases } from './contacts';
 import { CONTACT_LEVEL, percentile, reportScales, trapezoid, type Frames, type Units } from './frames';
 
 export type Side = 'left' | 'right';
@@ -79,27 +79,36 @@ export const COP_POINTS = 51;
  * odd number of columns leaves its middle column to neither foot.
  */
 export function feetOf(type: string, links: Partial<Record<Channel, Frames>>): Foot[] {
-  const edgesOf = (channel: Channel, f: Frames): Edges | undefined => frameShape(type, channel, f.rows * f.cols).edges;
-  const whole = (foot: Side, channel: Channel, f: Frames): Foot => ({ foot, frames: f, cols: [0, f.cols], edges: edgesOf(channel, f) });
+  return (['seat', 'back'] as const).flatMap((channel) => {
+    const f = links[channel];
+    return f === undefined ? [] : footSpans(type, channel, f.rows, f.cols).map((span) => ({ ...span, frames: f }));
+  });
+}
+
+/** The feet a link of the type carries on its rows × cols picture, as feetOf has them, without the frames. */
+export function footSpans(type: string, channel: Channel, rows: number, cols: number): Array<Omit<Foot, 'frames'>> {
+  const edges = frameShape(type, channel, rows * cols).edges;
   if (sensorOf(type).device.back !== undefined) {
-    const feet: Foot[] = [];
-    if (links.seat) feet.push(whole('left', 'seat', links.seat));
-    if (links.back) feet.push(whole('right', 'back', links.back));
-    return feet;
+    if (channel === 'seat') return [{ foot: 'left', cols: [0, cols], edges }];
+    if (channel === 'back') return [{ foot: 'right', cols: [0, cols], edges }];
+    return [];
   }
-  const mat = links.seat;
-  if (!mat) return [];
-  const edges = edgesOf('seat', mat);
+  if (channel !== 'seat') return [];
   return [
-    { foot: 'left', frames: mat, cols: [0, Math.floor(mat.cols / 2)], edges },
-    { foot: 'right', frames: mat, cols: [Math.ceil(mat.cols / 2), mat.cols], edges },
+    { foot: 'left', cols: [0, Math.floor(cols / 2)], edges },
+    { foot: 'right', cols: [Math.ceil(cols / 2), cols], edges },
   ];
 }
 
 /** Steps of every foot, in order of contact, with cadence and symmetry over them. */
 export function gait(feet: readonly Foot[], units: Units, options: GaitOptions = {}): Gait {
-  const steps = feet.flatMap((f) => footSteps(f, units, options)).sort((a, b) => a.contact - b.contact);
-  return { steps, cadence: cadence(steps), symmetry: symmetry(steps) };
+  return gaitOf(feet.flatMap((f) => phaseSteps(f, stepPhases(f.frames.t, footTotals(f.frames, f.cols)), units, options)));
+}
+
+/** The steps of every foot (in any order) sorted by contact, with cadence and symmetry over them. */
+export function gaitOf(steps: readonly Step[]): Gait {
+  const sorted = [...steps].sort((a, b) => a.contact - b.contact);
+  return { steps: sorted, cadence: cadence(sorted), symmetry: symmetry(sorted) };
 }
 
 /** cadence = 60 000 / median interval between successive contacts of either foot (steps/min). */
@@ -134,13 +143,27 @@ function footTotal(frame: ArrayLike<number>, rows: number, cols: number, c0: num
   return sum;
 }
 
+/** Each frame's foot total over the columns [c0, c1). */
+export function footTotals(frames: Frames, [c0, c1]: readonly [number, number]): Float64Array {
+  const out = new Float64Array(frames.cells.length);
+  for (let i = 0; i < out.length; i++) out[i] = footTotal(frames.cells[i], frames.rows, frames.cols, c0, c1);
+  return out;
+}
+
+/** A step's frames as indices: contact `from`, off `to`, and the time of the same foot's next contact when there is one. */
+export interface StepPhase {
+  from: number;
+  to: number;
+  next?: number;
+}
+
 /**
  * The foot's phases as steps: gaps shorter than a swing joined, a phase whose start or end
  * the input cut in not counted (nor one that starts or ends less than a swing from the
  * input's edge, which may be a gap in a stance the edge cut), and a stance shorter than
  * MIN_STANCE_MS dropped.
  */
-function stepPhases(t: readonly number[], totals: readonly number[]): Array<{ phase: Phase; next?: number }> {
+export function stepPhases(t: ArrayLike<number>, totals: ArrayLike<number>): StepPhase[] {
   const reference = percentile(totals, REFERENCE_PERCENTILE);
   if (reference === undefined || !(reference > 0)) return [];
   const phases = joinShortGaps(t, loadPhases(totals, (CONTACT_PERCENT * reference) / 100, (OFF_PERCENT * reference) / 100), MIN_SWING_MS);
@@ -151,21 +174,25 @@ function stepPhases(t: readonly number[], totals: readonly number[]): Array<{ ph
   if (last?.endSeen && end - t[last.to] < MIN_SWING_MS) phases[phases.length - 1] = { ...last, endSeen: false };
   // A contact is one when its stance, or what the end left of it, lasts MIN_STANCE_MS.
   const contacts = phases.filter((p) => p.startSeen && (p.endSeen ? t[p.to] : end) - t[p.from] >= MIN_STANCE_MS);
-  return contacts.flatMap((phase, k) => (phase.endSeen ? [{ phase, next: contacts[k + 1] && t[contacts[k + 1].from] }] : []));
+  return contacts.flatMap((phase, k) => {
+    if (!phase.endSeen) return [];
+    const next = contacts[k + 1];
+    return [next === undefined ? { from: phase.from, to: phase.to } : { from: phase.from, to: phase.to, next: t[next.from] }];
+  });
 }
 
-function footSteps(foot: Foot, units: Units, options: GaitOptions): Step[] {
-  const { t, cells, rows, cols } = foot.frames;
+/** The steps of the foot's phases (indices into its frames), measured. */
+export function phaseSteps(foot: Foot, phases: readonly StepPhase[], units: Units, options: GaitOptions = {}): Step[] {
+  const { t } = foot.frames;
   const [c0, c1] = foot.cols;
-  const totals = cells.map((f) => footTotal(f, rows, cols, c0, c1));
   const heelLast = foot.edges?.bottom === 'heel' && foot.edges.top === 'toes';
   const heelFirst = foot.edges?.top === 'heel' && foot.edges.bottom === 'toes';
   const measure = stepMeasures(foot.frames, c0, c1, options.contactLevel ?? CONTACT_LEVEL, heelLast ? 'last' : heelFirst ? 'first' : undefined);
   const scales = reportScales(units);
-  return stepPhases(t, totals).map(({ phase, next }) => {
-    const contact = t[phase.from];
-    const off = t[phase.to];
-    const m = measure(phase.from, phase.to);
+  return phases.map(({ from, to, next }) => {
+    const contact = t[from];
+    const off = t[to];
+    const m = measure(from, to);
     return {
       foot: foot.foot,
       contact,

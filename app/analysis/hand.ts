@@ -30,12 +30,22 @@ const pressureCells = (frame: ArrayLike<number>): number => (frame.length === HA
 
 /** The grasps of one hand; a grasp the start or the end of the input cut in is not counted. */
 export function grasps(frames: Frames, units: Units): Grasp[] {
-  const { t } = frames;
-  const totals = frames.cells.map((frame) => {
+  return graspsOf(frames.t, handTotals(frames), units);
+}
+
+/** total = Σ the frame's pressure cells, frame by frame. */
+export function handTotals(frames: Frames): Float64Array {
+  const out = new Float64Array(frames.cells.length);
+  frames.cells.forEach((frame, k) => {
     let sum = 0;
     for (let i = 0, n = pressureCells(frame); i < n; i++) sum += frame[i];
-    return sum;
+    out[k] = sum;
   });
+  return out;
+}
+
+/** The grasps of one hand from its total at each time. */
+export function graspsOf(t: ArrayLike<number>, totals: ArrayLike<number>, units: Units): Grasp[] {
   const reference = percentile(totals, GRASP_REFERENCE_PERCENTILE);
   if (reference === undefined || !(reference > 0)) return [];
   const scale = reportScales(units).total;

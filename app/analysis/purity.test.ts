@@ -35,6 +35,17 @@ function walking(): frames.Frames {
 
 const units: frames.Units = { pressure: 'kPa', cellAreaCm2: 0.25 };
 
+/** Calls fn on arguments made from the frozen input that cannot be frozen (typed arrays), and checks that it left them as they were. */
+function unchanged<A extends unknown[], R>(args: A, fn: (...a: A) => R): R {
+  const kept = structuredClone(args);
+  const out = fn(...args);
+  assert.deepEqual(args, kept, 'a typed-array argument was changed');
+  return out;
+}
+
+const leftFoot = (f: frames.Frames) => gait.feetOf('footVideo', { seat: f })[0];
+const seatPart = (f: frames.Frames) => report.channelPart('footVideo', 'seat', f, null);
+
 /** Each exported function with arguments that make it work through its cases. */
 const calls: Record<string, (f: frames.Frames) => unknown> = {
   frameTotal: (f) => frames.frameTotal(f.cells[30]),
@@ -47,10 +58,33 @@ const calls: Record<string, (f: frames.Frames) => unknown> = {
   loadPhases: (f) => contacts.loadPhases(f.cells.map(frames.frameTotal), 100, 50),
   joinShortGaps: (f) => contacts.joinShortGaps(f.t, contacts.loadPhases(f.cells.map(frames.frameTotal), 100, 50), 500),
   feetOf: (f) => gait.feetOf('footVideo', { seat: f, back: f }),
+  footSpans: () => gait.footSpans('foot', 'seat', 64, 31),
+  footTotals: (f) => Array.from(gait.footTotals(f, [3, 20])),
+  stepPhases: (f) => unchanged([Float64Array.from(f.t), gait.footTotals(f, [0, 32])], gait.stepPhases),
+  phaseSteps: (f) => gait.phaseSteps(leftFoot(f), gait.stepPhases(f.t, gait.footTotals(f, [0, 32])), units, { contactLevel: 35 }),
+  gaitOf: (f) => gait.gaitOf(gait.gait(gait.feetOf('footVideo', { seat: f, back: f }), units).steps.reverse()),
   gait: (f) => gait.gait(gait.feetOf('footVideo', { seat: f, back: f }), units, { contactLevel: 35 }),
   grasps: (f) => hand.grasps(f, units),
+  handTotals: (f) => Array.from(hand.handTotals(f)),
+  graspsOf: (f) => unchanged([Float64Array.from(f.t), hand.handTotals(f), units], hand.graspsOf),
   studyOf: () => study.studyOf('footVideo'),
   storedValues: (f) => report.storedValues(JSON.stringify(f.cells[30])),
+  plainStoredValues: (f) => {
+    const out = new Float64Array(f.cols * f.rows);
+    return [report.plainStoredValues(JSON.stringify(f.cells[30]), out), Array.from(out)];
+  },
+  channelPart: (f) => report.channelPart('footVideo', 'seat', f, { unit: 'kPa', scale: 2, offset: 0 }),
+  joinParts: (f) => unchanged([[seatPart(f), seatPart(f)]], report.joinParts),
+  footSteps: (f) => {
+    const part = seatPart(f);
+    return unchanged([part.feet![0], f, null, gait.stepPhases(part.t, part.feet![0].totals)], report.footSteps);
+  },
+  reportOf: (f) =>
+    unchanged(
+      [{ type: 'footVideo', name: 'walk', calibration: null, parts: { seat: seatPart(f) }, steps: gait.gait([leftFoot(f)], units).steps }],
+      report.reportOf,
+    ),
+  partPictures: (f) => unchanged([{ seat: seatPart(f) }, null], report.partPictures),
   reportChannels: () => report.reportChannels('footVideo'),
   reportUnits: () => report.reportUnits({ unit: 'kPa', scale: 2, offset: 0 }),
   laidOutFrames: (f) =>

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Channel } from '../openWeb/sensorTable';
 import type { Calibration } from '../openWeb/stationStatus';
-import { laidOutFrames, reportChannels, storedValues, studyReport, type StoredFrames } from './report';
+import { laidOutFrames, plainStoredValues, reportChannels, storedValues, studyReport, type StoredFrames } from './report';
 
 const T0 = 1_700_000_000_000;
 
@@ -193,5 +193,18 @@ describe('rows as the measures read them', () => {
     assert.deepEqual(storedValues('[1,2.5,0,null]'), [1, 2.5, 0, 0]);
     assert.throws(() => storedValues('{"a":1}'), /not a list of numbers/);
     assert.throws(() => storedValues('[1,"x"]'), /not a list of numbers/);
+  });
+
+  it('reads the plain form quickly to the same numbers as JSON, and leaves every other form to JSON', () => {
+    const read = (text: string, room = 8): number[] | -1 => {
+      const out = new Float64Array(room);
+      const n = plainStoredValues(text, out);
+      return n < 0 ? -1 : Array.from(out.subarray(0, n));
+    };
+    const plain = ['[]', '[0]', '[0,255,17]', '[12.5,0.25,-3]', '[-0,0.1,100.001]', '[0.30000000000000004,123456789012345678]', '[9007199254740993]'];
+    for (const text of plain) assert.deepEqual(read(text), JSON.parse(text), text);
+    assert.ok(Object.is((read('[-0]') as number[])[0], -0));
+    const others = ['', '[', '[1,]', '[,1]', '[01]', '[1.]', '[.5]', '[1e3]', '[ 1]', '[1,2]x', '[-]', '[1-2]', '[null]', '{"a":1}', '[1,2,3]'];
+    for (const text of others) assert.equal(read(text, text === '[1,2,3]' ? 2 : 8), -1, text);
   });
 });

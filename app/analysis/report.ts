@@ -3,14 +3,14 @@
 // calibrates them and hands them to the measures; nothing here measures on its own.
 
 import { frameShape } from '../openWeb/frameShape';
-import type { Channel } from '../openWeb/sensorTable';
-import { sensorOf } from '../openWeb/sensorTable';
+import { CHANNELS, sensorOf, type Channel, type Edges } from '../openWeb/sensorTable';
 import { calibrated, unitOf, type Calibration } from '../openWeb/stationStatus';
 import { bedMeasures, type BedMeasures } from './bed';
-import { CONTACT_LEVEL, reportScales, type Frames, type Units } from './frames';
-import { feetOf, gait, type Gait } from './gait';
-import { grasps, type Grasp } from './hand';
-import { seatMeasures, type SeatMeasures } from './seat';
+import { CONTACT_LEVEL, frameTotal, reportScales, type Frames, type Units } from './frames';
+import { footSpans, footTotals, gaitOf, phaseSteps, stepPhases, type Gait, type Side, type Step, type StepPhase } from './gait';
+import { graspsOf, handTotals, type Grasp } from './hand';
+import { curveOf, joinMapSums, mapSums, mapsOf, type MapSums, type ReportPictures } from './reportPictures';
+import { seatFigures, seatMeasuresOf, type SeatFigures, type SeatMeasures } from './seat';
 import { studyOf, type Study } from './study';
 import { cellAreaCm2 } from './units';
 
@@ -72,6 +72,59 @@ export function storedValues(data: string): number[] {
     else throw new Error('not a list of numbers');
   }
   return values as number[];
+}
+
+/** Exact powers of ten: a whole number below 2^53 divided by one is the decimal it was written as, correctly rounded. */
+const TENS = Array.from({ length: 16 }, (_, k) => 10 ** k);
+
+/**
+ * A stored row's `data` text read into `out` when it is the plain form the station writes (a
+ * list of numbers without spaces or exponents, as `[0,12.5,-3]`): the count of values, or
+ * −1 for any other text (an exponent, a null, a space, a list longer than `out`), which
+ * storedValues then reads. The values are those JSON.parse gives (a number of more than 15
+ * digits is read by Number, as JSON.parse reads it), read far quicker on long rows.
+ */
+export function plainStoredValues(data: string, out: Float64Array): number {
+  const n = data.length;
+  if (n < 2 || data.charCodeAt(0) !== 91 || data.charCodeAt(n - 1) !== 93) return -1;
+  if (n === 2) return 0;
+  let count = 0;
+  let mantissa = 0;
+  let digits = 0;
+  // Digits after the point, or −1 before one.
+  let fraction = -1;
+  let negative = false;
+  let start = 1;
+  for (let i = 1; i < n; i++) {
+    const c = data.charCodeAt(i);
+    if (c >= 48 && c <= 57) {
+      // A leading zero is only ever followed by a point or the end of the number.
+      if (digits === 1 && mantissa === 0 && fraction < 0) return -1;
+      mantissa = mantissa * 10 + (c - 48);
+      digits++;
+      if (fraction >= 0) fraction++;
+    } else if (c === 44 || c === 93) {
+      if (digits === 0 || fraction === 0 || count >= out.length) return -1;
+      if (digits > 15) out[count++] = Number(data.slice(start, i));
+      else {
+        const v = fraction > 0 ? mantissa / TENS[fraction] : mantissa;
+        out[count++] = negative ? -v : v;
+      }
+      start = i + 1;
+      mantissa = 0;
+      digits = 0;
+      fraction = -1;
+      negative = false;
+      if (c === 93 && i !== n - 1) return -1;
+    } else if (c === 46) {
+      if (digits === 0 || fraction >= 0) return -1;
+      fraction = 0;
+    } else if (c === 45) {
+      if (digits !== 0 || negative) return -1;
+      negative = true;
+    } else return -1;
+  }
+  return count;
 }
 
 /**
@@ -153,35 +206,171 @@ function laidOut(values: ArrayLike<number>, map: readonly number[] | undefined, 
   return out;
 }
 
-/** The report of a recording, from its channels' stored rows. */
+/** The report of a recording, from its channels' stored rows: the parts below, worked through in one go. */
 export function studyReport(input: StudyReportInput): StudyReport {
-  const { type, name, calibration: cal } = input;
-  const study = studyOf(type) ?? null;
-  const { units, report: unitsOfReport } = reportUnits(cal);
-  const contactLevel = calibrated(CONTACT_LEVEL, cal);
-  const frames = (channel: Channel): Frames | undefined => {
+  const { type, calibration: cal } = input;
+  const parts: Partial<Record<Channel, ChannelPart>> = {};
+  const steps: Step[] = [];
+  for (const channel of reportChannels(type)) {
     const stored = input.channels[channel];
-    return stored === undefined ? undefined : laidOutFrames(type, channel, stored, cal);
+    if (stored === undefined) continue;
+    const frames = laidOutFrames(type, channel, stored, cal);
+    const part = channelPart(type, channel, frames, cal);
+    parts[channel] = part;
+    for (const foot of part.feet ?? []) steps.push(...footSteps(foot, frames, cal, stepPhases(part.t, foot.totals)));
+  }
+  const bedFrames = studyOf(type) === 'bed' && input.channels.seat !== undefined ? laidOutFrames(type, 'seat', input.channels.seat, cal) : undefined;
+  return reportOf({ type, name: input.name, calibration: cal, threshold: input.threshold, parts, steps, bedFrames });
+}
+
+/** One foot of a link's part: its side and columns, and its total at each frame. */
+export interface FootPart extends FootSpan {
+  totals: Float64Array;
+}
+
+type FootSpan = { foot: Side; cols: [number, number]; edges?: Edges };
+
+/**
+ * What the report reads of a run of one channel's frames, figure by figure: runs of a
+ * recording can be worked through apart (on several threads) and joined end to end
+ * (joinParts) before reportOf folds them. `totals` serve the curve; the study's own figures
+ * serve its measures.
+ */
+export interface ChannelPart {
+  channel: Channel;
+  rows: number;
+  cols: number;
+  t: Float64Array;
+  totals: Float64Array;
+  maps: MapSums;
+  seat?: SeatFigures;
+  feet?: FootPart[];
+  hand?: Float64Array;
+}
+
+/** The settings the measures of a calibration read: units, the contact level in its unit, the pitch. */
+function measureSettings(cal: Calibration | null): { units: Units; contactLevel: number; pitchMm?: number | readonly [number, number] } {
+  return { units: reportUnits(cal).units, contactLevel: calibrated(CONTACT_LEVEL, cal), pitchMm: cal?.pitchMm };
+}
+
+/** The part of laid-out, calibrated frames of a channel of the type. */
+export function channelPart(type: string, channel: Channel, frames: Frames, cal: Calibration | null): ChannelPart {
+  const study = studyOf(type);
+  const settings = measureSettings(cal);
+  const seat = study === 'seat' && channel === 'seat' ? seatFigures(frames, settings) : undefined;
+  const totals = seat?.total ?? frameTotals(frames);
+  const part: ChannelPart = { channel, rows: frames.rows, cols: frames.cols, t: Float64Array.from(frames.t), totals, maps: mapSums(frames) };
+  if (seat !== undefined) part.seat = seat;
+  if (study === 'gait') {
+    // A foot as wide as the picture has the frame's total: the same sum, in the same order.
+    part.feet = footSpans(type, channel, frames.rows, frames.cols).map((span) => ({
+      ...span,
+      totals: span.cols[0] === 0 && span.cols[1] === frames.cols ? totals : footTotals(frames, span.cols),
+    }));
+  }
+  if (study === 'hand') part.hand = handTotals(frames);
+  return part;
+}
+
+/** Each frame's total. A plain loop: Float64Array.from on a list that makes its frames would hold them all first. */
+function frameTotals(frames: Frames): Float64Array {
+  const out = new Float64Array(frames.cells.length);
+  for (let i = 0; i < out.length; i++) out[i] = frameTotal(frames.cells[i]);
+  return out;
+}
+
+/** Parts of one channel in time order, as one; parts on another grid than the first are left out. */
+export function joinParts(parts: readonly ChannelPart[]): ChannelPart | undefined {
+  if (parts.length === 0) return undefined;
+  const first = parts[0];
+  const kept = parts.filter((p) => p.rows === first.rows && p.cols === first.cols && p.t.length > 0);
+  if (kept.length <= 1) return kept[0] ?? first;
+  const join = (of: (p: ChannelPart) => Float64Array): Float64Array => {
+    const out = new Float64Array(kept.reduce((n, p) => n + of(p).length, 0));
+    let at = 0;
+    for (const p of kept) {
+      out.set(of(p), at);
+      at += of(p).length;
+    }
+    return out;
   };
-  const base: StudyReport = { type, name, study, units: unitsOfReport };
+  const joined: ChannelPart = {
+    channel: first.channel,
+    rows: first.rows,
+    cols: first.cols,
+    t: join((p) => p.t),
+    totals: join((p) => p.totals),
+    maps: kept.slice(1).reduce((m, p) => joinMapSums(m, p.maps), first.maps),
+  };
+  if (first.seat !== undefined) {
+    const seat = first.seat;
+    joined.seat = Object.fromEntries(Object.keys(seat).map((k) => [k, join((p) => p.seat![k as keyof SeatFigures])])) as unknown as SeatFigures;
+  }
+  if (first.feet !== undefined) joined.feet = first.feet.map((f, k) => ({ ...f, totals: join((p) => p.feet![k].totals) }));
+  if (first.hand !== undefined) joined.hand = join((p) => p.hand!);
+  return joined;
+}
+
+/** The steps of a foot's phases (indices into the channel's joined frames), measured on those frames. */
+export function footSteps(foot: FootSpan, frames: Frames, cal: Calibration | null, phases: readonly StepPhase[]): Step[] {
+  const { units, contactLevel } = measureSettings(cal);
+  return phaseSteps({ foot: foot.foot, cols: foot.cols, edges: foot.edges, frames }, phases, units, { contactLevel });
+}
+
+export interface ReportOfInput {
+  type: string;
+  name: string;
+  calibration: Calibration | null;
+  threshold?: number;
+  /** Each report channel's joined part. */
+  parts: Partial<Record<Channel, ChannelPart>>;
+  /** Every foot's steps, for a gait report. */
+  steps?: readonly Step[];
+  /** The seat link's frames, for a bed report: its turns follow the cells frame by frame. */
+  bedFrames?: Frames;
+}
+
+/** The report from the channels' parts (and the steps and bed frames its study needs). */
+export function reportOf(input: ReportOfInput): StudyReport {
+  const { type, name, calibration: cal, parts } = input;
+  const study = studyOf(type) ?? null;
+  const { units, contactLevel, pitchMm } = measureSettings(cal);
+  const base: StudyReport = { type, name, study, units: reportUnits(cal).report };
   const empty: Frames = { t: [], cells: [], rows: 1, cols: 1 };
   switch (study) {
     case 'gait': {
-      const g = gait(feetOf(type, { seat: frames('seat'), back: frames('back') }), units, { contactLevel });
+      const g: Gait = gaitOf(input.steps ?? []);
       return { ...base, gait: { steps: g.steps, cadence: g.cadence, symmetry: g.symmetry } };
     }
-    case 'seat':
-      return { ...base, seat: seatMeasures(frames('seat') ?? empty, { units, pitchMm: cal?.pitchMm, contactLevel }) };
+    case 'seat': {
+      const seat = parts.seat;
+      const options = { units, pitchMm, contactLevel };
+      const figures = seat?.seat ?? seatFigures(empty, options);
+      return { ...base, seat: seatMeasuresOf(seat?.t ?? [], figures, seat?.rows ?? 1, seat?.cols ?? 1, options) };
+    }
     case 'bed':
-      return { ...base, bed: bedMeasures(frames('seat') ?? empty, { units, threshold: input.threshold, contactLevel }) };
+      return { ...base, bed: bedMeasures(input.bedFrames ?? empty, { units, threshold: input.threshold, contactLevel }) };
     case 'hand': {
       const all = reportChannels(type).flatMap((channel) => {
-        const f = frames(channel);
-        return f === undefined ? [] : grasps(f, units).map((g) => ({ ...g, channel }));
+        const p = parts[channel];
+        return p?.hand === undefined ? [] : graspsOf(p.t, p.hand, units).map((g) => ({ ...g, channel }));
       });
       return { ...base, hand: { grasps: all.sort((a, b) => a.start - b.start) } };
     }
     case null:
       return base;
   }
+}
+
+/** The maps and curves of every channel whose part holds frames, in channel order. */
+export function partPictures(parts: Partial<Record<Channel, ChannelPart>>, cal: Calibration | null): ReportPictures {
+  const { units } = reportUnits(cal);
+  const present = CHANNELS.flatMap((c) => {
+    const p = parts[c];
+    return p !== undefined && p.t.length > 0 ? [p] : [];
+  });
+  return {
+    maps: present.map((p) => mapsOf(p.channel, p.maps)),
+    curves: present.map((p) => curveOf(p.channel, p.t, p.totals, units)),
+  };
 }

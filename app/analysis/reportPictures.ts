@@ -33,11 +33,20 @@ export interface ReportPictures {
 /** Most points a curve keeps: more than a printed page can show apart. */
 export const CURVE_POINTS = 600;
 
-/** peak and mean of each cell over the frames; both all 0 for no frames. */
-export function channelMaps(channel: Channel, frames: Frames): ChannelMaps {
+/** What a channel's maps are made of: each cell's highest value and sum over `count` frames; parts of a recording join end to end. */
+export interface MapSums {
+  rows: number;
+  cols: number;
+  count: number;
+  peak: Float64Array;
+  sum: Float64Array;
+}
+
+/** The map sums of the frames. */
+export function mapSums(frames: Frames): MapSums {
   const n = frames.rows * frames.cols;
-  const peak = new Array<number>(n).fill(frames.cells.length > 0 ? -Infinity : 0);
-  const sum = new Array<number>(n).fill(0);
+  const peak = new Float64Array(n).fill(-Infinity);
+  const sum = new Float64Array(n);
   for (const frame of frames.cells) {
     for (let c = 0; c < n; c++) {
       const v = frame[c];
@@ -45,8 +54,31 @@ export function channelMaps(channel: Channel, frames: Frames): ChannelMaps {
       sum[c] += v;
     }
   }
-  const count = frames.cells.length;
-  return { channel, rows: frames.rows, cols: frames.cols, peak, mean: sum.map((s) => (count > 0 ? s / count : 0)) };
+  return { rows: frames.rows, cols: frames.cols, count: frames.cells.length, peak, sum };
+}
+
+/** The map sums of two runs of frames on one grid, as if they were one. */
+export function joinMapSums(a: MapSums, b: MapSums): MapSums {
+  const peak = Float64Array.from(a.peak, (v, c) => (b.peak[c] > v ? b.peak[c] : v));
+  const sum = Float64Array.from(a.sum, (v, c) => v + b.sum[c]);
+  return { rows: a.rows, cols: a.cols, count: a.count + b.count, peak, sum };
+}
+
+/** peak and mean of each cell over the frames; both all 0 for no frames. */
+export function channelMaps(channel: Channel, frames: Frames): ChannelMaps {
+  return mapsOf(channel, mapSums(frames));
+}
+
+/** The maps of a channel from its map sums. */
+export function mapsOf(channel: Channel, sums: MapSums): ChannelMaps {
+  const { count } = sums;
+  return {
+    channel,
+    rows: sums.rows,
+    cols: sums.cols,
+    peak: Array.from(sums.peak, (v) => (count > 0 ? v : 0)),
+    mean: Array.from(sums.sum, (s) => (count > 0 ? s / count : 0)),
+  };
 }
 
 /**
@@ -55,10 +87,14 @@ export function channelMaps(channel: Channel, frames: Frames): ChannelMaps {
  * keeps its frame with the highest total, so that no peak drops out of the curve.
  */
 export function totalCurve(channel: Channel, frames: Frames, units: Units, points = CURVE_POINTS): TotalCurve {
+  return curveOf(channel, frames.t, frames.cells.map(frameTotal), units, points);
+}
+
+/** totalCurve from the frames' times and totals. */
+export function curveOf(channel: Channel, times: ArrayLike<number>, totals: ArrayLike<number>, units: Units, points = CURVE_POINTS): TotalCurve {
   const scale = reportScales(units).total;
-  const totals = frames.cells.map(frameTotal);
   const n = totals.length;
-  if (n <= points) return { channel, t: [...frames.t], total: totals.map((v) => v * scale) };
+  if (n <= points) return { channel, t: Array.from(times).slice(0, n), total: Array.from(totals, (v) => v * scale) };
   const t: number[] = [];
   const total: number[] = [];
   for (let k = 0; k < points; k++) {
@@ -66,7 +102,7 @@ export function totalCurve(channel: Channel, frames: Frames, units: Units, point
     const to = Math.floor(((k + 1) * n) / points);
     let top = from;
     for (let i = from + 1; i < to; i++) if (totals[i] > totals[top]) top = i;
-    t.push(frames.t[top]);
+    t.push(times[top]);
     total.push(totals[top] * scale);
   }
   return { channel, t, total };

@@ -166,17 +166,35 @@ export function halves(frame: ArrayLike<number>, rows: number, cols: number, fro
 
 /** loadShare = Σ a half's load / Σ total, each over loaded frames; null without loaded frames. */
 export function loadShare(frames: Frames, loaded: readonly boolean[], frontEdge: FrontEdge = 'top'): Halves | null {
+  return shareOf(halvesOf(frames, frontEdge), frames.cells.map(frameTotal), loaded);
+}
+
+/** Each frame's halves, one array per side. */
+function halvesOf(frames: Frames, frontEdge: FrontEdge | undefined): HalfLoads {
+  const n = frames.cells.length;
+  const out: HalfLoads = { left: new Float64Array(n), right: new Float64Array(n), front: new Float64Array(n), back: new Float64Array(n) };
+  frames.cells.forEach((f, i) => {
+    const h = halves(f, frames.rows, frames.cols, frontEdge);
+    out.left[i] = h.left;
+    out.right[i] = h.right;
+    out.front[i] = h.front;
+    out.back[i] = h.back;
+  });
+  return out;
+}
+
+/** loadShare from each frame's halves and total. */
+function shareOf(h: HalfLoads, totals: ArrayLike<number>, loaded: ArrayLike<boolean>): Halves | null {
   const sum: Halves = { left: 0, right: 0, front: 0, back: 0 };
   let total = 0;
-  frames.cells.forEach((f, i) => {
-    if (!loaded[i]) return;
-    const h = halves(f, frames.rows, frames.cols, frontEdge);
-    sum.left += h.left;
-    sum.right += h.right;
-    sum.front += h.front;
-    sum.back += h.back;
-    total += frameTotal(f);
-  });
+  for (let i = 0; i < totals.length; i++) {
+    if (!loaded[i]) continue;
+    sum.left += h.left[i];
+    sum.right += h.right[i];
+    sum.front += h.front[i];
+    sum.back += h.back[i];
+    total += totals[i];
+  }
   if (!(total > 0)) return null;
   return { left: sum.left / total, right: sum.right / total, front: sum.front / total, back: sum.back / total };
 }
@@ -193,6 +211,19 @@ export function asymmetry(left: number, right: number): number | null {
  * max − min of the column and the row over loaded frames. In mm with a pitch, else in cells.
  */
 export function copSway(frames: Frames, loaded: readonly boolean[], pitchMm?: number | readonly [number, number]): CopSway | null {
+  const n = frames.cells.length;
+  const col = new Float64Array(n);
+  const row = new Float64Array(n);
+  frames.cells.forEach((f, i) => {
+    const cop = centreOfPressure(f, frames.cols);
+    col[i] = cop === undefined ? Number.NaN : cop.col;
+    row[i] = cop === undefined ? Number.NaN : cop.row;
+  });
+  return swayOf(col, row, loaded, pitchMm);
+}
+
+/** copSway from each frame's centre of pressure (NaN where no cell is loaded). */
+function swayOf(col: ArrayLike<number>, row: ArrayLike<number>, loaded: ArrayLike<boolean>, pitchMm?: number | readonly [number, number]): CopSway | null {
   const pitch = pitchOf(pitchMm);
   const [px, py] = pitch ?? [1, 1];
   let path = 0;
@@ -201,20 +232,19 @@ export function copSway(frames: Frames, loaded: readonly boolean[], pitchMm?: nu
   let minY = Infinity;
   let maxY = -Infinity;
   let previous: { x: number; y: number } | undefined;
-  frames.cells.forEach((f, i) => {
-    const cop = loaded[i] ? centreOfPressure(f, frames.cols) : undefined;
-    if (cop === undefined) {
+  for (let i = 0; i < col.length; i++) {
+    if (!loaded[i] || Number.isNaN(col[i])) {
       previous = undefined;
-      return;
+      continue;
     }
-    const here = { x: cop.col * px, y: cop.row * py };
+    const here = { x: col[i] * px, y: row[i] * py };
     if (previous) path += Math.hypot(here.x - previous.x, here.y - previous.y);
     previous = here;
     minX = Math.min(minX, here.x);
     maxX = Math.max(maxX, here.x);
     minY = Math.min(minY, here.y);
     maxY = Math.max(maxY, here.y);
-  });
+  }
   if (minX === Infinity) return null;
   return { pathLength: path, range: { x: maxX - minX, y: maxY - minY }, unit: pitch ? 'mm' : 'cells' };
 }
@@ -224,7 +254,7 @@ export function copSway(frames: Frames, loaded: readonly boolean[], pitchMm?: nu
  * to the first frame after it; one still running at the last frame lasts to that frame, and
  * its end is null.
  */
-function runs(t: readonly number[], meets: readonly boolean[], minMs: number): { start: number; end: number | null }[] {
+function runs(t: ArrayLike<number>, meets: ArrayLike<boolean>, minMs: number): { start: number; end: number | null }[] {
   const out: { start: number; end: number | null }[] = [];
   let first = -1;
   for (let i = 0; i <= t.length; i++) {
@@ -246,16 +276,15 @@ function runs(t: readonly number[], meets: readonly boolean[], minMs: number): {
  */
 export function seatEvents(frames: Frames, options: Pick<SeatOptions, 'contactLevel' | 'frontEdge'> = {}): SeatEvent[] {
   const reference = seatReference(frames, options.contactLevel);
-  return reference === null ? [] : eventsOf(frames, loadedFrames(frames, reference), options.frontEdge);
+  return reference === null ? [] : eventsOf(frames.t, loadedFrames(frames, reference), halvesOf(frames, options.frontEdge));
 }
 
-function eventsOf(frames: Frames, loaded: readonly boolean[], frontEdge: FrontEdge | undefined): SeatEvent[] {
+function eventsOf(t: ArrayLike<number>, loaded: readonly boolean[], h: HalfLoads): SeatEvent[] {
   const events: SeatEvent[] = runs(
-    frames.t,
+    t,
     loaded.map((l) => !l),
     SEAT_EVENT_MS,
   ).map((r) => ({ kind: 'relief', ...r }));
-  const h = frames.cells.map((f) => halves(f, frames.rows, frames.cols, frontEdge));
   const sides: [keyof Halves, SeatEventKind][] = [
     ['left', 'offloadLeft'],
     ['right', 'offloadRight'],
@@ -263,10 +292,11 @@ function eventsOf(frames: Frames, loaded: readonly boolean[], frontEdge: FrontEd
     ['back', 'offloadBack'],
   ];
   for (const [side, kind] of sides) {
-    const own = median(h.filter((_, i) => loaded[i]).map((x) => x[side]));
+    const load = h[side];
+    const own = median(Array.from(load).filter((_, i) => loaded[i]));
     if (own === null) continue;
-    const meets = h.map((x, i) => loaded[i] && x[side] < OFFLOAD_FRACTION * own);
-    for (const r of runs(frames.t, meets, SEAT_EVENT_MS)) events.push({ kind, ...r });
+    const meets = loaded.map((l, i) => l && load[i] < OFFLOAD_FRACTION * own);
+    for (const r of runs(t, meets, SEAT_EVENT_MS)) events.push({ kind, ...r });
   }
   return events.sort((a, b) => a.start - b.start);
 }
@@ -282,6 +312,73 @@ export function timeSinceRelief(events: readonly SeatEvent[], now: number): numb
   return since;
 }
 
+/** Each frame's halves, one array per side. */
+type HalfLoads = { [K in keyof Halves]: Float64Array };
+
+/**
+ * What the seating measures read of each frame, one array per figure: a recording's frames
+ * can be worked through in parts (by several threads) and the parts joined end to end.
+ * total = Σ cells; ppi = framePpi; contactCells, contactMean, contactSd of the cells above
+ * the contact level; the halves; the centre of pressure (NaN where no cell is loaded).
+ */
+export interface SeatFigures extends HalfLoads {
+  total: Float64Array;
+  ppi: Float64Array;
+  contactCells: Float64Array;
+  contactMean: Float64Array;
+  contactSd: Float64Array;
+  copCol: Float64Array;
+  copRow: Float64Array;
+}
+
+/** The window side and cell area a grid's seating measures use. */
+function seatGrid(rows: number, cols: number, options: SeatOptions): { window: number; cellArea: number | undefined } {
+  const units = options.units ?? { pressure: 'raw' };
+  const pitch = pitchOf(options.pitchMm);
+  const cellArea = units.cellAreaCm2 ?? (pitch ? cellAreaCm2(pitch) : undefined);
+  return { window: ppiWindow(cellArea, rows, cols), cellArea };
+}
+
+/** The seating figures of every frame. */
+export function seatFigures(frames: Frames, options: SeatOptions = {}): SeatFigures {
+  const n = frames.cells.length;
+  const { rows, cols } = frames;
+  const contactLevel = options.contactLevel ?? CONTACT_LEVEL;
+  const { window } = seatGrid(rows, cols, options);
+  const column = (): Float64Array => new Float64Array(n);
+  const out: SeatFigures = {
+    total: column(),
+    ppi: column(),
+    contactCells: column(),
+    contactMean: column(),
+    contactSd: column(),
+    left: column(),
+    right: column(),
+    front: column(),
+    back: column(),
+    copCol: column(),
+    copRow: column(),
+  };
+  for (let i = 0; i < n; i++) {
+    const f = frames.cells[i];
+    out.total[i] = frameTotal(f);
+    out.ppi[i] = framePpi(f, rows, cols, window);
+    const contact = contactStats(f, contactLevel);
+    out.contactCells[i] = contact.n;
+    out.contactMean[i] = contact.mean;
+    out.contactSd[i] = contact.sd;
+    const h = halves(f, rows, cols, options.frontEdge);
+    out.left[i] = h.left;
+    out.right[i] = h.right;
+    out.front[i] = h.front;
+    out.back[i] = h.back;
+    const cop = centreOfPressure(f, cols);
+    out.copCol[i] = cop === undefined ? Number.NaN : cop.col;
+    out.copRow[i] = cop === undefined ? Number.NaN : cop.row;
+  }
+  return out;
+}
+
 /**
  * The seating measures of a recording. contactArea = median over loaded frames of
  * #{cells > contact level} (× cell area in cm² when known); meanPressure = median over loaded
@@ -289,29 +386,33 @@ export function timeSinceRelief(events: readonly SeatEvent[], now: number): numb
  * (SD of the cells themselves, not of a sample).
  */
 export function seatMeasures(frames: Frames, options: SeatOptions = {}): SeatMeasures {
-  const contactLevel = options.contactLevel ?? CONTACT_LEVEL;
-  const units = options.units ?? { pressure: 'raw' };
-  const pitch = pitchOf(options.pitchMm);
-  const cellArea = units.cellAreaCm2 ?? (pitch ? cellAreaCm2(pitch) : undefined);
-  const window = ppiWindow(cellArea, frames.rows, frames.cols);
-  const reference = seatReference(frames, contactLevel);
-  const loaded = loadedFrames(frames, reference);
+  return seatMeasuresOf(frames.t, seatFigures(frames, options), frames.rows, frames.cols, options);
+}
+
+/** seatMeasures from the figures of every frame (`t` their times) on a rows × cols grid. */
+export function seatMeasuresOf(t: ArrayLike<number>, f: SeatFigures, rows: number, cols: number, options: SeatOptions = {}): SeatMeasures {
+  const { window, cellArea } = seatGrid(rows, cols, options);
+  const n = f.total.length;
+  // The reference load: the median total over frames with a cell above the contact level.
+  const touched: number[] = [];
+  for (let i = 0; i < n; i++) if (f.contactCells[i] > 0) touched.push(f.total[i]);
+  const reference = median(touched);
+  const loaded = Array.from(f.total, (total) => reference !== null && total >= RELIEF_FRACTION * reference);
   const ppis: number[] = [];
   const areas: number[] = [];
   const means: number[] = [];
   const covs: number[] = [];
-  const areaScale = reportScales({ ...units, cellAreaCm2: cellArea }).area;
-  frames.cells.forEach((f, i) => {
-    if (!loaded[i]) return;
-    ppis.push(framePpi(f, frames.rows, frames.cols, window));
-    const contact = contactStats(f, contactLevel);
-    areas.push(contact.n * areaScale);
-    if (contact.n > 0) {
-      means.push(contact.mean);
-      covs.push((contact.sd / contact.mean) * 100);
+  const areaScale = reportScales({ ...(options.units ?? { pressure: 'raw' }), cellAreaCm2: cellArea }).area;
+  for (let i = 0; i < n; i++) {
+    if (!loaded[i]) continue;
+    ppis.push(f.ppi[i]);
+    areas.push(f.contactCells[i] * areaScale);
+    if (f.contactCells[i] > 0) {
+      means.push(f.contactMean[i]);
+      covs.push((f.contactSd[i] / f.contactMean[i]) * 100);
     }
-  });
-  const share = loadShare(frames, loaded, options.frontEdge);
+  }
+  const share = shareOf(f, f.total, loaded);
   return {
     ppi: { median: median(ppis), max: ppis.length > 0 ? ppis.reduce((m, v) => (v > m ? v : m)) : null, window },
     contactArea: median(areas),
@@ -319,8 +420,8 @@ export function seatMeasures(frames: Frames, options: SeatOptions = {}): SeatMea
     cov: median(covs),
     loadShare: share,
     asymmetry: share && asymmetry(share.left, share.right),
-    copSway: copSway(frames, loaded, options.pitchMm),
-    events: reference === null ? [] : eventsOf(frames, loaded, options.frontEdge),
+    copSway: swayOf(f.copCol, f.copRow, loaded, options.pitchMm),
+    events: reference === null ? [] : eventsOf(t, loaded, f),
   };
 }
 

@@ -94,6 +94,11 @@ const calls: Record<string, () => unknown[]> = {
   seatEvents: () => [seatFrames(), { frontEdge: 'right' }],
   timeSinceRelief: () => [seatEvents(), 60_000],
   seatMeasures: () => [seatFrames(), { units: { pressure: 'kPa', cellAreaCm2: 1 }, pitchMm: 10, frontEdge: 'top' }],
+  seatFigures: () => [seatFrames(), { contactLevel: 20, frontEdge: 'left' }],
+  seatMeasuresOf: () => {
+    const f = seatFrames();
+    return [f.t, seat.seatFigures(f), f.rows, f.cols, { pitchMm: 10 }];
+  },
   bedThreshold: () => [{ pressure: 'kPa' }],
   timeAboveMs: () => [bedFrames(), 40],
   maxTimeAboveMs: () => [[5, 9, 2]],

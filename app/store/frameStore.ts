@@ -84,7 +84,7 @@ export class ChunkBuilder {
     const { cells, count } = this;
     const rows = this.rows.subarray(0, count * cells);
     const loaded = new Uint8Array(cells);
-    for (let k = 0; k < rows.length; k++) if (rows[k] !== 0) loaded[k % cells] = 1;
+    for (let r = 0; r < rows.length; r += cells) for (let i = 0; i < cells; i++) if (rows[r + i] !== 0) loaded[i] = 1;
     const kept: number[] = [];
     for (let i = 0; i < cells; i++) if (loaded[i] === 1) kept.push(i);
     // Keeping every cell needs no list of them.
@@ -92,17 +92,31 @@ export class ChunkBuilder {
     const at = used ?? Array.from({ length: cells }, (_, i) => i);
     // The first level that holds every value: a row that does not fit one is usually met
     // at once, so most levels tried cost little.
+    const width = at.length;
     const holdsAll = (level: Level): boolean => {
-      for (let r = 0; r < rows.length; r += cells) for (const i of at) if (!fits(level, rows[r + i])) return false;
+      for (let r = 0; r < rows.length; r += cells) for (let j = 0; j < width; j++) if (!fits(level, rows[r + at[j]])) return false;
+      return true;
+    };
+    // Bytes, the usual case, are told in one quick pass.
+    const bytes = (): boolean => {
+      for (let r = 0; r < rows.length; r += cells) {
+        for (let j = 0; j < width; j++) {
+          const v = rows[r + at[j]];
+          if (!(v >= 0 && v <= 255 && Math.floor(v) === v)) return false;
+        }
+      }
       return true;
     };
     let levelAt = 0;
-    while (!holdsAll(LEVELS[levelAt])) levelAt++;
+    if (!bytes()) while (!holdsAll(LEVELS[levelAt])) levelAt++;
     const level = LEVELS[levelAt];
-    const values = level.make(count * at.length);
+    const values = level.make(count * width);
     const exact = level.min === -Infinity;
     let k = 0;
-    for (let r = 0; r < rows.length; r += cells) for (const i of at) values[k++] = exact ? rows[r + i] : Math.round(rows[r + i] * level.scale);
+    for (let r = 0; r < rows.length; r += cells) {
+      if (exact) for (let j = 0; j < width; j++) values[k++] = rows[r + at[j]];
+      else for (let j = 0; j < width; j++) values[k++] = Math.round(rows[r + at[j]] * level.scale);
+    }
     const t = shared(Float64Array, count);
     t.set(this.times.subarray(0, count));
     this.chunks.push({ count, cells, t, used, values, scale: exact ? 1 : level.scale });

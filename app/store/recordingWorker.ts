@@ -5,7 +5,7 @@ import { runExportJob, type ExportJob } from './exportJob';
 import type { ParquetContext, ParquetJob, ParquetResult } from './parquetJob';
 import { ReadConnections } from './readConnection';
 import { Cancelled, runReadJob, type ReadJob } from './readJobs';
-import { runReportJob } from './reportJob';
+import { isReportJob, runReportJob } from './reportJob';
 import { yieldToLiveWork } from './threadPriority';
 import type { WorkerReply, WorkerRequest } from './workerPool';
 
@@ -61,7 +61,7 @@ async function run(request: WorkerRequest): Promise<void> {
     const result =
       job.kind === 'parquet'
         ? await parquet(ctx, job)
-        : job.kind === 'report' || job.kind === 'reportRows'
+        : isReportJob(job)
           ? runReportJob(ctx, job)
           : job.kind.startsWith('export')
             ? await runExportJob(ctx, job as ExportJob)

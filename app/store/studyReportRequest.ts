@@ -3,7 +3,8 @@
 // (see reportJob), and the answer always ends with a `studyReportResult`.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { reportChannels, type StudyReport } from '../analysis/report';
+import { reportChannels, type ChannelPart, type StudyReport } from '../analysis/report';
+import { studyOf } from '../analysis/study';
 import { studyReportMessage, type StudyReportResult } from '../analysis/reportMessage';
 import { calledOffText, CALLED_OFF_BECAUSE } from '../openWeb/exportEnd';
 import { databaseNames, type Channel } from '../openWeb/sensorTable';
@@ -13,6 +14,7 @@ import { trackExport } from './csvExport';
 import { planRecording, type ReadOptions } from './recordingReader';
 import { lastRowId, nameText } from './recordingStore';
 import type { FrameChunk } from './frameStore';
+import type { ReportResult } from './reportJob';
 import type { Segment } from './readJobs';
 import { deletedKey } from './replayState';
 import { flushInserts } from './rowWriter';
@@ -65,7 +67,13 @@ export async function computeStudyReport(pool: WorkerPool, request: ReportReques
     return { state: 'failed', error: `no recording named ${JSON.stringify(name)} in ${request.channels.map((c) => c.path).join(', ')}`, rows: 0 };
   }
   opts.onRows?.(0, total);
-  const jobs = planned.flatMap((c) => c.segments.map((segment) => ({ kind: 'reportRows' as const, path: c.path, name, channel: c.channel, segment })));
+  const study = studyOf(request.type);
+  // Steps are measured on the rows again, and a bed's turns follow them frame by frame.
+  const keepRows = study === 'gait' || study === 'bed';
+  const { type, calibration } = request;
+  const jobs = planned.flatMap((c) =>
+    c.segments.map((segment) => ({ kind: 'reportRows' as const, path: c.path, name, type, channel: c.channel, segment, calibration, keepRows })),
+  );
   const done = new Array<number>(jobs.length).fill(0);
   const read = await Promise.all(
     jobs.map((job, k) =>
@@ -79,20 +87,73 @@ export async function computeStudyReport(pool: WorkerPool, request: ReportReques
       }),
     ),
   );
-  const chunksOf = (channel: Channel): FrameChunk[] => read.flatMap((r, k) => (jobs[k].channel === channel && r.kind === 'reportRows' ? r.chunks : []));
+  const rowsOf = (channel: Channel): Array<Extract<ReportResult, { kind: 'reportRows' }>> =>
+    read.flatMap((r, k) => (jobs[k].channel === channel && r.kind === 'reportRows' ? [r] : []));
+  const chunksOf = (channel: Channel): FrameChunk[] => rowsOf(channel).flatMap((r) => r.chunks);
+  const partsOf = (channel: Channel): ChannelPart[] => rowsOf(channel).flatMap((r) => (r.part === null ? [] : [r.part]));
+  const steps =
+    study === 'gait'
+      ? await measureSteps(
+          pool,
+          request,
+          planned.map((c) => c.channel),
+          chunksOf,
+          partsOf,
+          opts.cancel,
+        )
+      : [];
   const result = await pool.run(
     {
       kind: 'report',
-      type: request.type,
+      type,
       name,
-      channels: planned.map((c) => ({ channel: c.channel, chunks: chunksOf(c.channel) })),
-      calibration: request.calibration,
+      channels: planned.map((c) => ({ channel: c.channel, parts: partsOf(c.channel) })),
+      steps,
+      ...(study === 'bed' ? { bedChunks: chunksOf('seat') } : {}),
+      calibration,
       threshold: request.threshold,
     },
     opts.cancel,
   );
   if (result.kind !== 'report') throw new Error(`a recording reader answered ${result.kind} instead of report`);
   return { state: 'done', study: result.study, text: result.text, pictures: result.pictures, rows: total };
+}
+
+/**
+ * Every foot's steps, as JSON texts in channel, foot and time order: each foot's steps are
+ * found on a thread of their own, then measured in slices side by side.
+ */
+async function measureSteps(
+  pool: WorkerPool,
+  request: ReportRequest,
+  channels: readonly Channel[],
+  chunksOf: (channel: Channel) => FrameChunk[],
+  partsOf: (channel: Channel) => ChannelPart[],
+  cancel: Array<[number, number]> | undefined,
+): Promise<Uint8Array[]> {
+  const found = await Promise.all(channels.map((channel) => pool.run({ kind: 'reportPhases', parts: partsOf(channel) }, cancel)));
+  const jobs = channels.flatMap((channel, k) => {
+    const r = found[k];
+    if (r.kind !== 'reportPhases') throw new Error(`a recording reader answered ${r.kind} instead of reportPhases`);
+    return r.feet.flatMap(({ foot, phases }) => {
+      const count = phases.length / 3;
+      const slices = Math.max(1, Math.min(pool.size, count));
+      return Array.from({ length: slices }, (_, j) => ({
+        kind: 'reportSteps' as const,
+        type: request.type,
+        channel,
+        chunks: chunksOf(channel),
+        calibration: request.calibration,
+        foot,
+        phases: phases.subarray(3 * Math.floor((j * count) / slices), 3 * Math.floor(((j + 1) * count) / slices)),
+      }));
+    });
+  });
+  const measured = await Promise.all(jobs.map((job) => pool.run(job, cancel)));
+  return measured.map((r) => {
+    if (r.kind !== 'reportSteps') throw new Error(`a recording reader answered ${r.kind} instead of reportSteps`);
+    return r.text;
+  });
 }
 
 /**

@@ -8,9 +8,9 @@ import { CALLED_OFF_BECAUSE } from '../openWeb/exportEnd';
 import type { ExportJob, ExportResult } from './exportJob';
 import type { ParquetJob, ParquetResult } from './parquetJob';
 import type { ReadJob, ReadResult } from './readJobs';
-import type { ReportJob, ReportResult, ReportRowsJob } from './reportJob';
+import type { ReportJobs, ReportResult } from './reportJob';
 
-export type Job = ReadJob | ExportJob | ParquetJob | ReportJob | ReportRowsJob;
+export type Job = ReadJob | ExportJob | ParquetJob | ReportJobs;
 export type Result = ReadResult | ExportResult | ParquetResult | ReportResult;
 
 export interface JobEvent {
@@ -124,7 +124,7 @@ export class WorkerPool {
   run(job: ReadJob, cancel?: Array<[number, number]>, onEvent?: (event: JobEvent) => void): Promise<ReadResult>;
   run(job: ExportJob, cancel?: Array<[number, number]>, onEvent?: (event: JobEvent) => void): Promise<ExportResult>;
   run(job: ParquetJob, cancel?: Array<[number, number]>, onEvent?: (event: JobEvent) => void): Promise<ParquetResult>;
-  run(job: ReportJob | ReportRowsJob, cancel?: Array<[number, number]>, onEvent?: (event: JobEvent) => void): Promise<ReportResult>;
+  run(job: ReportJobs, cancel?: Array<[number, number]>, onEvent?: (event: JobEvent) => void): Promise<ReportResult>;
   run(job: Job, cancel: Array<[number, number]> = this.bindTo([FLAG_EPOCH]), onEvent?: (event: JobEvent) => void): Promise<Result> {
     if (this.closed) return Promise.reject(new JobFailed('the station is closing', true));
     const request: WorkerRequest = { id: this.nextId++, job, cancel };
