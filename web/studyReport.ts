@@ -3,7 +3,6 @@
 // printed alone so that the browser's "Save as PDF" gives the report and nothing else.
 
 import { REPORT_CSS, reportBody } from '../app/analysis/reportDocument';
-import { picturesOf } from '../app/analysis/reportPictures';
 import { STUDY_REPORT_KEY, STUDY_REPORT_RESULT_KEY, studyReportResultOf } from '../app/analysis/reportMessage';
 import { reportTables, tableCsv } from '../app/analysis/reportTables';
 import { REQUEST_ID_KEY } from '../app/openWeb/exportEnd';
@@ -67,7 +66,7 @@ export function createStudyReport(hooks: StudyReportHooks): StudyReportView {
   const show = (m: Message, name: string): void => {
     const result = studyReportResultOf(m)!;
     const report = result.report!;
-    const pictures = picturesOf((m[STUDY_REPORT_RESULT_KEY] as Record<string, unknown>).pictures);
+    const pictures = result.pictures;
     const holder = el('div');
     // Every text of the report is escaped where the document is built.
     holder.innerHTML = reportBody(report, pictures);

@@ -81,13 +81,14 @@ export function studyReportResultOf(message: unknown): StudyReportResult | undef
   const id = requestIdOf(requestId);
   const read = report === undefined ? undefined : reportOf(report);
   if (state === 'done' && read === undefined) return undefined;
+  const drawn = read === undefined ? undefined : picturesOf(pictures);
   return {
     ...(id !== undefined ? { requestId: id } : {}),
     name,
     type,
     state: state as StudyReportState,
     ...(read !== undefined ? { report: read } : {}),
-    ...(read !== undefined && picturesOf(pictures) !== undefined ? { pictures: picturesOf(pictures) } : {}),
+    ...(drawn !== undefined ? { pictures: drawn } : {}),
     ...(typeof error === 'string' ? { error } : {}),
   };
 }

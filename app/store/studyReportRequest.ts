@@ -135,18 +135,37 @@ async function measureSteps(
   const jobs = channels.flatMap((channel, k) => {
     const r = found[k];
     if (r.kind !== 'reportPhases') throw new Error(`a recording reader answered ${r.kind} instead of reportPhases`);
+    // The chunks the frames are joined from (those of the first chunk's row length), and the index each starts at.
+    const all = chunksOf(channel);
+    const chunks = all.filter((c) => c.cells === all[0]?.cells);
+    const starts: number[] = [];
+    chunks.reduce((at, c) => (starts.push(at), at + c.count), 0);
     return r.feet.flatMap(({ foot, phases }) => {
       const count = phases.length / 3;
       const slices = Math.max(1, Math.min(pool.size, count));
-      return Array.from({ length: slices }, (_, j) => ({
-        kind: 'reportSteps' as const,
-        type: request.type,
-        channel,
-        chunks: chunksOf(channel),
-        calibration: request.calibration,
-        foot,
-        phases: phases.subarray(3 * Math.floor((j * count) / slices), 3 * Math.floor(((j + 1) * count) / slices)),
-      }));
+      return Array.from({ length: slices }, (_, j) => {
+        const slice = phases.slice(3 * Math.floor((j * count) / slices), 3 * Math.floor(((j + 1) * count) / slices));
+        // A slice is handed only the chunks that hold its frames, from its first contact to its last off.
+        const first = slice.length > 0 ? slice[0] : 0;
+        const last = slice.length > 0 ? slice[slice.length - 2] : 0;
+        let a = 0;
+        while (a + 1 < chunks.length && starts[a + 1] <= first) a++;
+        let b = a;
+        while (b + 1 < chunks.length && starts[b + 1] <= last) b++;
+        for (let k = 0; k < slice.length; k += 3) {
+          slice[k] -= starts[a] ?? 0;
+          slice[k + 1] -= starts[a] ?? 0;
+        }
+        return {
+          kind: 'reportSteps' as const,
+          type: request.type,
+          channel,
+          chunks: chunks.slice(a, b + 1),
+          calibration: request.calibration,
+          foot,
+          phases: slice,
+        };
+      });
     });
   });
   const measured = await Promise.all(jobs.map((job) => pool.run(job, cancel)));

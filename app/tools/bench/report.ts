@@ -7,6 +7,7 @@
 //
 //   node dist/app/tools/bench.js --only report        (or BENCH_ONLY=report)
 //   BENCH_REPORT_MINUTES=10: a shorter recording of each
+import { closeSync, fsyncSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { reportChannels } from '../../analysis/report';
 import { studyReportResultOf } from '../../analysis/reportMessage';
@@ -94,6 +95,15 @@ function buildRecording(dbDir: string, c: Case, name: string, rows: number, star
       db.handle.pragma('wal_checkpoint(TRUNCATE)');
     } finally {
       db.handle.close();
+    }
+    // Written without syncs, the hour would still be going to disk while the report runs, and
+    // the station's live writer would wait for the kernel's write-back of the bench's own
+    // gigabytes: a stall no station meets after recording at the devices' pace.
+    const fd = openSync(join(dbDir, names[channel]!), 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
     }
   }
   return bytes;
