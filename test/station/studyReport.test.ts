@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { studyReportResultOf, type StudyReportResult } from '../../app/analysis/reportMessage';
+import { calledOffText, CALLED_OFF_BECAUSE } from '../../app/openWeb/exportEnd';
+import { handleSeatMessage } from '../../app/server/control';
 import { record, sharedStation, useType, type Message } from '../support/storeFixtures';
 
 const env = sharedStation();
@@ -79,4 +81,22 @@ test('a recording that is not there fails, naming the files it was looked for in
   assert.equal(result.report, undefined);
   assert.deepEqual(result.members, ['requestId', 'name', 'type', 'state', 'error']);
   assert.match(result.error ?? '', /^no recording named "nowhere" in .*carsit\.db/);
+});
+
+test('a report the sensor type changes under is called off, says why, and the next report runs', async () => {
+  useType(env.st, 'car');
+  const seated = new Array<number>(1024).fill(50);
+  record(env.st.svc.channels.seat.db, 'long drive', repeat(3000, seated), T0);
+  const from = env.io.seat.messages.length;
+  // Asked for and overtaken by a type change in the same turn, before any of its rows are read.
+  handleSeatMessage(env.st.svc, JSON.stringify({ studyReport: 'long drive', requestId: 'r-off' }));
+  useType(env.st, 'footVideo');
+  const reply = await env.io.seat.next((m) => 'studyReportResult' in m, 60_000, from);
+  const result = studyReportResultOf(reply);
+  assert.deepEqual([result?.state, result?.requestId, result?.error], ['cancelled', 'r-off', calledOffText(CALLED_OFF_BECAUSE.type)]);
+  assert.equal(result?.report, undefined);
+  useType(env.st, 'car');
+  const again = await studyReport({ studyReport: 'long drive' });
+  assert.equal(again.state, 'done', again.error);
+  assert.equal(again.report?.seat?.contactArea, 1024);
 });
