@@ -20,6 +20,7 @@ import { captureZero, clearZero } from './channels';
 import { startKnownLoad } from './knownLoad';
 import { pathNamed } from './linkFacts';
 import { closePort, exchangePorts, openPort, relistPorts } from './links';
+import { lslUserMarker } from './lslStation';
 import { nameRecording, recordingOff, recordingOn } from './recording';
 import type { AcquisitionService } from './serviceState';
 import { changeSensorType } from './sensorTypeChange';
@@ -165,6 +166,7 @@ export const SEAT_STEPS: readonly Step[] = [
   { key: 'serialReset', test: 'present', run: (svc) => void relistPorts(svc) },
   { key: 'indexArr', test: 'present', run: (svc, v) => inOrder(svc, rangeCurves.bind(null, svc, svc.file, checked(rangeValue(v)))) },
   { key: 'bedAlertMinutes', test: 'present', run: (svc, v) => setBedAlert(svc.bedWatch, checked(bedAlertValue(v)), svc.log) },
+  { key: 'lslMarker', test: 'present', run: (svc, v) => lslUserMarker(svc, v) },
 ];
 
 /** Reads a message as a JSON object, or undefined when it is anything else. */
