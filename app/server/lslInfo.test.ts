@@ -49,7 +49,10 @@ describe('stream info', () => {
   });
 
   test('the full info carries the description', () => {
-    const xml = infoXml(infoTree(fields, pressureDesc({ type: 'car', channel: 'back', panel: 'back', rows: 1, columns: 2, unit: 'raw', edges: { top: 'head' }, cells: 2 })), false);
+    const xml = infoXml(
+      infoTree(fields, pressureDesc({ type: 'car', channel: 'back', panel: 'back', rows: 1, columns: 2, unit: 'raw', edges: { top: 'head' }, cells: 2 })),
+      false,
+    );
     assert.match(
       xml,
       /\t<desc>\n\t\t<sensor>\n\t\t\t<type>car<\/type>\n\t\t\t<channel>back<\/channel>\n\t\t\t<panel>back<\/panel>\n\t\t\t<rows>1<\/rows>\n\t\t\t<columns>2<\/columns>\n\t\t\t<unit>raw<\/unit>\n\t\t\t<edges>\n\t\t\t\t<top>head<\/top>\n\t\t\t<\/edges>\n\t\t<\/sensor>\n\t\t<channels>\n\t\t\t<channel>\n\t\t\t\t<label>r1c1<\/label>\n\t\t\t<\/channel>\n\t\t\t<channel>\n\t\t\t\t<label>r1c2<\/label>/,
@@ -59,7 +62,14 @@ describe('stream info', () => {
 
 describe('cell labels', () => {
   test('a plain grid is labelled row by row', () => {
-    assert.deepEqual(cellLabels({ type: 't', channel: 'seat', panel: 'seat', rows: 2, columns: 3, unit: 'raw', cells: 6 }), ['r1c1', 'r1c2', 'r1c3', 'r2c1', 'r2c2', 'r2c3']);
+    assert.deepEqual(cellLabels({ type: 't', channel: 'seat', panel: 'seat', rows: 2, columns: 3, unit: 'raw', cells: 6 }), [
+      'r1c1',
+      'r1c2',
+      'r1c3',
+      'r2c1',
+      'r2c2',
+      'r2c3',
+    ]);
   });
   test('cells drawn elsewhere are labelled where they are drawn; cells not drawn by their number', () => {
     // Display cells (row-major on 2 × 2): cell 2 top left, cell 0 bottom right, cell 1 nowhere.

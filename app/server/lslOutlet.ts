@@ -146,7 +146,9 @@ export class Outlet {
       await bindInRange((port) => listenTcp(outlet.server, host, port), basePort, portRange);
       const tcpPort = outlet.dataPort;
       // The UDP service takes the TCP port's number when it is free, as peers expect the range.
-      await bindInRange((port) => bindUdp(outlet.udp, host, port), tcpPort, 1).catch(() => bindInRange((port) => bindUdp(outlet.udp, host, port), basePort, portRange));
+      await bindInRange((port) => bindUdp(outlet.udp, host, port), tcpPort, 1).catch(() =>
+        bindInRange((port) => bindUdp(outlet.udp, host, port), basePort, portRange),
+      );
     } catch (err) {
       outlet.server.close();
       outlet.udp.close();
@@ -300,7 +302,14 @@ export class Outlet {
     });
   }
 
-  private startFeed(socket: Socket, timer: NodeJS.Timeout, dataVersion: 100 | 110, order: ByteOrder, maxBuffered: number | undefined, feeding: () => void): void {
+  private startFeed(
+    socket: Socket,
+    timer: NodeJS.Timeout,
+    dataVersion: 100 | 110,
+    order: ByteOrder,
+    maxBuffered: number | undefined,
+    feeding: () => void,
+  ): void {
     clearTimeout(timer);
     feeding();
     socket.write(feedPreamble(dataVersion, order, this.spec.format, this.spec.channelCount, this.shortinfo));
@@ -340,7 +349,8 @@ export class Outlet {
         feed.queue.shift();
         feed.dropped++;
         this.dropped++;
-        if (feed.dropped === 1) this.opts.fault('behind', `${this.spec.name}: the inlet at ${peerOf(feed.socket)} is not keeping up; its oldest samples are dropped`);
+        if (feed.dropped === 1)
+          this.opts.fault('behind', `${this.spec.name}: the inlet at ${peerOf(feed.socket)} is not keeping up; its oldest samples are dropped`);
       }
     }
   }

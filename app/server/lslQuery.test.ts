@@ -34,7 +34,7 @@ describe('queries recorders send', () => {
     ["contains(source_id, '/seat')", true],
     ["contains(source_id, '/back')", false],
     ['channel_count > 5 and channel_count <= 6', true],
-    ["nominal_srate >= 100", false],
+    ['nominal_srate >= 100', false],
     ['desc/sensor/rows = 2', true],
     ["desc/sensor/columns='3'", true],
     ['count(desc/channels/channel) = 6', true],
@@ -44,8 +44,9 @@ describe('queries recorders send', () => {
     ['desc/sensor', true],
     ['desc/nothing', false],
   ];
-  for (const [query, expected] of cases) test(`${JSON.stringify(query)} ${expected ? 'matches' : 'does not match'}`, () => assert.equal(matchesQuery(info, query), expected));
+  for (const [query, expected] of cases)
+    test(`${JSON.stringify(query)} ${expected ? 'matches' : 'does not match'}`, () => assert.equal(matchesQuery(info, query), expected));
 
-  const faults = ["type='Pressure", 'type=', "foo(type)", "(type='x'", "type='x' and", 'type # 3', "not(type='x', name='y')"];
+  const faults = ["type='Pressure", 'type=', 'foo(type)', "(type='x'", "type='x' and", 'type # 3', "not(type='x', name='y')"];
   for (const query of faults) test(`${JSON.stringify(query)} cannot be read`, () => assert.throws(() => matchesQuery(info, query), QueryFault));
 });

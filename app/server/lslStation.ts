@@ -91,8 +91,11 @@ export async function startLsl(svc: AcquisitionService, options: LslOptions): Pr
   } catch (err) {
     noteFault(svc, lsl, 'bind', `the marker stream could not listen on ${svc.options.host} (${err instanceof Error ? err.message : String(err)})`);
   }
-  lsl.discovery = await openDiscovery(svc.options.host, options.discoveryPort ?? LSL_DISCOVERY_PORT, () => openOutlets(lsl), (kind, detail) =>
-    noteFault(svc, lsl, kind, detail),
+  lsl.discovery = await openDiscovery(
+    svc.options.host,
+    options.discoveryPort ?? LSL_DISCOVERY_PORT,
+    () => openOutlets(lsl),
+    (kind, detail) => noteFault(svc, lsl, kind, detail),
   );
   svc.log(`LSL: streams on ${svc.options.host}${lsl.discovery === undefined ? '' : `, discovery on port ${lsl.discovery.port}`}`);
 }
@@ -105,7 +108,8 @@ function* openOutlets(lsl: LslState): Iterable<Outlet> {
 /** Frames per second a device sends when it streams at its line rate, from the frame that completed a scan. */
 export function lineRateOf(baudRate: number, frameBytes: number, kind: string): number {
   // Each frame on the wire is its bytes and the four-byte delimiter; a split scan is two frames.
-  const scanBytes = kind === 'bed' ? 2 * (1025 + 4) : frameBytes === 146 || frameBytes === 158 ? (frameBytes === 158 ? 142 : 130) + 4 + frameBytes + 4 : frameBytes + 4;
+  const scanBytes =
+    kind === 'bed' ? 2 * (1025 + 4) : frameBytes === 146 || frameBytes === 158 ? (frameBytes === 158 ? 142 : 130) + 4 + frameBytes + 4 : frameBytes + 4;
   return Math.round((baudRate / 10 / scanBytes) * 1000) / 1000;
 }
 

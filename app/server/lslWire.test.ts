@@ -50,7 +50,13 @@ describe('the portable archive of data protocol 1.00', () => {
 
   test('a 1.00 feed opens with the archive header, the short info and both test samples', () => {
     const bytes = feedPreamble(100, 1234, 'float32', 2, '<i/>');
-    assert.equal(hex(bytes), '7f0109' + '0104' + Buffer.from('<i/>').toString('hex') + `0000 0102 08${STAMP_LE} 0400008040 040000a0c0 0102 08${STAMP_LE} 0400000040 04000040c0`.replace(/ /g, ''));
+    assert.equal(
+      hex(bytes),
+      '7f0109' +
+        '0104' +
+        Buffer.from('<i/>').toString('hex') +
+        `0000 0102 08${STAMP_LE} 0400008040 040000a0c0 0102 08${STAMP_LE} 0400000040 04000040c0`.replace(/ /g, ''),
+    );
   });
 });
 
@@ -68,7 +74,15 @@ describe('test patterns', () => {
 
 describe('the stream-feed request and its answer', () => {
   const headers = (lines: string[]): string => lines.join('\r\n');
-  const standard = ['Native-Byte-Order: 1234', 'Endian-Performance: 0', 'Has-IEEE754-Floats: 1', 'Value-Size: 4', 'Data-Protocol-Version: 110', 'Max-Buffer-Length: 360', 'Max-Chunk-Length: 0'];
+  const standard = [
+    'Native-Byte-Order: 1234',
+    'Endian-Performance: 0',
+    'Has-IEEE754-Floats: 1',
+    'Value-Size: 4',
+    'Data-Protocol-Version: 110',
+    'Max-Buffer-Length: 360',
+    'Max-Chunk-Length: 0',
+  ];
 
   test('the method line names the version and, optionally, the stream', () => {
     assert.deepEqual(feedVersionOf('LSL:streamfeed/110 abc-1'), { version: 110, uid: 'abc-1' });
@@ -85,8 +99,18 @@ describe('the stream-feed request and its answer', () => {
   });
 
   const answers: Array<[string, { version: number; uid: string }, string[], RegExp]> = [
-    ['little-endian 1.10', { version: 110, uid: 'u1' }, standard, /^LSL\/110 200 OK\r\nUID: u1\r\nByte-Order: 1234\r\nSuppress-Subnormals: 0\r\nData-Protocol-Version: 110\r\n\r\n$/],
-    ['a big-endian inlet gets its own order', { version: 110, uid: 'u1' }, ['Native-Byte-Order: 4321', 'Value-Size: 4'], /Byte-Order: 4321\r\n.*Data-Protocol-Version: 110/s],
+    [
+      'little-endian 1.10',
+      { version: 110, uid: 'u1' },
+      standard,
+      /^LSL\/110 200 OK\r\nUID: u1\r\nByte-Order: 1234\r\nSuppress-Subnormals: 0\r\nData-Protocol-Version: 110\r\n\r\n$/,
+    ],
+    [
+      'a big-endian inlet gets its own order',
+      { version: 110, uid: 'u1' },
+      ['Native-Byte-Order: 4321', 'Value-Size: 4'],
+      /Byte-Order: 4321\r\n.*Data-Protocol-Version: 110/s,
+    ],
     ['another value size falls back to 1.00', { version: 110, uid: '' }, ['Value-Size: 8'], /200 OK.*Data-Protocol-Version: 100/s],
     ['floats that are not IEEE fall back to 1.00', { version: 110, uid: '' }, ['Has-IEEE754-Floats: 0'], /Data-Protocol-Version: 100/],
     ['an inlet that offers 1.00 data gets it', { version: 110, uid: '' }, ['Protocol-Version: 100'], /Data-Protocol-Version: 100/],

@@ -177,9 +177,7 @@ export function feedParams100(line: string): { maxBuffered?: number; chunkLength
   return { maxBuffered: intOf(a), chunkLength: intOf(b) };
 }
 
-export type FeedAnswer =
-  | { ok: true; dataVersion: 100 | 110; byteOrder: ByteOrder; head: Buffer }
-  | { ok: false; head: Buffer };
+export type FeedAnswer = { ok: true; dataVersion: 100 | 110; byteOrder: ByteOrder; head: Buffer } | { ok: false; head: Buffer };
 
 const valueSizeOf = (format: ValueFormat): number => (format === 'string' ? 0 : 4);
 
@@ -223,9 +221,7 @@ export function feedPreamble(dataVersion: 100 | 110, order: ByteOrder, format: V
 // --- UDP requests ---
 
 export type UdpRequest =
-  | { method: 'shortinfo'; query: string; returnPort: number; queryId: string }
-  | { method: 'timedata'; waveId: number; t0: number }
-  | { fault: string };
+  { method: 'shortinfo'; query: string; returnPort: number; queryId: string } | { method: 'timedata'; waveId: number; t0: number } | { fault: string };
 
 /** Reads a discovery or time request; a fault names what is wrong with it. */
 export function udpRequestOf(text: string): UdpRequest {
