@@ -39,6 +39,8 @@ export const MAX_QUEUED_SAMPLES = 1000;
 /** Bytes the socket may hold unsent before samples wait in the inlet's queue. */
 const SOCKET_HIGH_WATER = 256 * 1024;
 const MAX_LINE = 4096;
+/** How long a closing outlet waits for an inlet to take what was sent its way. */
+const CLOSE_GRACE_MS = 2000;
 const MAX_HEADERS = 64 * 1024;
 
 /** A fault the station tells once: its kind and what happened. */
@@ -127,12 +129,14 @@ export class Outlet {
 
   private constructor(spec: OutletSpec, opts: OutletOptions) {
     this.spec = spec;
+    // An option left undefined takes its default.
     this.opts = {
-      basePort: LSL_BASE_PORT,
-      portRange: LSL_PORT_RANGE,
-      requestTimeoutMs: REQUEST_TIMEOUT_MS,
-      maxQueued: MAX_QUEUED_SAMPLES,
-      ...opts,
+      host: opts.host,
+      fault: opts.fault,
+      basePort: opts.basePort ?? LSL_BASE_PORT,
+      portRange: opts.portRange ?? LSL_PORT_RANGE,
+      requestTimeoutMs: opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+      maxQueued: opts.maxQueued ?? MAX_QUEUED_SAMPLES,
     };
     this.server = createServer((socket) => this.session(socket));
     this.udp = createSocket({ type: 'udp4' });
@@ -359,6 +363,13 @@ export class Outlet {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    // An inlet gets the samples already sent its way before its feed ends; one that does not read them is let go.
+    for (const feed of this.feeds) {
+      for (const bytes of feed.queue.splice(0)) feed.socket.write(bytes);
+      feed.socket.end();
+      setTimeout(() => feed.socket.destroy(), CLOSE_GRACE_MS).unref();
+      this.clients.delete(feed.socket);
+    }
     for (const socket of this.clients) socket.destroy();
     this.feeds.clear();
     await Promise.all([new Promise<void>((r) => this.server.close(() => r())), new Promise<void>((r) => this.udp.close(() => r()))]);

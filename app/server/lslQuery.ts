@@ -48,7 +48,7 @@ function tokens(query: string): Token[] {
       i += num[0].length;
       continue;
     }
-    const name = /^[A-Za-z_][\w.\-]*(\/[A-Za-z_][\w.\-]*)*/.exec(query.slice(i));
+    const name = /^[A-Za-z_][\w.-]*(\/[A-Za-z_][\w.-]*)*/.exec(query.slice(i));
     if (name !== null) {
       out.push({ kind: 'name', value: name[0] });
       i += name[0].length;
