@@ -10,39 +10,12 @@ import type { LslOutletStatus, LslStatus } from '../openWeb/stationStatus';
 import { stationId } from '../store/stationId';
 import { calibrationFor } from './calibrationFile';
 import type { SerialLink } from './channels';
-import { openDiscovery, LSL_DISCOVERY_PORT, type Discovery } from './lslDiscovery';
+import type { LinkOutlet, LslOptions, LslState } from './lslState';
+import { openDiscovery, LSL_DISCOVERY_PORT } from './lslDiscovery';
 import { markerDesc, pressureDesc } from './lslInfo';
 import type { InfoNode } from './lslQuery';
 import { lslClock, Outlet, type OutletOptions, type OutletSpec } from './lslOutlet';
 import type { AcquisitionService } from './serviceState';
-
-export interface LslOptions {
-  /** The name streams carry first; the host name by default. */
-  stationName?: string;
-  discoveryPort?: number;
-  basePort?: number;
-  portRange?: number;
-  requestTimeoutMs?: number;
-  maxQueued?: number;
-}
-
-interface LinkOutlet {
-  link: SerialLink;
-  outlet?: Outlet;
-  opening?: Promise<void>;
-}
-
-export interface LslState {
-  options: LslOptions;
-  stationName: string;
-  stationId: string;
-  discovery?: Discovery;
-  outlets: Partial<Record<Channel, LinkOutlet>>;
-  markers?: Outlet;
-  /** Faults by kind: the first is told, the rest counted. */
-  faults: Map<string, { detail: string; count: number }>;
-  stopped: boolean;
-}
 
 function noteFault(svc: AcquisitionService, lsl: LslState, kind: string, detail: string): void {
   const known = lsl.faults.get(kind);

@@ -19,7 +19,7 @@ import { createCalibrationFile, type CalibrationFile } from './calibrationFile';
 import { createBedWatch, type BedWatch } from './bedWatch';
 import { createBed, createChannels, type BedRecord, type Channels } from './channels';
 import { createDiskSpace, type DiskSpace } from './diskSpace';
-import type { LslOptions, LslState } from './lslStation';
+import type { LslOptions, LslState } from './lslState';
 import type { PortRecord } from './portList';
 import { stationBinding } from './serialBinding';
 import { broadcast, broadcastBytes } from './streams';
