@@ -20,7 +20,7 @@ import { captureZero, clearZero } from './channels';
 import { startKnownLoad } from './knownLoad';
 import { pathNamed } from './linkFacts';
 import { closePort, exchangePorts, openPort, relistPorts } from './links';
-import { lslUserMarker } from './lslStation';
+import { lslUserMarker, switchLsl } from './lslStation';
 import { nameRecording, recordingOff, recordingOn } from './recording';
 import type { AcquisitionService } from './serviceState';
 import { changeSensorType } from './sensorTypeChange';
@@ -70,6 +70,11 @@ function numberOf(value: unknown): number {
 function collectionRate(value: unknown): number | string {
   if ((typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.length <= 64)) return value;
   throw new SkipKey('it must be a number or a short text (at most 64 characters)');
+}
+
+function lslSwitch(value: unknown): boolean {
+  if (typeof value !== 'boolean') throw new SkipKey('it must be true or false');
+  return value;
 }
 
 /** Answers the client whose message is being handled. */
@@ -166,6 +171,7 @@ export const SEAT_STEPS: readonly Step[] = [
   { key: 'serialReset', test: 'present', run: (svc) => void relistPorts(svc) },
   { key: 'indexArr', test: 'present', run: (svc, v) => inOrder(svc, rangeCurves.bind(null, svc, svc.file, checked(rangeValue(v)))) },
   { key: 'bedAlertMinutes', test: 'present', run: (svc, v) => setBedAlert(svc.bedWatch, checked(bedAlertValue(v)), svc.log) },
+  { key: 'lsl', test: 'present', run: (svc, v) => void switchLsl(svc, lslSwitch(v)) },
   { key: 'lslMarker', test: 'present', run: (svc, v) => lslUserMarker(svc, v) },
 ];
 

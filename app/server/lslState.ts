@@ -12,6 +12,8 @@ export interface LslOptions {
   portRange?: number;
   requestTimeoutMs?: number;
   maxQueued?: number;
+  /** Off at start, unless the page switched the outlets on before: they wait for the page's switch. */
+  off?: boolean;
 }
 
 export interface LinkOutlet {

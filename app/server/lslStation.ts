@@ -3,7 +3,9 @@
 // marker stream for the station's events. Frames reach the outlets from the live pipeline
 // with the time their last byte arrived; an outlet never holds the live path (see
 // lslOutlet.ts). Faults are told once each on the console and counted in the status.
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
+import { join } from 'node:path';
 import { frameShape } from '../openWeb/frameShape';
 import { DATA_KEY, sensorOf, type Channel } from '../openWeb/sensorTable';
 import type { LslOutletStatus, LslStatus } from '../openWeb/stationStatus';
@@ -37,6 +39,55 @@ function outletOptions(svc: AcquisitionService, lsl: LslState): OutletOptions {
     maxQueued: o.maxQueued,
     fault: (kind, detail) => noteFault(svc, lsl, kind, detail),
   };
+}
+
+/** Where the page's switch is kept, in the data folder. */
+export const LSL_SWITCH_FILE = 'lsl.json';
+
+/** The switch the page last set: on, off, or undefined when it never did. */
+export async function rememberedSwitch(dataDir: string): Promise<boolean | undefined> {
+  try {
+    const v = (JSON.parse(await readFile(join(dataDir, LSL_SWITCH_FILE), 'utf8')) as { on?: unknown }).on;
+    return typeof v === 'boolean' ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** At start: on as the setting says, unless the page's switch said otherwise. */
+export async function startLslAsSet(svc: AcquisitionService, options: LslOptions): Promise<void> {
+  const remembered = await rememberedSwitch(svc.options.dataDir);
+  if (remembered ?? options.off !== true) await startLsl(svc, options);
+}
+
+const switching = new WeakMap<AcquisitionService, Promise<void>>();
+
+/** `lsl`: the page's switch. The outlets go on or off in the order asked, and the station remembers the last. */
+export function switchLsl(svc: AcquisitionService, on: boolean): Promise<void> {
+  const run = async (): Promise<void> => {
+    if (svc.stopped) return;
+    if (on && svc.lsl === undefined) await startLsl(svc, svc.options.lsl ?? {});
+    if (!on && svc.lsl !== undefined) {
+      await stopLsl(svc);
+      svc.lsl = undefined;
+      svc.log('LSL: streams switched off');
+    }
+    const path = join(svc.options.dataDir, LSL_SWITCH_FILE);
+    try {
+      await writeFile(`${path}.tmp`, `${JSON.stringify({ on })}\n`);
+      await rename(`${path}.tmp`, path);
+    } catch (err) {
+      svc.log(`LSL: the switch could not be kept in ${path}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+  const next = (switching.get(svc) ?? Promise.resolve()).then(run);
+  switching.set(svc, next);
+  return next;
+}
+
+/** Resolves once the switches asked for so far took effect. */
+export function lslSwitched(svc: AcquisitionService): Promise<void> {
+  return switching.get(svc) ?? Promise.resolve();
 }
 
 /** Starts the marker stream and the discovery responder. */

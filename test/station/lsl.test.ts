@@ -185,3 +185,30 @@ test('a discovery port held by another program is told; the outlets still answer
     holder.close();
   }
 });
+
+test("the page's switch turns the outlets on and off, and the station keeps it over a restart", async () => {
+  const st = await startTestStation({ lsl: { ...LSL, off: true } });
+  let again: TestStation | undefined;
+  try {
+    const seat = await connect(st.ports.seat);
+    assert.equal(st.svc.lsl, undefined, 'off at start');
+    assert.equal(buildStatus(st.svc).lsl, undefined);
+    seat.send({ lsl: 'yes' });
+    seat.send({ lsl: true });
+    await until(() => st.svc.lsl?.markers !== undefined, 3000, 'switched on');
+    assert.ok(st.lines.includes('ignored lsl: it must be true or false'), st.lines.join('\n'));
+    const [markers] = await discover(st.svc.lsl!.discovery!.port, "type='Markers'", (f) => f.length >= 1);
+    const feed = await openFeed(markers);
+    seat.send({ lsl: false });
+    // Switched off, the outlet ends its feeds.
+    await new Promise<void>((resolve) => (feed.socket.destroyed ? resolve() : feed.socket.once('close', () => resolve())));
+    await until(() => st.svc.lsl === undefined, 3000, 'switched off');
+    await seat.close();
+    // Started again with the outlets on by its setting, the station keeps the page's last word: off.
+    again = await startTestStation({ dataDir: st.dataDir, lsl: LSL });
+    assert.equal(again.svc.lsl, undefined);
+  } finally {
+    await again?.stop();
+    await st.stop();
+  }
+});
