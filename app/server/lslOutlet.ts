@@ -109,6 +109,25 @@ function bindUdp(socket: UdpSocket, host: string, port: number): Promise<void> {
   });
 }
 
+/** Sockets held back in this turn of the event loop, released once it ends. */
+const held = new Set<Socket>();
+
+/**
+ * Holds an inlet's socket until the current turn ends, so the samples of all the frames
+ * one serial read completes leave in one system call instead of one each.
+ */
+function holdForTurn(socket: Socket): void {
+  if (held.has(socket)) return;
+  if (held.size === 0) {
+    process.nextTick(() => {
+      for (const s of held) s.uncork();
+      held.clear();
+    });
+  }
+  held.add(socket);
+  socket.cork();
+}
+
 const peerOf = (s: Socket): string => `${s.remoteAddress ?? '?'}:${s.remotePort ?? '?'}`;
 
 export class Outlet {
@@ -345,6 +364,7 @@ export class Outlet {
       else if (feed.order === 4321) bytes = v110be ??= encodeSample110(this.spec.format, values, stamp, 4321);
       else bytes = v110le ??= encodeSample110(this.spec.format, values, stamp, 1234);
       if (feed.queue.length === 0 && feed.socket.writableLength < SOCKET_HIGH_WATER) {
+        holdForTurn(feed.socket);
         feed.socket.write(bytes);
         continue;
       }

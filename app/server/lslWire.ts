@@ -40,12 +40,23 @@ export function encodeSample110(format: ValueFormat, values: SampleValues, stamp
     return Buffer.concat(parts);
   }
   const numbers = values as ArrayLike<number>;
+  if (order === 1234 && LITTLE_ENDIAN_HOST) {
+    // The values land on a 4-byte boundary, so one typed-array copy converts them all.
+    const pad = (4 - (head % 4)) % 4;
+    const store = new ArrayBuffer(pad + head + 4 * numbers.length);
+    new Float32Array(store, pad + head).set(numbers);
+    const out = Buffer.from(store, pad);
+    writeHead(out, stamp, order);
+    return out;
+  }
   const out = Buffer.allocUnsafe(head + 4 * numbers.length);
   writeHead(out, stamp, order);
   if (order === 1234) for (let k = 0; k < numbers.length; k++) out.writeFloatLE(numbers[k], head + 4 * k);
   else for (let k = 0; k < numbers.length; k++) out.writeFloatBE(numbers[k], head + 4 * k);
   return out;
 }
+
+const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 function writeHead(out: Buffer, stamp: Stamp, order: ByteOrder): void {
   if (stamp === 'deduced') {
