@@ -22,6 +22,7 @@ import { pathNamed } from './linkFacts';
 import { closePort, exchangePorts, openPort, relistPorts } from './links';
 import { lslUserMarker, switchLsl } from './lslStation';
 import { nameRecording, recordingOff, recordingOn } from './recording';
+import { sendRecordingMarkers } from './recordingMarkers';
 import type { AcquisitionService } from './serviceState';
 import { changeSensorType } from './sensorTypeChange';
 import { greetWithStatus, sayReplayMode } from './stationStatus';
@@ -126,6 +127,8 @@ export const SEAT_STEPS: readonly Step[] = [
   { key: 'file', test: 'present', run: (svc, v) => changeSensorType(svc, v) },
   { key: 'baudRate', test: 'present', run: (svc, v) => (svc.baudRate = numberOf(v)) },
   { key: 'getTime', test: 'present', run: (svc, v) => inOrder(svc, requestLoad(replayingNow(svc), recordingName('getTime', v))) },
+  // After the loaded recording: the markers the page set while it was recorded.
+  { key: 'getTime', test: 'present', run: (svc, v) => inOrder(svc, sendRecordingMarkers.bind(null, svc, recordingName('getTime', v), svc.file)) },
   { key: 'time', test: 'present', run: (svc, v) => nameRecording(svc, recordingName('time', v)) },
   { key: 'colName', test: 'present', run: (svc, v) => nameRecording(svc, recordingName('colName', v)) },
   { key: 'flag', test: 'true', run: (svc) => recordingOn(svc) },

@@ -17,6 +17,7 @@ import { openDiscovery, LSL_DISCOVERY_PORT } from './lslDiscovery';
 import { markerDesc, pressureDesc } from './lslInfo';
 import type { InfoNode } from './lslQuery';
 import { lslClock, Outlet, type OutletOptions, type OutletSpec } from './lslOutlet';
+import { keepMarker } from './recordingMarkers';
 import type { AcquisitionService } from './serviceState';
 
 function noteFault(svc: AcquisitionService, lsl: LslState, kind: string, detail: string): void {
@@ -245,6 +246,7 @@ export function lslLinkClosed(svc: AcquisitionService, channel: Channel, link: S
 export function lslUserMarker(svc: AcquisitionService, value: unknown): void {
   const text = typeof value === 'string' ? value.trim().slice(0, 200) : '';
   lslMarker(svc, text === '' ? 'marker' : `marker: ${text}`);
+  void keepMarker(svc, text);
 }
 
 export function lslStatus(lsl: LslState): LslStatus {

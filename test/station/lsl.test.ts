@@ -212,3 +212,48 @@ test("the page's switch turns the outlets on and off, and the station keeps it o
     await st.stop();
   }
 });
+
+test("the page's markers are kept with the recording and come back when it is loaded", async () => {
+  const st = await startTestStation({ lsl: LSL });
+  try {
+    const seat = await connect(st.ports.seat);
+    seat.send({ lslMarker: 'before any recording' });
+    seat.send({ time: 'kept' });
+    seat.send({ flag: true });
+    seat.send({ lslMarker: ' heel strike ' });
+    seat.send({ lslMarker: '' });
+    seat.send({ flag: false });
+    seat.send({ lslMarker: 'after it' });
+    await until(() => st.svc.lsl!.markers!.samples >= 6, 3000, 'the markers set');
+    seat.send({ getTime: 'kept' });
+    const m = await seat.next((x) => 'recordingMarkers' in x, 5000);
+    const kept = m.recordingMarkers as { name: string; markers: Array<{ at: number; text: string }> };
+    assert.equal(kept.name, 'kept');
+    assert.deepEqual(
+      kept.markers.map((k) => k.text),
+      ['heel strike', ''],
+    );
+    assert.ok(
+      kept.markers.every((k) => Math.abs(k.at - Date.now()) < 60_000),
+      'stamped as the rows are, in ms since the epoch',
+    );
+    // A recording with no markers gets no such message.
+    seat.send({ local: false });
+    seat.send({ getTime: 'other' });
+    seat.send({ getTime: 'kept' });
+    const from = seat.messages.length;
+    const sent = (x: Record<string, unknown>): string | undefined => (x.recordingMarkers as { name?: string } | undefined)?.name;
+    // The loads take effect in order: anything said of the first came before the second's.
+    await seat.next((x) => sent(x) === 'kept', 5000, from);
+    assert.deepEqual(
+      seat.messages
+        .slice(from)
+        .map(sent)
+        .filter((n) => n !== undefined),
+      ['kept'],
+    );
+    await seat.close();
+  } finally {
+    await st.stop();
+  }
+});
