@@ -213,7 +213,12 @@ export function lslFrame(svc: AcquisitionService, channel: Channel, message: obj
     );
     return;
   }
-  entry.outlet?.push(values as number[], at);
+  try {
+    entry.outlet?.push(values as number[], at);
+  } catch (err) {
+    // Whatever goes wrong with a sample stays out of the live path.
+    noteFault(svc, lsl, 'push', `a ${channel} sample could not be sent (${err instanceof Error ? err.message : String(err)})`);
+  }
 }
 
 function closeEntry(lsl: LslState, channel: Channel): void {
