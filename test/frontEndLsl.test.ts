@@ -65,6 +65,22 @@ test('the switch, the marker button and the key M', { skip, timeout: 60_000 }, a
   await s.until('the third marker', () => markers().length === 3);
   assert.deepEqual(markers(), ['', 'heel strike', 'heel strikem']);
 
+  // A recording loaded for replay: the markers kept with it, by time of day.
+  const at = [Date.UTC(2027, 0, 2, 9, 0, 5), Date.UTC(2027, 0, 2, 9, 0, 9)];
+  station.broadcast({
+    recordingMarkers: {
+      name: 'walk',
+      markers: [
+        { at: at[0], text: 'heel strike' },
+        { at: at[1], text: '' },
+      ],
+    },
+  });
+  await page.locator('#lsl-markers').waitFor({ state: 'visible' });
+  const shown = await page.evaluate((ts) => ts.map((t) => new Date(t).toLocaleTimeString()), at);
+  assert.deepEqual(await page.locator('#lsl-markers li').allInnerTexts(), [`${shown[0]} heel strike`, `${shown[1]} marker`]);
+  assert.equal(await s.text('#lsl-markers-of'), 'Markers of walk');
+
   await page.uncheck('#lsl-on');
   await s.until('switched off', async () => (await s.text('#lsl-state')) === 'LSL off');
   assert.equal(await page.isChecked('#lsl-on'), false);

@@ -1,11 +1,25 @@
 // The lab-streaming-layer panel: the switch the station keeps, a marker with an optional
-// text (the button or the key M), and what the outlets are doing.
+// text (the button or the key M), what the outlets are doing, and the markers of a
+// recording loaded for replay.
 import type { StationStatus } from '../app/openWeb/stationStatus';
 import { byId, setText, toast, typing } from './dom';
 import type { Message } from './protocol';
 
 export interface LslPanel {
   status: (s: StationStatus) => void;
+  /** Takes the markers of a recording loaded for replay; false for any other message. */
+  accept: (m: Message) => boolean;
+}
+
+/** A loaded recording's markers as the panel lists them: the time of day, then the text. */
+export function markerLines(m: unknown): { name: string; lines: string[] } | undefined {
+  if (typeof m !== 'object' || m === null) return undefined;
+  const { name, markers } = m as { name?: unknown; markers?: unknown };
+  if (typeof name !== 'string' || !Array.isArray(markers)) return undefined;
+  const lines = markers
+    .filter((k): k is { at: number; text: string } => typeof k === 'object' && k !== null && typeof k.at === 'number' && typeof k.text === 'string')
+    .map((k) => `${new Date(k.at).toLocaleTimeString()} ${k.text === '' ? 'marker' : k.text}`);
+  return { name, lines };
 }
 
 /** The line under the switch: each outlet's inlets and drops, and the faults told. */
@@ -33,6 +47,15 @@ export function createLslPanel(send: (m: Message) => boolean): LslPanel {
     mark();
   });
   return {
+    accept: (m) => {
+      if (!('recordingMarkers' in m)) return false;
+      const kept = markerLines(m.recordingMarkers);
+      const list = byId('lsl-markers');
+      list.replaceChildren(...(kept?.lines ?? []).map((line) => Object.assign(document.createElement('li'), { textContent: line })));
+      byId('lsl-markers-of').textContent = kept === undefined ? '' : `Markers of ${kept.name}`;
+      list.hidden = kept === undefined || kept.lines.length === 0;
+      return true;
+    },
     status: (s) => {
       on.checked = s.lsl !== undefined;
       setText('lsl-state', lslLine(s));

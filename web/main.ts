@@ -113,6 +113,7 @@ function onSeat(m: Message): void {
     return charts.setCalibration(s.calibration);
   }
   if ('progress' in m) return showProgress(m.progress);
+  if (lsl.accept(m)) return;
   if (knownLoad.accept(m)) return;
   if ('port' in m) controls.ports(m.port);
   if (typeof m.file === 'string' && m.file !== type) {
