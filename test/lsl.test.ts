@@ -83,7 +83,13 @@ test('every frame of the seat and back streams reaches an inlet as a sample, in 
     const time = await timeData(seatStream.servicePort, lslClock);
     assert.ok(Math.abs(time.offset) < 1, `one machine, one clock: offset ${time.offset}`);
 
-    feeds.push(await openFeed(seatStream), await openFeed(backStream), await openFeed(seatStream, { version: 100 }));
+    feeds.push(
+      await openFeed(seatStream),
+      await openFeed(backStream),
+      await openFeed(seatStream, { version: 100 }),
+      await openFeed(backStream, { byteOrder: 4321 }),
+    );
+    assert.equal(feeds[3].headers.get('byte-order'), '4321', 'a big-endian inlet gets its own byte order');
     seat.send({ time: 'e2e walk' });
     seat.send({ flag: true });
     await until(() => feeds.every((f) => f.samples.length >= 40), 20_000, 'forty samples on each feed');
@@ -127,6 +133,7 @@ test('every frame of the seat and back streams reaches an inlet as a sample, in 
   check(feeds[0], seatFrames, 'seat');
   check(feeds[1], backFrames, 'back');
   check(feeds[2], seatFrames, 'seat at 1.00');
+  check(feeds[3], backFrames, 'back, big-endian');
 
   await until(() => markerFeed.samples.filter((s) => /^(seat|back) link (lost|closed)/.test(String(s.values[0]))).length >= 2, 5000, 'both links gone');
   const said = markerFeed.samples.map((s) => String(s.values[0]));
