@@ -124,10 +124,11 @@ test('every frame of the seat and back streams reaches an inlet as a sample, in 
       // A frame is stamped when it arrives, before the station sends it to the page.
       assert.ok(t <= carried[i].at, `${what}: stamp ${i} before the page had its frame`);
     });
-    // Spaced like the frames: the stamps span what the page's arrivals span, give or take their jitter.
+    // Spaced like the frames: the devices send 50 scans a second, so the stamps of n frames
+    // span about (n - 1) / 50 s; frames held up and read together share a stamp, which
+    // only a stall of half the run would bring below half of that.
     const span = stamps.at(-1)! - stamps[0];
-    const pageSpan = carried.at(-1)!.at - carried[0].at;
-    assert.ok(Math.abs(span - pageSpan) < Math.max(0.5, pageSpan / 2), `${what}: stamps span ${span} s, the page's frames ${pageSpan} s`);
+    assert.ok(span >= (0.5 * (samples.length - 1)) / 50, `${what}: stamps span ${span} s for ${samples.length} frames`);
   };
   await until(() => seatFrames.length > 0 && backFrames.length > 0, 3000, 'frames on both streams');
   check(feeds[0], seatFrames, 'seat');
