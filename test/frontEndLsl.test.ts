@@ -48,7 +48,8 @@ test('the switch, the marker button and the key M', { skip, timeout: 60_000 }, a
   await s.until('the status shown', async () => (await s.text('#lsl-state')) === 'LSL off');
   assert.equal(await page.isChecked('#lsl-on'), false);
 
-  await page.check('#lsl-on');
+  // Clicked, not checked: the status decides what the switch shows.
+  await page.click('#lsl-on');
   await s.until('the switch sent', () => received.some((m) => m.lsl === true));
   await s.until('the status followed', async () => /^LSL on · markers 1 inlet · .*let go \(×2\)$/.test(await s.text('#lsl-state')));
 
@@ -81,7 +82,8 @@ test('the switch, the marker button and the key M', { skip, timeout: 60_000 }, a
   assert.deepEqual(await page.locator('#lsl-markers li').allInnerTexts(), [`${shown[0]} heel strike`, `${shown[1]} marker`]);
   assert.equal(await s.text('#lsl-markers-of'), 'Markers of walk');
 
-  await page.uncheck('#lsl-on');
+  await page.click('#lsl-on');
   await s.until('switched off', async () => (await s.text('#lsl-state')) === 'LSL off');
+  assert.ok(received.some((m) => m.lsl === false));
   assert.equal(await page.isChecked('#lsl-on'), false);
 });

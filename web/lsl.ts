@@ -30,11 +30,17 @@ export function lslLine(s: StationStatus): string {
   return [`LSL on${s.lsl.discoveryPort === null ? ' (no discovery port)' : ''}`, ...streams, ...faults].join(' · ');
 }
 
+const SWITCH_WAIT_MS = 3000;
+
 export function createLslPanel(send: (m: Message) => boolean): LslPanel {
   const on = byId<HTMLInputElement>('lsl-on');
   const text = byId<HTMLInputElement>('lsl-text');
+  // What the user switched to, until a status says the station did it (or a while passed):
+  // statuses sent before the station heard the switch do not flip it back meanwhile.
+  let asked: { on: boolean; at: number } | undefined;
   on.addEventListener('change', () => {
-    if (!send({ lsl: on.checked })) on.checked = !on.checked;
+    if (send({ lsl: on.checked })) asked = { on: on.checked, at: performance.now() };
+    else on.checked = !on.checked;
   });
   const mark = (): void => {
     if (!on.checked) return void toast('Switch LSL on to set markers.', 'error');
@@ -57,7 +63,12 @@ export function createLslPanel(send: (m: Message) => boolean): LslPanel {
       return true;
     },
     status: (s) => {
-      on.checked = s.lsl !== undefined;
+      const now = s.lsl !== undefined;
+      const waiting = asked !== undefined && asked.on !== now && performance.now() - asked.at < SWITCH_WAIT_MS;
+      if (!waiting) {
+        asked = undefined;
+        on.checked = now;
+      }
       setText('lsl-state', lslLine(s));
     },
   };
