@@ -33,6 +33,8 @@ async function main(): Promise<void> {
     host: settings.host,
     allowedOrigins: ORIGINS,
     archiveUrl: settings.archiveUrl,
+    // Off unless STATION_LSL or the page's switch turns the outlets on.
+    lsl: { stationName: settings.stationName, off: !settings.lsl },
   });
   // A station without its streams serves nothing: most likely another one holds the ports.
   const silent = CHANNELS.filter((c) => svc.channels[c].server === undefined || listeningPort(svc.channels[c].server) === 0);

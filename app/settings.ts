@@ -12,6 +12,10 @@ export interface StationSettings {
   browser?: string;
   /** The PostgreSQL archive finished recordings are copied to (STATION_ARCHIVE_URL); none when unset. */
   archiveUrl?: string;
+  /** Every link a lab-streaming-layer stream, and a marker stream (STATION_LSL). */
+  lsl: boolean;
+  /** The name the station's streams carry first (STATION_NAME); the host name when unset. */
+  stationName?: string;
 }
 
 /** The installed project: the nearest folder above this file that holds package.json. */
@@ -44,5 +48,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = projec
     host: nonEmpty(env.STATION_HOST) ?? '127.0.0.1',
     browser: nonEmpty(env.STATION_BROWSER),
     archiveUrl: nonEmpty(env.STATION_ARCHIVE_URL),
+    lsl: truthy(env.STATION_LSL),
+    stationName: nonEmpty(env.STATION_NAME),
   };
 }

@@ -9,6 +9,7 @@ import type { StreamName } from './geometry';
 import { createKnownLoadForm } from './knownLoad';
 import { createLiveViews } from './live';
 import { createLiveStudyView } from './liveStudyView';
+import { createLslPanel } from './lsl';
 import { DATA_KEY, progressText, STREAM_PORTS, type Message } from './protocol';
 import { createReplay } from './replay';
 import { createStatusView } from './status';
@@ -49,6 +50,7 @@ const controls = createControls({
 });
 const status = createStatusView(controls);
 const knownLoad = createKnownLoadForm(sendSeat);
+const lsl = createLslPanel(sendSeat);
 const replay = createReplay({
   send: sendSeat,
   live,
@@ -107,9 +109,11 @@ function onSeat(m: Message): void {
     showReplayElsewhere(s.replay.on && !replay.isActive());
     live.setCalibration(s.calibration);
     study.status(s);
+    lsl.status(s);
     return charts.setCalibration(s.calibration);
   }
   if ('progress' in m) return showProgress(m.progress);
+  if (lsl.accept(m)) return;
   if (knownLoad.accept(m)) return;
   if ('port' in m) controls.ports(m.port);
   if (typeof m.file === 'string' && m.file !== type) {

@@ -97,6 +97,28 @@ export interface BadFile {
   reason: string;
 }
 
+/** One lab-streaming-layer outlet: a link's stream or the station's markers. */
+export interface LslOutletStatus {
+  channel: Channel | 'markers';
+  name: string;
+  sourceId: string;
+  /** The TCP port inlets connect to. */
+  port: number;
+  inlets: number;
+  samples: number;
+  /** Samples dropped for inlets that did not keep up. */
+  dropped: number;
+}
+
+/** The station's lab-streaming-layer outlets, while they are switched on. */
+export interface LslStatus {
+  /** The discovery port answered on, or null when it could not be bound. */
+  discoveryPort: number | null;
+  outlets: LslOutletStatus[];
+  /** Faults told once each, with how often they happened. */
+  faults: Array<{ kind: string; detail: string; count: number }>;
+}
+
 export interface StationStatus {
   type: string;
   channels: Record<Channel, ChannelStatus>;
@@ -110,6 +132,8 @@ export interface StationStatus {
   badFiles?: BadFile[];
   /** Present only while the current type's study has live state in the station (beds). */
   study?: StudyStatus;
+  /** Present only while the station is a lab-streaming-layer source. */
+  lsl?: LslStatus;
 }
 
 const LINK_STATES: readonly LinkState[] = ['none', 'opening', 'open', 'reconnecting', 'closed', 'failed'];
@@ -201,6 +225,27 @@ export function statusOf(m: Obj): StationStatus | undefined {
     replay: { on: isObj(s.replay) && s.replay.on === true },
     ...(bad.length > 0 ? { badFiles: bad.map((b) => ({ file: b.file as string, reason: typeof b.reason === 'string' ? b.reason : '' })) } : {}),
     ...(study !== undefined ? { study } : {}),
+    ...(isObj(s.lsl) ? { lsl: lslStatusOf(s.lsl) } : {}),
+  };
+}
+
+const OUTLET_CHANNELS: readonly string[] = [...CHANNELS, 'markers'];
+
+function lslStatusOf(v: Obj): LslStatus {
+  const outlets = Array.isArray(v.outlets) ? v.outlets.filter((o): o is Obj => isObj(o) && OUTLET_CHANNELS.includes(o.channel as string)) : [];
+  const faults = Array.isArray(v.faults) ? v.faults.filter((f): f is Obj => isObj(f) && typeof f.kind === 'string') : [];
+  return {
+    discoveryPort: numOrNull(v.discoveryPort),
+    outlets: outlets.map((o) => ({
+      channel: o.channel as LslOutletStatus['channel'],
+      name: typeof o.name === 'string' ? o.name : '',
+      sourceId: typeof o.sourceId === 'string' ? o.sourceId : '',
+      port: num(o.port),
+      inlets: num(o.inlets),
+      samples: num(o.samples),
+      dropped: num(o.dropped),
+    })),
+    faults: faults.map((f) => ({ kind: f.kind as string, detail: typeof f.detail === 'string' ? f.detail : '', count: num(f.count) })),
   };
 }
 

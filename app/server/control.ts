@@ -20,7 +20,9 @@ import { captureZero, clearZero } from './channels';
 import { startKnownLoad } from './knownLoad';
 import { pathNamed } from './linkFacts';
 import { closePort, exchangePorts, openPort, relistPorts } from './links';
+import { lslUserMarker, switchLsl } from './lslStation';
 import { nameRecording, recordingOff, recordingOn } from './recording';
+import { sendRecordingMarkers } from './recordingMarkers';
 import type { AcquisitionService } from './serviceState';
 import { changeSensorType } from './sensorTypeChange';
 import { greetWithStatus, sayReplayMode } from './stationStatus';
@@ -69,6 +71,11 @@ function numberOf(value: unknown): number {
 function collectionRate(value: unknown): number | string {
   if ((typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.length <= 64)) return value;
   throw new SkipKey('it must be a number or a short text (at most 64 characters)');
+}
+
+function lslSwitch(value: unknown): boolean {
+  if (typeof value !== 'boolean') throw new SkipKey('it must be true or false');
+  return value;
 }
 
 /** Answers the client whose message is being handled. */
@@ -120,6 +127,8 @@ export const SEAT_STEPS: readonly Step[] = [
   { key: 'file', test: 'present', run: (svc, v) => changeSensorType(svc, v) },
   { key: 'baudRate', test: 'present', run: (svc, v) => (svc.baudRate = numberOf(v)) },
   { key: 'getTime', test: 'present', run: (svc, v) => inOrder(svc, requestLoad(replayingNow(svc), recordingName('getTime', v))) },
+  // After the loaded recording: the markers the page set while it was recorded.
+  { key: 'getTime', test: 'present', run: (svc, v) => inOrder(svc, sendRecordingMarkers.bind(null, svc, recordingName('getTime', v), svc.file)) },
   { key: 'time', test: 'present', run: (svc, v) => nameRecording(svc, recordingName('time', v)) },
   { key: 'colName', test: 'present', run: (svc, v) => nameRecording(svc, recordingName('colName', v)) },
   { key: 'flag', test: 'true', run: (svc) => recordingOn(svc) },
@@ -165,6 +174,8 @@ export const SEAT_STEPS: readonly Step[] = [
   { key: 'serialReset', test: 'present', run: (svc) => void relistPorts(svc) },
   { key: 'indexArr', test: 'present', run: (svc, v) => inOrder(svc, rangeCurves.bind(null, svc, svc.file, checked(rangeValue(v)))) },
   { key: 'bedAlertMinutes', test: 'present', run: (svc, v) => setBedAlert(svc.bedWatch, checked(bedAlertValue(v)), svc.log) },
+  { key: 'lsl', test: 'present', run: (svc, v) => void switchLsl(svc, lslSwitch(v)) },
+  { key: 'lslMarker', test: 'present', run: (svc, v) => lslUserMarker(svc, v) },
 ];
 
 /** Reads a message as a JSON object, or undefined when it is anything else. */

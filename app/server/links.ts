@@ -9,6 +9,7 @@ import { retryDatabases } from '../store/rowWriter';
 import { isLinkOpen, type ChannelRecord, type SerialLink } from './channels';
 import { linkClosed, linkLost, linkOpened, linkOpenFailed, linkOpening, pathNamed, reasonOf } from './linkFacts';
 import { deliverChunk, type LinkKind } from './livePipeline';
+import { lslLinkClosed, lslLinkOpened } from './lslStation';
 import { portListLines, serialDeviceNodes, type PortRecord } from './portList';
 import type { AcquisitionService } from './serviceState';
 
@@ -94,6 +95,7 @@ export function openLink(svc: AcquisitionService, channel: Channel, path: string
   // come after the reconnect timer has already put a new link in place: it is still the
   // channel's loss while that link has not opened.
   port.on('close', (err: Error | null) => {
+    lslLinkClosed(svc, channel, link, err ? reasonOf(err) : undefined);
     if (err) {
       if (current() || !isLinkOpen(record.link)) linkLost(facts, reasonOf(err));
     } else if (current()) {
@@ -104,7 +106,10 @@ export function openLink(svc: AcquisitionService, channel: Channel, path: string
     svc.log(...rules.opened(err ?? null, { baudRate, bed }, path));
     if (!current()) return;
     if (err) linkOpenFailed(facts, reasonOf(err));
-    else linkOpened(facts);
+    else {
+      linkOpened(facts);
+      lslLinkOpened(svc, channel, path);
+    }
   });
 }
 

@@ -10,6 +10,8 @@ import { decodeBack, decodeBed, decodeHead, decodeSeat, type Decoded, type Decod
 import { feedSplitter, type FrameSplitter } from './frameSplitter';
 import { takeLoadFrame } from './knownLoad';
 import { countFrame } from './linkFacts';
+import { lslClock } from './lslOutlet';
+import { lslFrame } from './lslStation';
 import type { AcquisitionService } from './serviceState';
 import { broadcastEncoded, broadcastLive } from './streams';
 
@@ -18,9 +20,11 @@ export type LinkKind = Channel | 'bed';
 
 /** Feeds a chunk to a splitter and handles the frames it completes. */
 export function deliverChunk(svc: AcquisitionService, kind: LinkKind, splitter: FrameSplitter, chunk: Uint8Array): void {
+  // Every frame this chunk completes had its last byte arrive with the chunk.
+  const at = svc.lsl === undefined ? 0 : lslClock();
   for (const frame of feedSplitter(splitter, chunk, svc.log)) {
     try {
-      deliverFrame(svc, kind, frame);
+      deliverFrame(svc, kind, frame, at);
     } catch (err) {
       // A layout fault on one frame must not take the link or the station down.
       svc.log(`${splitter.name}: a ${frame.length}-byte frame could not be decoded:`, err);
@@ -38,9 +42,10 @@ function decode(svc: AcquisitionService, kind: LinkKind, frame: Uint8Array): Dec
 }
 
 /** Decodes one frame of a link and acts on it. */
-export function deliverFrame(svc: AcquisitionService, kind: LinkKind, frame: Uint8Array): void {
+export function deliverFrame(svc: AcquisitionService, kind: LinkKind, frame: Uint8Array, at?: number): void {
   const decoded = decode(svc, kind, frame);
   const channel: Channel = kind === 'bed' ? 'seat' : kind;
+  if (svc.lsl !== undefined && decoded.message !== undefined) lslFrame(svc, channel, decoded.message, at ?? lslClock(), frame.length, kind);
   const facts = svc.channels[channel].facts;
   if (decoded.badLength === true) facts.badFrames++;
   else if (decoded.message !== undefined || decoded.row !== undefined) countFrame(facts.rate, svc.now());

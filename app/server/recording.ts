@@ -4,11 +4,13 @@
 import { nameText } from '../store/recordingStore';
 import { startTally } from '../store/rowWriter';
 import { archiveFinished } from './finishedRecordings';
+import { lslMarker } from './lslStation';
 import type { AcquisitionService } from './serviceState';
 
 function begin(svc: AcquisitionService): void {
   svc.recording.startedAt = svc.now();
   startTally(svc.writer, nameText(svc.recording.name));
+  lslMarker(svc, `recording started: ${nameText(svc.recording.name) ?? ''}`);
 }
 
 /** `flag` true. */
@@ -19,6 +21,7 @@ export function recordingOn(svc: AcquisitionService): void {
 
 /** `flag` false: what was recorded is archived. */
 export function recordingOff(svc: AcquisitionService): void {
+  if (svc.recording.on) lslMarker(svc, `recording stopped: ${nameText(svc.recording.name) ?? ''}`);
   archiveFinished(svc);
   svc.recording.on = false;
 }
@@ -26,6 +29,7 @@ export function recordingOff(svc: AcquisitionService): void {
 /** `time`, `colName`: the name rows are stored under from now on. */
 export function nameRecording(svc: AcquisitionService, name: string | number): void {
   const renamed = nameText(name) !== nameText(svc.recording.name);
+  if (renamed && svc.recording.on) lslMarker(svc, `recording stopped: ${nameText(svc.recording.name) ?? ''}`);
   if (renamed) archiveFinished(svc);
   svc.recording.name = name;
   if (svc.recording.on && renamed) begin(svc);

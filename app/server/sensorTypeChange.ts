@@ -7,6 +7,7 @@ import { resetBedWatch } from './bedWatch';
 import { isLinkOpen } from './channels';
 import { archiveFinished } from './finishedRecordings';
 import { closeLink } from './links';
+import { lslMarker } from './lslStation';
 import { refuseSensorType } from './sensorTypes';
 import { openDatabases, type AcquisitionService } from './serviceState';
 
@@ -37,6 +38,7 @@ export function changeSensorType(svc: AcquisitionService, value: unknown): void 
   // Another type is another bed; the same type named again keeps the one lying there.
   if (type !== svc.file) resetBedWatch(svc.bedWatch);
   svc.file = type;
+  lslMarker(svc, `type changed: ${type}`);
   svc.baudRate = baudRateOf(type);
   openDatabases(svc, type);
 }

@@ -8,6 +8,7 @@ import { cleanLeftoverTemps } from '../store/tempFiles';
 import { readBedAlert } from './bedWatch';
 import { archiveFinished, recordingUnderWay } from './finishedRecordings';
 import { closeAllLinks, listPorts, reconnectTick } from './links';
+import { lslSwitched, startLslAsSet, stopLsl } from './lslStation';
 import { createService, openDatabases, type AcquisitionService, type ServiceOptions } from './serviceState';
 import { startStatus, stopStatus } from './stationStatus';
 import { createStreamServer } from './streams';
@@ -59,6 +60,7 @@ export async function startService(options: ServiceOptions): Promise<Acquisition
   svc.reconnectTimer = setInterval(() => reconnectTick(svc), options.reconnectMs ?? RECONNECT_MS);
   startStatus(svc);
   await Promise.all(listening);
+  if (options.lsl !== undefined) await startLslAsSet(svc, options.lsl);
   return svc;
 }
 
@@ -75,6 +77,9 @@ export async function stopService(svc: AcquisitionService): Promise<void> {
   await allExportsDone(svc.exports);
   svc.replay.frames.closeAll();
   await closeAllLinks(svc);
+  // A switch under way ends before the outlets close.
+  await lslSwitched(svc);
+  await stopLsl(svc);
   flushInserts(svc);
   stopRowWriter(svc);
   // A recording under way when the station stops is finished, and archived.

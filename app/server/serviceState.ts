@@ -19,6 +19,7 @@ import { createCalibrationFile, type CalibrationFile } from './calibrationFile';
 import { createBedWatch, type BedWatch } from './bedWatch';
 import { createBed, createChannels, type BedRecord, type Channels } from './channels';
 import { createDiskSpace, type DiskSpace } from './diskSpace';
+import type { LslOptions, LslState } from './lslState';
 import type { PortRecord } from './portList';
 import { stationBinding } from './serialBinding';
 import { broadcast, broadcastBytes } from './streams';
@@ -45,6 +46,8 @@ export interface ServiceOptions {
   archiveRetryMaxMs?: number;
   /** How long a stopping station waits for the archive to copy what is pending. */
   archiveGraceMs?: number;
+  /** Lab-streaming-layer outlets for the links and a marker stream; none when absent. */
+  lsl?: LslOptions;
 }
 
 /** Live recording: on or off, the name rows are stored under, and the head's pace. */
@@ -134,6 +137,8 @@ export interface AcquisitionService extends StoreHost {
   stopped: boolean;
   /** A known-load calibration waiting for steady frames. */
   knownLoad?: KnownLoadRun;
+  /** The lab-streaming-layer outlets, while they are switched on. */
+  lsl?: LslState;
 }
 
 /** Builds the service state with every initial value; nothing is opened yet. */

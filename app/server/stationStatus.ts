@@ -14,6 +14,7 @@ import { isLinkOpen } from './channels';
 import { refreshDiskSpace } from './diskSpace';
 import { framesPerSecond, linkStateOf } from './linkFacts';
 import { reopensLink } from './links';
+import { lslStatus } from './lslStation';
 import type { AcquisitionService } from './serviceState';
 import { broadcastEncoded, sendEncodedTo } from './streams';
 
@@ -71,6 +72,8 @@ export function buildStatus(svc: AcquisitionService): StationStatus {
     ...(bad.length > 0 ? { badFiles: bad } : {}),
     // Only for a bed type, so the status of every other type stays as it was.
     ...(isBedType(svc.file) ? { study: { bed: bedStatus(svc.bedWatch, cal, svc.now()) } } : {}),
+    // Only while the outlets are switched on.
+    ...(svc.lsl !== undefined ? { lsl: lslStatus(svc.lsl) } : {}),
   };
 }
 
