@@ -95,6 +95,36 @@ describe('live steps of an insole pair, over the last 10 s', () => {
     assert.ok(g.left.inWindow <= 10, `${g.left.inWindow} steps in the window`);
   });
 
+  it('the steps of the window, as kept figures, are those of its frames read anew, also after the window moved on', () => {
+    // Each step a load of its own, so a figure kept against the wrong frame shows.
+    const loadAt = (ms: number): number => 40 + (Math.floor(ms / 1000) % 7) * 20;
+    const study = new live.LiveStudy('footVideo', { unit: 'kPa', scale: 1.5, offset: 0 });
+    const t: number[] = [];
+    const left: number[][] = [];
+    const right: number[][] = [];
+    for (let ms = 0; ms <= 30_000; ms += 10) {
+      const down = (start: number): boolean => ms >= start && (ms - start) % 1000 < 600;
+      const l = down(200) ? sole(loadAt(ms)) : UP;
+      const r = down(700) ? sole(loadAt(ms + 300)) : UP;
+      study.push('seat', ms, l);
+      study.push('back', ms, r);
+      t.push(ms);
+      left.push(l);
+      right.push(r);
+      // Looked at as the page does, so the window has moved on and been compacted between looks.
+      if (ms % 250 === 0) study.figures();
+    }
+    const g = study.figures().gait!;
+    const from = t.findIndex((ms) => ms >= 20_000);
+    const cal = (f: number[]): number[] => f.map((v) => 1.5 * v);
+    const held = (cells: number[][]) => ({ t: t.slice(from), cells: cells.slice(from).map(cal), rows: ROWS, cols: COLS });
+    const anew = gait(feetOf('footVideo', { seat: held(left), back: held(right) }), { pressure: 'kPa' }, { contactLevel: 1.5 * 10 });
+    const last = (foot: string) => anew.steps.filter((s) => s.foot === foot).at(-1);
+    assert.ok(last('left') !== undefined && last('right') !== undefined);
+    assert.deepEqual(g.left.last, last('left'));
+    assert.deepEqual(g.right.last, last('right'));
+  });
+
   it('calibrated values: peaks in the unit, totals in N with a pitch', () => {
     const study = new live.LiveStudy('footVideo', { unit: 'kPa', scale: 2, offset: 0, pitchMm: 10 });
     walk(study, 0, 2000);

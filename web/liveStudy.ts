@@ -4,7 +4,7 @@
 // live and recorded figures share one definition. Pure: frames and times in, figures out.
 
 import { CONTACT_LEVEL, reportScales, type Frames, type Units } from '../app/analysis/frames';
-import { feetOf, gait, type Side, type Step } from '../app/analysis/gait';
+import { feetOf, footFrame, gait, type Foot, type FootFrame, type Side, type Step } from '../app/analysis/gait';
 import { grasps, type Grasp } from '../app/analysis/hand';
 import { seatEvents, seatReference, timeSinceRelief } from '../app/analysis/seat';
 import { studyOf, type Study } from '../app/analysis/study';
@@ -37,10 +37,13 @@ export const SEAT_ALERT_MINUTES = 30;
  * The latest frames of one link, oldest first: those no older than `spanMs` before the
  * newest, at most `capacity` of them, none closer than `spacingMs` to the one kept before it.
  * Frames are copied as 32-bit floats, so a full window of insole pictures stays a few tens of MB.
+ * With `derive`, what a measure reads of each frame is worked out once, as the frame comes in,
+ * and kept beside it: a window looked at a few times a second is not read cell by cell each time.
  */
-export class FrameWindow {
+export class FrameWindow<D = never> {
   private t: number[] = [];
   private cells: Float32Array[] = [];
+  private kept: D[] = [];
   private head = 0;
   private spare: Float32Array[] = [];
   private cellCount = -1;
@@ -49,6 +52,7 @@ export class FrameWindow {
     readonly spanMs: number,
     readonly capacity: number,
     readonly spacingMs = 0,
+    private readonly derive?: (cells: Float32Array) => D,
   ) {}
 
   get size(): number {
@@ -73,6 +77,7 @@ export class FrameWindow {
     }
     this.t.push(at);
     this.cells.push(copy);
+    if (this.derive !== undefined) this.kept.push(this.derive(copy));
     while (this.size > 0 && this.t[this.head] < at - this.spanMs) this.dropOldest();
     return true;
   }
@@ -80,6 +85,11 @@ export class FrameWindow {
   /** The window as frames on a grid of `rows` × `cols`. */
   frames(rows: number, cols: number): Frames {
     return { t: this.t.slice(this.head), cells: this.cells.slice(this.head), rows, cols };
+  }
+
+  /** What `derive` made of each frame of the window, oldest first, in step with frames(). */
+  derived(): D[] {
+    return this.kept.slice(this.head);
   }
 
   /** Cells per frame, or -1 before a frame. */
@@ -90,6 +100,7 @@ export class FrameWindow {
   clear(): void {
     this.t = [];
     this.cells = [];
+    this.kept = [];
     this.head = 0;
     this.spare = [];
   }
@@ -101,6 +112,7 @@ export class FrameWindow {
     if (this.head > 1024 && this.head * 2 > this.t.length) {
       this.t = this.t.slice(this.head);
       this.cells = this.cells.slice(this.head);
+      if (this.derive !== undefined) this.kept = this.kept.slice(this.head);
       this.head = 0;
     }
   }
@@ -188,7 +200,7 @@ const LINKS: readonly Channel[] = ['seat', 'back'];
  */
 export class LiveStudy {
   readonly study: Study | undefined;
-  private readonly windows = new Map<Channel, FrameWindow>();
+  private readonly windows = new Map<Channel, FrameWindow<FootFrame[]>>();
   private readonly value: (raw: number) => number;
   private readonly contactLevel: number;
   private readonly units: Units;
@@ -242,14 +254,14 @@ export class LiveStudy {
     return out;
   }
 
-  private windowOf(channel: Channel): FrameWindow | undefined {
+  private windowOf(channel: Channel): FrameWindow<FootFrame[]> | undefined {
     const wanted = this.study === 'seat' ? channel === 'seat' : (this.study === 'gait' || this.study === 'hand') && LINKS.includes(channel);
     if (!wanted) return undefined;
     let w = this.windows.get(channel);
     if (w === undefined) {
       w =
         this.study === 'gait'
-          ? new FrameWindow(GAIT_WINDOW_MS, GAIT_MAX_FRAMES)
+          ? new FrameWindow(GAIT_WINDOW_MS, GAIT_MAX_FRAMES, 0, (cells) => this.footFrames(channel, cells))
           : this.study === 'seat'
             ? new FrameWindow(SEAT_WINDOW_MS, SEAT_MAX_FRAMES, SEAT_SPACING_MS)
             : new FrameWindow(HAND_WINDOW_MS, HAND_MAX_FRAMES, HAND_SPACING_MS);
@@ -265,6 +277,12 @@ export class LiveStudy {
     return w.frames(rows, cols);
   }
 
+  /** The figures of a frame for each foot its link carries, as feetOf places the feet. */
+  private footFrames(channel: Channel, cells: Float32Array): FootFrame[] {
+    const { rows, cols } = gridOf(this.type, channel, cells.length);
+    return feetOf(this.type, { [channel]: { t: [], cells: [], rows, cols } }).map((f) => footFrame(cells, rows, cols, f.cols[0], f.cols[1], this.contactLevel));
+  }
+
   private gaitFigures(): GaitLive {
     const links: Partial<Record<Channel, Frames>> = {};
     let frames = 0;
@@ -275,7 +293,18 @@ export class LiveStudy {
         frames = Math.max(frames, f.t.length);
       }
     }
-    const feet = feetOf(this.type, links);
+    // Each foot reads the figures its link's window kept of each frame, in the order feetOf gives the link's feet.
+    const feet = feetOf(this.type, links).map((f): Foot => {
+      const channel = f.frames === links.seat ? 'seat' : 'back';
+      const onLink = feetOf(this.type, { [channel]: f.frames }).findIndex((g) => g.foot === f.foot);
+      return {
+        ...f,
+        figures: this.windows
+          .get(channel)!
+          .derived()
+          .map((d) => d[onLink]),
+      };
+    });
     const result = gait(feet, this.units, { contactLevel: this.contactLevel });
     const foot = (side: Side): FootLive => {
       const place = feet.find((f) => f.foot === side);

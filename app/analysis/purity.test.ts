@@ -47,6 +47,7 @@ const calls: Record<string, (f: frames.Frames) => unknown> = {
   loadPhases: (f) => contacts.loadPhases(f.cells.map(frames.frameTotal), 100, 50),
   joinShortGaps: (f) => contacts.joinShortGaps(f.t, contacts.loadPhases(f.cells.map(frames.frameTotal), 100, 50), 500),
   feetOf: (f) => gait.feetOf('footVideo', { seat: f, back: f }),
+  footFrame: (f) => gait.footFrame(f.cells[40], f.rows, f.cols, 0, f.cols, 10),
   gait: (f) => gait.gait(gait.feetOf('footVideo', { seat: f, back: f }), units, { contactLevel: 35 }),
   grasps: (f) => hand.grasps(f, units),
   studyOf: () => study.studyOf('footVideo'),
