@@ -28,14 +28,20 @@ export const MIN_GRASP_MS = 200;
 /** The cells of a frame that are pressure: a stored hand row carries four orientation values after its vector. */
 const pressureCells = (frame: ArrayLike<number>): number => (frame.length === HAND_VECTOR + 4 ? HAND_VECTOR : frame.length);
 
+/** handTotal = Σ pressure cells of a frame: all a grasp reads of it. */
+export function handTotal(frame: ArrayLike<number>): number {
+  let sum = 0;
+  for (let i = 0, n = pressureCells(frame); i < n; i++) sum += frame[i];
+  return sum;
+}
+
 /** The grasps of one hand; a grasp the start or the end of the input cut in is not counted. */
 export function grasps(frames: Frames, units: Units): Grasp[] {
-  const { t } = frames;
-  const totals = frames.cells.map((frame) => {
-    let sum = 0;
-    for (let i = 0, n = pressureCells(frame); i < n; i++) sum += frame[i];
-    return sum;
-  });
+  return graspsOfTotals(frames.t, frames.cells.map(handTotal), units);
+}
+
+/** The grasps of one hand from each frame's handTotal, at the frames' times. */
+export function graspsOfTotals(t: readonly number[], totals: readonly number[], units: Units): Grasp[] {
   const reference = percentile(totals, GRASP_REFERENCE_PERCENTILE);
   if (reference === undefined || !(reference > 0)) return [];
   const scale = reportScales(units).total;
