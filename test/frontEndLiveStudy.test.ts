@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { gait, feetOf } from '../app/analysis/gait';
+import { rawFrameFigures } from '../app/analysis/liveFigures';
 import type * as LiveStudyModule from '../web/liveStudy';
 import { loadWeb } from './support/webModule';
 
@@ -275,6 +276,47 @@ describe('the latest grasp of a hand', () => {
     assert.equal(after.counted, 1);
     assert.equal(after.latest?.start, 1000);
   });
+});
+
+describe("frames given by the station's figures of them give the measures their cells give", () => {
+  // A walk on insoles, on a foot mat and a hand's grasps, each frame also as the station's page feed gives it.
+  const matFoot = (v: number, left: boolean): number[] => {
+    const f = new Array<number>(1024).fill(0);
+    for (let r = 4; r < 28; r++) for (let c = left ? 3 : 19; c < (left ? 12 : 28); c++) f[r * 32 + c] = v + r;
+    return f;
+  };
+  const cases: Array<{ type: string; links: Array<'seat' | 'back'>; frame: (link: string, t: number) => number[]; cal: LiveStudyModule.LiveStudy['cal'] }> = [
+    {
+      type: 'footVideo',
+      links: ['seat', 'back'],
+      frame: (link, t) => sole((t + (link === 'back' ? 500 : 0)) % 1000 < 600 ? 60 + ((t / 10) % 9) : 0),
+      cal: null,
+    },
+    { type: 'foot', links: ['seat'], frame: (_l, t) => matFoot(t % 1000 < 600 ? 50 : 0, t % 2000 < 1000), cal: { unit: 'kPa', scale: 0.5, offset: 0 } },
+    {
+      type: 'hand',
+      links: ['seat'],
+      frame: (_l, t) => new Array<number>(1024).fill(0).map((_, i) => (i < 200 && t % 3000 < 1200 ? 40 + ((t / 10) % 30) : 0)),
+      cal: null,
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.type}: the same figures, frame by frame or figures by figures`, () => {
+      const byCells = new live.LiveStudy(c.type, c.cal);
+      const byFigures = new live.LiveStudy(c.type, c.cal);
+      for (let t = 0; t <= 15_000; t += 5) {
+        for (const link of c.links) {
+          const frame = c.frame(link, t);
+          byCells.push(link, t, frame);
+          assert.ok(byFigures.takesFigures(link));
+          byFigures.pushFigures(link, t, frame.length, rawFrameFigures(c.type, link, frame, c.cal)!);
+        }
+        if (t % 1000 === 0) assert.deepEqual(byFigures.figures(), byCells.figures(), `at ${t} ms`);
+      }
+      const f = byCells.figures();
+      assert.ok((f.gait?.left.counted ?? 0) + (f.hands?.[0]?.counted ?? 0) > 3, 'the measures found something');
+    });
+  }
 });
 
 describe('timer lines', () => {
