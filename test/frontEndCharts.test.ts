@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { decodeFeedFrames } from '../app/openWeb/pageFeedWire';
 import { artifact } from './support/browser';
 import { openStationPage, pageSkip, setType, startPageSession, type PageSession } from './support/pageSession';
 import { loadWeb } from './support/webModule';
@@ -38,7 +39,10 @@ before(async () => {
     const seat = ws.url().includes(':19999');
     if (seat || ws.url().includes(':19998')) {
       ws.on('framereceived', (f) => {
-        const m = JSON.parse(String(f.payload)) as Record<string, unknown>;
+        // The page's frames come in the station's page feed, each message with its newest frame's JSON.
+        const text = typeof f.payload === 'string' ? f.payload : decodeFeedFrames(new Uint8Array(f.payload).buffer)?.json;
+        if (text === undefined) return;
+        const m = JSON.parse(text) as Record<string, unknown>;
         const frame = m[seat ? 'sitData' : 'backData'];
         if (Array.isArray(frame)) received[seat ? 'seat' : 'back'].add(figuresKey(frame as number[]));
       });

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { gait, feetOf } from '../app/analysis/gait';
+import { rawFrameFigures } from '../app/analysis/liveFigures';
 import type * as LiveStudyModule from '../web/liveStudy';
 import { loadWeb } from './support/webModule';
 
@@ -93,6 +94,36 @@ describe('live steps of an insole pair, over the last 10 s', () => {
     assert.equal(g.right.counted, count('right'));
     // The window holds only the last 10 s of them.
     assert.ok(g.left.inWindow <= 10, `${g.left.inWindow} steps in the window`);
+  });
+
+  it('the steps of the window, as kept figures, are those of its frames read anew, also after the window moved on', () => {
+    // Each step a load of its own, so a figure kept against the wrong frame shows.
+    const loadAt = (ms: number): number => 40 + (Math.floor(ms / 1000) % 7) * 20;
+    const study = new live.LiveStudy('footVideo', { unit: 'kPa', scale: 1.5, offset: 0 });
+    const t: number[] = [];
+    const left: number[][] = [];
+    const right: number[][] = [];
+    for (let ms = 0; ms <= 30_000; ms += 10) {
+      const down = (start: number): boolean => ms >= start && (ms - start) % 1000 < 600;
+      const l = down(200) ? sole(loadAt(ms)) : UP;
+      const r = down(700) ? sole(loadAt(ms + 300)) : UP;
+      study.push('seat', ms, l);
+      study.push('back', ms, r);
+      t.push(ms);
+      left.push(l);
+      right.push(r);
+      // Looked at as the page does, so the window has moved on and been compacted between looks.
+      if (ms % 250 === 0) study.figures();
+    }
+    const g = study.figures().gait!;
+    const from = t.findIndex((ms) => ms >= 20_000);
+    const cal = (f: number[]): number[] => f.map((v) => 1.5 * v);
+    const held = (cells: number[][]) => ({ t: t.slice(from), cells: cells.slice(from).map(cal), rows: ROWS, cols: COLS });
+    const anew = gait(feetOf('footVideo', { seat: held(left), back: held(right) }), { pressure: 'kPa' }, { contactLevel: 1.5 * 10 });
+    const last = (foot: string) => anew.steps.filter((s) => s.foot === foot).at(-1);
+    assert.ok(last('left') !== undefined && last('right') !== undefined);
+    assert.deepEqual(g.left.last, last('left'));
+    assert.deepEqual(g.right.last, last('right'));
   });
 
   it('calibrated values: peaks in the unit, totals in N with a pitch', () => {
@@ -245,6 +276,47 @@ describe('the latest grasp of a hand', () => {
     assert.equal(after.counted, 1);
     assert.equal(after.latest?.start, 1000);
   });
+});
+
+describe("frames given by the station's figures of them give the measures their cells give", () => {
+  // A walk on insoles, on a foot mat and a hand's grasps, each frame also as the station's page feed gives it.
+  const matFoot = (v: number, left: boolean): number[] => {
+    const f = new Array<number>(1024).fill(0);
+    for (let r = 4; r < 28; r++) for (let c = left ? 3 : 19; c < (left ? 12 : 28); c++) f[r * 32 + c] = v + r;
+    return f;
+  };
+  const cases: Array<{ type: string; links: Array<'seat' | 'back'>; frame: (link: string, t: number) => number[]; cal: LiveStudyModule.LiveStudy['cal'] }> = [
+    {
+      type: 'footVideo',
+      links: ['seat', 'back'],
+      frame: (link, t) => sole((t + (link === 'back' ? 500 : 0)) % 1000 < 600 ? 60 + ((t / 10) % 9) : 0),
+      cal: null,
+    },
+    { type: 'foot', links: ['seat'], frame: (_l, t) => matFoot(t % 1000 < 600 ? 50 : 0, t % 2000 < 1000), cal: { unit: 'kPa', scale: 0.5, offset: 0 } },
+    {
+      type: 'hand',
+      links: ['seat'],
+      frame: (_l, t) => new Array<number>(1024).fill(0).map((_, i) => (i < 200 && t % 3000 < 1200 ? 40 + ((t / 10) % 30) : 0)),
+      cal: null,
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.type}: the same figures, frame by frame or figures by figures`, () => {
+      const byCells = new live.LiveStudy(c.type, c.cal);
+      const byFigures = new live.LiveStudy(c.type, c.cal);
+      for (let t = 0; t <= 15_000; t += 5) {
+        for (const link of c.links) {
+          const frame = c.frame(link, t);
+          byCells.push(link, t, frame);
+          assert.ok(byFigures.takesFigures(link));
+          byFigures.pushFigures(link, t, frame.length, rawFrameFigures(c.type, link, frame, c.cal)!);
+        }
+        if (t % 1000 === 0) assert.deepEqual(byFigures.figures(), byCells.figures(), `at ${t} ms`);
+      }
+      const f = byCells.figures();
+      assert.ok((f.gait?.left.counted ?? 0) + (f.hands?.[0]?.counted ?? 0) > 3, 'the measures found something');
+    });
+  }
 });
 
 describe('timer lines', () => {

@@ -25,7 +25,7 @@ const NOTE_HANDLED = `
     window.WebSocket = class extends Native {
       constructor(url, protocols) {
         super(url, protocols);
-        if (String(url).endsWith(':19999')) this.addEventListener('message', (e) => setTimeout(() => handled.push(String(e.data)), 0));
+        if (new URL(url).port === '19999') this.addEventListener('message', (e) => setTimeout(() => handled.push(String(e.data)), 0));
       }
     };
   })();

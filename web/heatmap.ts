@@ -72,6 +72,11 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: 
   return e;
 }
 
+/** Sets a text only when it changes: a text set anew, even the same, is laid out and painted again. */
+function put(e: HTMLElement, text: string): void {
+  if (e.textContent !== text) e.textContent = text;
+}
+
 function clockText(ms: number): string {
   const d = new Date(ms);
   const two = (n: number): string => String(n).padStart(2, '0');
@@ -190,11 +195,11 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
   const showReadout = (): void => {
     const p = readoutCell(map);
     if (!p || !shape || !last) {
-      readout.textContent = '';
+      put(readout, '');
       return;
     }
     const heldValue = hold && held ? held[p.row * shape.cols + p.col] : undefined;
-    readout.textContent = cellReadout(p, rawAt(p), cal, { difference: last.difference, held: heldValue });
+    put(readout, cellReadout(p, rawAt(p), cal, { difference: last.difference, held: heldValue }));
   };
 
   const showRegion = (): void => {
@@ -204,7 +209,7 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
     regionBox.classList.toggle('refused', map.refused);
     if (!region || !shape || !last) return;
     // The held picture is not a frame: the region's figures stay those of the frame that came last.
-    regionHead.textContent = hold && !last.difference ? 'Region (current frame, not the peak hold)' : 'Region';
+    put(regionHead, hold && !last.difference ? 'Region (current frame, not the peak hold)' : 'Region');
     const n = normalRect(region);
     const f = regionFigures(last.frame, cells, shape.cols, n);
     const unit = unitOf(cal);
@@ -309,7 +314,7 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
     });
     peak = drawn.peak;
     showLegend(drawn.lo, drawn.hi, difference);
-    legendClip.textContent = drawn.above > 0 ? `${drawn.above} cell${drawn.above === 1 ? '' : 's'} above the scale` : '';
+    put(legendClip, drawn.above > 0 ? `${drawn.above} cell${drawn.above === 1 ? '' : 's'} above the scale` : '');
     root.classList.toggle('difference', difference);
   };
 
@@ -421,7 +426,7 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
       describe();
     },
     setNote: (text) => {
-      note.textContent = text;
+      put(note, text);
       root.classList.toggle('stale', text !== '');
     },
     setScale: (m) => {

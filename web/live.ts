@@ -25,6 +25,8 @@ interface StreamView {
   dirty: boolean;
   /** Frame arrival times of the last second, for the received rate. */
   arrivals: number[];
+  /** When the station's page feed last counted frames: while it does, its counts are the rate, not the pictures. */
+  fedAt: number;
   lastFrameAt: number;
   rotate?: number[];
   rotateAt: number;
@@ -44,6 +46,8 @@ export type FrameListener = (stream: StreamName, frame: readonly number[], at: n
 
 export interface LiveViews {
   accept: (stream: StreamName, m: Message) => void;
+  /** The station's page feed says `n` frames came on a stream, of which it sends the newest. */
+  countFrames: (stream: StreamName, n: number) => void;
   /** Tells `listener` of every frame drawn from now on. */
   onFrame: (listener: FrameListener) => void;
   /** The next lone frame on each stream is a difference of two frames. */
@@ -69,6 +73,8 @@ export interface LiveViews {
 
 const STREAMS: readonly StreamName[] = ['seat', 'back', 'head'];
 const STALE_MS = 2000;
+/** A stream whose page feed counted frames this recently is counted by the feed. */
+const FED_MS = 1000;
 export const REPLAY_ELSEWHERE_NOTE = 'Live view paused: replay by another page. Live frames are drawn again when it ends.';
 
 function timeText(ms: number): string {
@@ -114,6 +120,7 @@ export function createLiveViews(
       view,
       dirty: false,
       arrivals: [],
+      fedAt: -Infinity,
       lastFrameAt: 0,
       rotateAt: 0,
       drawnLength: 0,
@@ -134,7 +141,7 @@ export function createLiveViews(
     const data = sensorOf(typeOf()).vectorPicture[stream] && Array.isArray(m.newArr147) && m.newArr147.length > 0 ? m.newArr147 : m[key];
     v.latest = { data, message: m, difference };
     v.dirty = true;
-    v.arrivals.push(now);
+    if (now - v.fedAt > FED_MS) v.arrivals.push(now);
     v.lastFrameAt = now;
     if (Array.isArray(m.rotate)) {
       v.rotate = m.rotate.filter((x): x is number => typeof x === 'number');
@@ -206,6 +213,13 @@ export function createLiveViews(
 
   return {
     accept,
+    countFrames: (stream, n) => {
+      if (elsewhere) return;
+      const v = views[stream];
+      const now = performance.now();
+      v.fedAt = now;
+      for (let k = 0; k < n; k++) v.arrivals.push(now);
+    },
     onFrame: (listener) => void frameListeners.push(listener),
     expectDifference: () => {
       pendingDifference.add('seat');
@@ -256,6 +270,7 @@ export function createLiveViews(
         v.drawn = undefined;
         v.lastFrameAt = 0;
         v.arrivals = [];
+        v.fedAt = -Infinity;
         v.view.root.hidden = s !== 'seat';
         v.view.setNote(s === 'seat' ? 'Waiting for frames…' : '');
         v.view.setTitle(sensorOf(typeOf()).panels[s]);

@@ -4,12 +4,12 @@
 // live and recorded figures share one definition. Pure: frames and times in, figures out.
 
 import { CONTACT_LEVEL, reportScales, type Frames, type Units } from '../app/analysis/frames';
-import { feetOf, gait, type Side, type Step } from '../app/analysis/gait';
-import { grasps, type Grasp } from '../app/analysis/hand';
+import { feetOf, gait, type Foot, type FootFrame, type Side, type Step } from '../app/analysis/gait';
+import { graspsOf, handTotal, type Grasp } from '../app/analysis/hand';
+import { footFramesOf, linkFootFrames, liveGrid, studyReads } from '../app/analysis/liveFigures';
 import { seatEvents, seatReference, timeSinceRelief } from '../app/analysis/seat';
 import { studyOf, type Study } from '../app/analysis/study';
 import { cellAreaCm2 } from '../app/analysis/units';
-import { frameShape } from '../app/openWeb/frameShape';
 import type { Channel } from '../app/openWeb/sensorTable';
 import { calibrated, unitOf, type BedStatus, type Calibration } from '../app/openWeb/stationStatus';
 
@@ -37,10 +37,13 @@ export const SEAT_ALERT_MINUTES = 30;
  * The latest frames of one link, oldest first: those no older than `spanMs` before the
  * newest, at most `capacity` of them, none closer than `spacingMs` to the one kept before it.
  * Frames are copied as 32-bit floats, so a full window of insole pictures stays a few tens of MB.
+ * With `derive`, what a measure reads of each frame is worked out once, as the frame comes in,
+ * and kept beside it: a window looked at a few times a second is not read cell by cell each time.
  */
-export class FrameWindow {
+export class FrameWindow<D = never> {
   private t: number[] = [];
   private cells: Float32Array[] = [];
+  private kept: D[] = [];
   private head = 0;
   private spare: Float32Array[] = [];
   private cellCount = -1;
@@ -49,6 +52,7 @@ export class FrameWindow {
     readonly spanMs: number,
     readonly capacity: number,
     readonly spacingMs = 0,
+    private readonly derive?: (cells: Float32Array) => D,
   ) {}
 
   get size(): number {
@@ -57,29 +61,57 @@ export class FrameWindow {
 
   /** The frame's cells go in through `value` (a calibration); false when the frame was passed over for the spacing. */
   push(t: number, frame: ArrayLike<number>, value: (raw: number) => number = (v) => v): boolean {
-    if (frame.length !== this.cellCount) {
-      this.clear();
-      this.cellCount = frame.length;
-    }
-    const last = this.size > 0 ? this.t[this.t.length - 1] : undefined;
-    // Times rise: a clock stepped back does not reorder the window.
-    const at = last !== undefined && t < last ? last : t;
-    if (last !== undefined && at - last < this.spacingMs) return false;
-    if (this.size >= this.capacity) this.dropOldest();
+    const at = this.admit(t, frame.length);
+    if (at === undefined) return false;
     const copy = this.spare.pop() ?? new Float32Array(frame.length);
     for (let i = 0; i < frame.length; i++) {
       const v = frame[i];
       copy[i] = typeof v === 'number' && Number.isFinite(v) ? value(v) : value(0);
     }
-    this.t.push(at);
-    this.cells.push(copy);
-    while (this.size > 0 && this.t[this.head] < at - this.spanMs) this.dropOldest();
+    this.keep(at, copy, this.derive?.(copy));
     return true;
+  }
+
+  /**
+   * A frame of `length` cells known only by what `derive` makes of it, worked out elsewhere:
+   * its cells are not kept. False when it was passed over for the spacing.
+   */
+  pushDerived(t: number, length: number, derived: D): boolean {
+    const at = this.admit(t, length);
+    if (at === undefined) return false;
+    this.keep(at, NO_CELLS, derived);
+    return true;
+  }
+
+  /** The time a frame goes in at, with room made for it; undefined when the spacing passes it over. */
+  private admit(t: number, length: number): number | undefined {
+    if (length !== this.cellCount) {
+      this.clear();
+      this.cellCount = length;
+    }
+    const last = this.size > 0 ? this.t[this.t.length - 1] : undefined;
+    // Times rise: a clock stepped back does not reorder the window.
+    const at = last !== undefined && t < last ? last : t;
+    if (last !== undefined && at - last < this.spacingMs) return undefined;
+    if (this.size >= this.capacity) this.dropOldest();
+    return at;
+  }
+
+  private keep(at: number, cells: Float32Array, derived: D | undefined): void {
+    this.t.push(at);
+    this.cells.push(cells);
+    if (this.derive !== undefined) this.kept.push(derived!);
+    while (this.size > 0 && this.t[this.head] < at - this.spanMs) this.dropOldest();
   }
 
   /** The window as frames on a grid of `rows` × `cols`. */
   frames(rows: number, cols: number): Frames {
     return { t: this.t.slice(this.head), cells: this.cells.slice(this.head), rows, cols };
+  }
+
+  /** What `derive` made of each frame of the window, oldest first, in step with frames(). */
+  derived(): D[] {
+    return this.kept.slice(this.head);
   }
 
   /** Cells per frame, or -1 before a frame. */
@@ -90,17 +122,20 @@ export class FrameWindow {
   clear(): void {
     this.t = [];
     this.cells = [];
+    this.kept = [];
     this.head = 0;
     this.spare = [];
   }
 
   private dropOldest(): void {
-    this.spare.push(this.cells[this.head]);
+    const cells = this.cells[this.head];
+    if (cells !== NO_CELLS) this.spare.push(cells);
     this.head++;
     // Compact now and then, so the arrays do not grow without end.
     if (this.head > 1024 && this.head * 2 > this.t.length) {
       this.t = this.t.slice(this.head);
       this.cells = this.cells.slice(this.head);
+      if (this.derive !== undefined) this.kept = this.kept.slice(this.head);
       this.head = 0;
     }
   }
@@ -174,13 +209,13 @@ export function totalUnitOf(cal: Calibration | null): string {
   return reportScales(unitsOf(cal)).totalUnit === 'N' ? 'N' : unitOf(cal);
 }
 
-/** A grid for a link's frames: the drawn grid when it is a plain rectangle, else one row of cells. */
-function gridOf(type: string, channel: Channel, length: number): { rows: number; cols: number } {
-  const shape = frameShape(type, channel, length);
-  return shape.cells === undefined && shape.rows * shape.cols === length ? { rows: shape.rows, cols: shape.cols } : { rows: 1, cols: length };
-}
-
 const LINKS: readonly Channel[] = ['seat', 'back'];
+
+/** What a window keeps of each frame besides its cells: each foot's figures for steps, the total for grasps. */
+type Derived = FootFrame[] | number;
+
+/** The cells of a frame whose figures were worked out elsewhere. */
+const NO_CELLS = new Float32Array(0);
 
 /**
  * The live study of one sensor type under one calibration: a new type or calibration is a
@@ -188,7 +223,7 @@ const LINKS: readonly Channel[] = ['seat', 'back'];
  */
 export class LiveStudy {
   readonly study: Study | undefined;
-  private readonly windows = new Map<Channel, FrameWindow>();
+  private readonly windows = new Map<Channel, FrameWindow<Derived>>();
   private readonly value: (raw: number) => number;
   private readonly contactLevel: number;
   private readonly units: Units;
@@ -228,6 +263,24 @@ export class LiveStudy {
     }
   }
 
+  /**
+   * A frame of a link at time t (ms) given by its figures (frameFigures of liveFigures.ts,
+   * worked out at the station under this calibration) and its number of cells.
+   */
+  pushFigures(channel: Channel, t: number, length: number, figures: ArrayLike<number>): void {
+    const window = this.windowOf(channel);
+    if (window === undefined) return;
+    const derived: Derived | undefined =
+      this.study === 'gait' ? footFramesOf(figures, liveGrid(this.type, channel, length).rows) : this.study === 'hand' ? figures[0] : undefined;
+    if (derived === undefined) return;
+    if (window.pushDerived(t, length, derived)) this.latest = Math.max(this.latest ?? t, t);
+  }
+
+  /** Whether the study can take a link's frames as figures: it reads them and reads no more than figures of them. */
+  takesFigures(channel: Channel): boolean {
+    return (this.study === 'gait' || this.study === 'hand') && studyReads(this.study, channel);
+  }
+
   /** Frames held per link, for the bound. */
   held(channel: Channel): number {
     return this.windows.get(channel)?.size ?? 0;
@@ -242,17 +295,16 @@ export class LiveStudy {
     return out;
   }
 
-  private windowOf(channel: Channel): FrameWindow | undefined {
-    const wanted = this.study === 'seat' ? channel === 'seat' : (this.study === 'gait' || this.study === 'hand') && LINKS.includes(channel);
-    if (!wanted) return undefined;
+  private windowOf(channel: Channel): FrameWindow<Derived> | undefined {
+    if (!studyReads(this.study, channel)) return undefined;
     let w = this.windows.get(channel);
     if (w === undefined) {
       w =
         this.study === 'gait'
-          ? new FrameWindow(GAIT_WINDOW_MS, GAIT_MAX_FRAMES)
+          ? new FrameWindow<Derived>(GAIT_WINDOW_MS, GAIT_MAX_FRAMES, 0, (cells) => linkFootFrames(this.type, channel, cells, this.contactLevel))
           : this.study === 'seat'
             ? new FrameWindow(SEAT_WINDOW_MS, SEAT_MAX_FRAMES, SEAT_SPACING_MS)
-            : new FrameWindow(HAND_WINDOW_MS, HAND_MAX_FRAMES, HAND_SPACING_MS);
+            : new FrameWindow<Derived>(HAND_WINDOW_MS, HAND_MAX_FRAMES, HAND_SPACING_MS, handTotal);
       this.windows.set(channel, w);
     }
     return w;
@@ -261,7 +313,7 @@ export class LiveStudy {
   private framesOf(channel: Channel): Frames | undefined {
     const w = this.windows.get(channel);
     if (w === undefined || w.size === 0) return undefined;
-    const { rows, cols } = gridOf(this.type, channel, w.length);
+    const { rows, cols } = liveGrid(this.type, channel, w.length);
     return w.frames(rows, cols);
   }
 
@@ -275,7 +327,18 @@ export class LiveStudy {
         frames = Math.max(frames, f.t.length);
       }
     }
-    const feet = feetOf(this.type, links);
+    // Each foot reads the figures its link's window kept of each frame, in the order feetOf gives the link's feet.
+    const feet = feetOf(this.type, links).map((f): Foot => {
+      const channel = f.frames === links.seat ? 'seat' : 'back';
+      const onLink = feetOf(this.type, { [channel]: f.frames }).findIndex((g) => g.foot === f.foot);
+      return {
+        ...f,
+        figures: this.windows
+          .get(channel)!
+          .derived()
+          .map((d) => (d as FootFrame[])[onLink]),
+      };
+    });
     const result = gait(feet, this.units, { contactLevel: this.contactLevel });
     const foot = (side: Side): FootLive => {
       const place = feet.find((f) => f.foot === side);
@@ -344,7 +407,7 @@ export class LiveStudy {
     for (const c of LINKS) {
       const frames = this.framesOf(c);
       if (frames === undefined) continue;
-      const found = grasps(frames, this.units);
+      const found = graspsOf(frames.t, this.windows.get(c)!.derived() as number[], this.units);
       let end = this.handEnd.get(c) ?? -Infinity;
       let count = this.handCount.get(c) ?? 0;
       for (const g of found) {

@@ -8,12 +8,15 @@ import { numberText } from './colour';
 import { el, toast } from './dom';
 import type { StreamName } from './geometry';
 import { alertMinutesOf, bedLine, LiveStudy, seatLine, type FootLive, type LiveFigures } from './liveStudy';
+import type { FeedFrames } from '../app/openWeb/pageFeedWire';
 import { DATA_KEY, type Message } from './protocol';
 
 export interface LiveStudyView {
   root: HTMLElement;
   /** A stream message: its frame, when it carries one, goes into the live windows. */
   accept: (stream: StreamName, m: Message) => void;
+  /** The station's page feed: every frame of a link by its figures, for a study that reads figures. */
+  feed: (frames: FeedFrames) => void;
   /** The station's status: the calibration the values are shown in, and the bed's state. */
   status: (s: StationStatus) => void;
   /** A new sensor type: the windows start again. */
@@ -302,7 +305,10 @@ export function createLiveStudyView(opts: { send: (m: Message) => boolean; typeO
   };
   window.setInterval(update, UPDATE_MS);
 
+  // Links whose frames the page feed gives by their figures: their pictures do not go into the windows too.
+  const fed = new Set<StreamName>();
   const restart = (): void => {
+    fed.clear();
     study = new LiveStudy(opts.typeOf(), cal, seatAlertMinutes * 60_000);
     seatAlerting = false;
     fresh = true;
@@ -318,8 +324,19 @@ export function createLiveStudyView(opts: { send: (m: Message) => boolean; typeO
       if (type !== study.type) restart();
       // The picture the panel draws: the hand or foot vector where that is the picture.
       const data = sensorOf(type).vectorPicture[stream] && Array.isArray(m.newArr147) && m.newArr147.length > 0 ? m.newArr147 : m[key];
-      if (!Array.isArray(data)) return;
+      if (!Array.isArray(data) || fed.has(stream)) return;
       study.push(stream, Date.now(), data as number[]);
+      fresh = true;
+    },
+    feed: (frames) => {
+      if (paused) return;
+      if (opts.typeOf() !== study.type) restart();
+      // Figures worked out under another calibration than the one shown would mix units.
+      if (frames.perFrame === 0 || frames.calibration !== calKey || !study.takesFigures(frames.link)) return;
+      fed.add(frames.link);
+      for (let i = 0; i < frames.times.length; i++) {
+        study.pushFigures(frames.link, frames.times[i], frames.cells, frames.figures.subarray(i * frames.perFrame, (i + 1) * frames.perFrame));
+      }
       fresh = true;
     },
     status: (s) => {

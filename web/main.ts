@@ -10,6 +10,7 @@ import { createKnownLoadForm } from './knownLoad';
 import { createLiveViews } from './live';
 import { createLiveStudyView } from './liveStudyView';
 import { createLslPanel } from './lsl';
+import { decodeFeedFrames, PAGE_PATH } from '../app/openWeb/pageFeedWire';
 import { DATA_KEY, progressText, STREAM_PORTS, type Message } from './protocol';
 import { createReplay } from './replay';
 import { createStatusView } from './status';
@@ -146,8 +147,22 @@ const noteFrames =
     handle(m);
   };
 for (const name of Object.keys(STREAM_PORTS) as StreamName[]) {
-  streams[name] = openStream(`ws://${host}:${STREAM_PORTS[name]}`, {
+  // The page's own path: live frames come at the display's rate, with the times and figures of every frame.
+  streams[name] = openStream(`ws://${host}:${STREAM_PORTS[name]}${PAGE_PATH}`, {
     message: noteFrames(name, handlers[name]),
+    binary: (data) => {
+      const frames = decodeFeedFrames(data);
+      if (frames === undefined || frames.link !== name) return;
+      live.countFrames(name, frames.times.length);
+      study.feed(frames);
+      let m: unknown;
+      try {
+        m = JSON.parse(frames.json);
+      } catch {
+        return;
+      }
+      if (m !== null && typeof m === 'object' && !Array.isArray(m)) noteFrames(name, handlers[name])(m as Message);
+    },
     state: (open) => {
       const pill = byId(`stream-${name}`);
       pill.dataset.state = open ? 'up' : 'down';

@@ -63,9 +63,17 @@ export function createMapPainter(canvas: HTMLCanvasElement, layer: HTMLCanvasEle
   const mapCtx = canvas.getContext('2d')!;
   const ctx = layer.getContext('2d')!;
   let image: ImageData | undefined;
+  // The stage's size as the last layout left it: asking the element for it at every picture
+  // would lay the page out again before each one.
+  let laidOut: { width: number; height: number } | undefined;
+  new ResizeObserver((entries) => {
+    const size = entries[entries.length - 1].borderBoxSize?.[0];
+    laidOut = size === undefined ? undefined : { width: size.inlineSize, height: size.blockSize };
+  }).observe(stage);
 
   const fit = (s: FrameShape): void => {
-    const box = stage.getBoundingClientRect();
+    // A stage just shown has not been laid out since it was hidden: that once, it is asked.
+    const box = laidOut !== undefined && laidOut.width > 0 && laidOut.height > 0 ? laidOut : stage.getBoundingClientRect();
     const cell = Math.max(2, Math.floor(Math.min(box.width / s.cols, box.height / s.rows)));
     const w = cell * s.cols;
     const h = cell * s.rows;

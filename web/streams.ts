@@ -1,5 +1,6 @@
 // One stream of the station: a WebSocket that comes back on its own when the station
-// drops it or restarts, and hands every parsed message to the page.
+// drops it or restarts, and hands every parsed message to the page, and the binary
+// messages of the station's page feed as they are.
 
 import type { Message } from './protocol';
 
@@ -11,6 +12,8 @@ export interface StreamLink {
 
 export interface StreamHandlers {
   message: (m: Message) => void;
+  /** A binary message: the station's page feed. */
+  binary?: (data: ArrayBuffer) => void;
   state: (open: boolean) => void;
 }
 
@@ -22,12 +25,14 @@ export function openStream(url: string, handlers: StreamHandlers): StreamLink {
   let retry = FIRST_RETRY_MS;
   const connect = (): void => {
     const socket = new WebSocket(url);
+    socket.binaryType = 'arraybuffer';
     ws = socket;
     socket.onopen = () => {
       retry = FIRST_RETRY_MS;
       handlers.state(true);
     };
     socket.onmessage = (e) => {
+      if (e.data instanceof ArrayBuffer) return handlers.binary?.(e.data);
       if (typeof e.data !== 'string') return;
       let m: unknown;
       try {

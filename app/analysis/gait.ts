@@ -16,6 +16,25 @@ export interface Foot {
   frames: Frames;
   cols: [number, number];
   edges?: Edges;
+  /**
+   * The foot's figures of each frame (footFrame), when the caller keeps them: a live window
+   * works each frame out once, not at every look. Worked out from the frames otherwise.
+   */
+  figures?: readonly FootFrame[];
+}
+
+/** What the step measures read of one frame of one foot. */
+export interface FootFrame {
+  /** Σ cells of the foot's columns. */
+  total: number;
+  /** Cells above the contact level. */
+  above: number;
+  /** Σ v, Σ v·column and Σ v·row over the cells with v > 0, for the centre of pressure. */
+  weight: number;
+  sumCol: number;
+  sumRow: number;
+  /** Highest cell of each row of the foot's columns (−Infinity for none). */
+  rowPeak: Float64Array;
 }
 
 export interface Region {
@@ -102,7 +121,8 @@ export function footSpans(type: string, channel: Channel, rows: number, cols: nu
 
 /** Steps of every foot, in order of contact, with cadence and symmetry over them. */
 export function gait(feet: readonly Foot[], units: Units, options: GaitOptions = {}): Gait {
-  return gaitOf(feet.flatMap((f) => phaseSteps(f, stepPhases(f.frames.t, footTotals(f.frames, f.cols)), units, options)));
+  const totals = (f: Foot): ArrayLike<number> => (f.figures !== undefined ? f.figures.map((x) => x.total) : footTotals(f.frames, f.cols));
+  return gaitOf(feet.flatMap((f) => phaseSteps(f, stepPhases(f.frames.t, totals(f)), units, options)));
 }
 
 /** The steps of every foot (in any order) sorted by contact, with cadence and symmetry over them. */
@@ -136,7 +156,33 @@ function symmetry(steps: readonly Step[]): Gait['symmetry'] {
   return { stanceMs: index((s) => s.stanceMs), peakTotal: index((s) => s.peakTotal) };
 }
 
-/** total = Σ cells of the foot's columns. */
+/** A frame's figures for the foot in columns c0..c1 − 1 of a rows × cols picture. */
+export function footFrame(frame: ArrayLike<number>, rows: number, cols: number, c0: number, c1: number, contactLevel: number): FootFrame {
+  const rowPeak = new Float64Array(rows).fill(-Infinity);
+  let total = 0;
+  let above = 0;
+  let weight = 0;
+  let sumCol = 0;
+  let sumRow = 0;
+  for (let r = 0; r < rows; r++) {
+    let peak = -Infinity;
+    for (let c = c0; c < c1; c++) {
+      const v = frame[r * cols + c];
+      total += v;
+      if (v > peak) peak = v;
+      if (v > contactLevel) above++;
+      if (v > 0) {
+        weight += v;
+        sumCol += v * c;
+        sumRow += v * r;
+      }
+    }
+    rowPeak[r] = peak;
+  }
+  return { total, above, weight, sumCol, sumRow, rowPeak };
+}
+
+/** total = Σ cells of the foot's columns: footFrame's total, summed in the same order, without its other figures. */
 function footTotal(frame: ArrayLike<number>, rows: number, cols: number, c0: number, c1: number): number {
   let sum = 0;
   for (let r = 0; r < rows; r++) for (let c = c0; c < c1; c++) sum += frame[r * cols + c];
@@ -156,6 +202,9 @@ export interface StepPhase {
   to: number;
   next?: number;
 }
+
+/** The contact level a step's measures count loaded cells above. */
+const contactLevelOf = (options: GaitOptions): number => options.contactLevel ?? CONTACT_LEVEL;
 
 /**
  * The foot's phases as steps: gaps shorter than a swing joined, a phase whose start or end
@@ -183,11 +232,14 @@ export function stepPhases(t: ArrayLike<number>, totals: ArrayLike<number>): Ste
 
 /** The steps of the foot's phases (indices into its frames), measured. */
 export function phaseSteps(foot: Foot, phases: readonly StepPhase[], units: Units, options: GaitOptions = {}): Step[] {
-  const { t } = foot.frames;
+  const { t, cells, rows, cols } = foot.frames;
   const [c0, c1] = foot.cols;
+  const contactLevel = contactLevelOf(options);
+  // A kept figure where the caller has one; a recording's frames are worked out as the steps reach them.
+  const figure = (i: number): FootFrame => foot.figures?.[i] ?? footFrame(cells[i], rows, cols, c0, c1, contactLevel);
   const heelLast = foot.edges?.bottom === 'heel' && foot.edges.top === 'toes';
   const heelFirst = foot.edges?.top === 'heel' && foot.edges.bottom === 'toes';
-  const measure = stepMeasures(foot.frames, c0, c1, options.contactLevel ?? CONTACT_LEVEL, heelLast ? 'last' : heelFirst ? 'first' : undefined);
+  const measure = stepMeasures(t, figure, rows, contactLevel, heelLast ? 'last' : heelFirst ? 'first' : undefined);
   const scales = reportScales(units);
   return phases.map(({ from, to, next }) => {
     const contact = t[from];
@@ -217,8 +269,7 @@ export function phaseSteps(foot: Foot, phases: readonly StepPhase[], units: Unit
  * frame; from its heel end to its toes end it is cut in thirds, a row going to the third
  * its centre lies in (so a footprint needs three rows).
  */
-function stepMeasures(frames: Frames, c0: number, c1: number, contactLevel: number, heel: 'first' | 'last' | undefined) {
-  const { t, cells, rows, cols } = frames;
+function stepMeasures(t: readonly number[], figure: (i: number) => FootFrame, rows: number, contactLevel: number, heel: 'first' | 'last' | undefined) {
   return (from: number, to: number) => {
     let peak = -Infinity;
     let peakTotal = -Infinity;
@@ -226,49 +277,32 @@ function stepMeasures(frames: Frames, c0: number, c1: number, contactLevel: numb
     let printFirst = rows;
     let printLast = -1;
     const totals: number[] = [];
-    const rowPeaks: number[][] = [];
+    const rowPeaks: ArrayLike<number>[] = [];
     const cop: Array<{ t: number; col: number; row: number }> = [];
     for (let i = from; i <= to; i++) {
-      const frame = cells[i];
-      const stance = i < to;
-      const rowPeak = new Array<number>(rows).fill(-Infinity);
-      let total = 0;
-      let above = 0;
-      let weight = 0;
-      let sumCol = 0;
-      let sumRow = 0;
+      const f = figure(i);
+      totals.push(f.total);
+      rowPeaks.push(f.rowPeak);
+      if (i === to) continue;
+      // A row has a cell above the level exactly when its peak is above it.
       for (let r = 0; r < rows; r++) {
-        let rowAbove = false;
-        for (let c = c0; c < c1; c++) {
-          const v = frame[r * cols + c];
-          total += v;
-          if (v > rowPeak[r]) rowPeak[r] = v;
-          if (v > contactLevel) {
-            above++;
-            rowAbove = true;
-          }
-          if (v > 0) {
-            weight += v;
-            sumCol += v * c;
-            sumRow += v * r;
-          }
-        }
-        if (rowAbove && stance) {
+        if (f.rowPeak[r] > contactLevel) {
           printFirst = Math.min(printFirst, r);
           printLast = Math.max(printLast, r);
         }
+        peak = Math.max(peak, f.rowPeak[r]);
       }
-      totals.push(total);
-      rowPeaks.push(rowPeak);
-      if (!stance) continue;
-      peakTotal = Math.max(peakTotal, total);
-      contactCells = Math.max(contactCells, above);
-      for (const v of rowPeak) peak = Math.max(peak, v);
-      if (weight > 0) cop.push({ t: t[i], col: sumCol / weight, row: sumRow / weight });
+      peakTotal = Math.max(peakTotal, f.total);
+      contactCells = Math.max(contactCells, f.above);
+      if (f.weight > 0) cop.push({ t: t[i], col: f.sumCol / f.weight, row: f.sumRow / f.weight });
     }
     const times = t.slice(from, to + 1);
     const regionOf = (rowsOf: (r: number) => boolean): Region => {
-      const peaks = rowPeaks.map((rp) => rp.reduce((m, v, r) => (rowsOf(r) && v > m ? v : m), -Infinity));
+      const peaks = rowPeaks.map((rp) => {
+        let m = -Infinity;
+        for (let r = 0; r < rp.length; r++) if (rowsOf(r) && rp[r] > m) m = rp[r];
+        return m;
+      });
       let regionPeak = -Infinity;
       for (let k = 0; k < peaks.length - 1; k++) regionPeak = Math.max(regionPeak, peaks[k]);
       return { peak: regionPeak, pti: trapezoid(times, peaks) };

@@ -28,23 +28,28 @@ export const MIN_GRASP_MS = 200;
 /** The cells of a frame that are pressure: a stored hand row carries four orientation values after its vector. */
 const pressureCells = (frame: ArrayLike<number>): number => (frame.length === HAND_VECTOR + 4 ? HAND_VECTOR : frame.length);
 
+/** handTotal = Σ pressure cells of a frame: all a grasp reads of it. */
+export function handTotal(frame: ArrayLike<number>): number {
+  let sum = 0;
+  for (let i = 0, n = pressureCells(frame); i < n; i++) sum += frame[i];
+  return sum;
+}
+
 /** The grasps of one hand; a grasp the start or the end of the input cut in is not counted. */
 export function grasps(frames: Frames, units: Units): Grasp[] {
   return graspsOf(frames.t, handTotals(frames), units);
 }
 
-/** total = Σ the frame's pressure cells, frame by frame. */
+/** Each frame's handTotal. */
 export function handTotals(frames: Frames): Float64Array {
   const out = new Float64Array(frames.cells.length);
   frames.cells.forEach((frame, k) => {
-    let sum = 0;
-    for (let i = 0, n = pressureCells(frame); i < n; i++) sum += frame[i];
-    out[k] = sum;
+    out[k] = handTotal(frame);
   });
   return out;
 }
 
-/** The grasps of one hand from its total at each time. */
+/** The grasps of one hand from each frame's handTotal, at the frames' times. */
 export function graspsOf(t: ArrayLike<number>, totals: ArrayLike<number>, units: Units): Grasp[] {
   const reference = percentile(totals, GRASP_REFERENCE_PERCENTILE);
   if (reference === undefined || !(reference > 0)) return [];

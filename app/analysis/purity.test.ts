@@ -11,11 +11,12 @@ import * as contacts from './contacts';
 import * as frames from './frames';
 import * as gait from './gait';
 import * as hand from './hand';
+import * as liveFigures from './liveFigures';
 import * as report from './report';
 import * as reportMessage from './reportMessage';
 import * as study from './study';
 
-const modules: Record<string, Record<string, unknown>> = { contacts, frames, gait, hand, report, reportMessage, study };
+const modules: Record<string, Record<string, unknown>> = { contacts, frames, gait, hand, liveFigures, report, reportMessage, study };
 /** The seating, bed and unit modules have their own table, in seatBedPurity.test.ts; the report document's in reportPurity.test.ts; viridis holds no function. */
 const CHECKED_APART = ['bed', 'seat', 'units', 'reportDocument', 'reportPictures', 'reportTables', 'viridis'];
 
@@ -67,6 +68,16 @@ const calls: Record<string, (f: frames.Frames) => unknown> = {
   grasps: (f) => hand.grasps(f, units),
   handTotals: (f) => Array.from(hand.handTotals(f)),
   graspsOf: (f) => unchanged([Float64Array.from(f.t), hand.handTotals(f), units], hand.graspsOf),
+  footFrame: (f) => gait.footFrame(f.cells[40], f.rows, f.cols, 0, f.cols, 10),
+  handTotal: (f) => hand.handTotal(f.cells[40]),
+  studyReads: () => liveFigures.studyReads('gait', 'back'),
+  liveGrid: (f) => liveFigures.liveGrid('footVideo', 'seat', f.cells[40].length),
+  liveCells: (f) => Array.from(liveFigures.liveCells(f.cells[40], { unit: 'kPa', scale: 2, offset: 1 })),
+  linkFootFrames: (f) => liveFigures.linkFootFrames('footVideo', 'seat', f.cells[40], 10),
+  footFigureCount: () => liveFigures.footFigureCount(64),
+  frameFigures: (f) => liveFigures.frameFigures('footVideo', 'back', f.cells[40], 10),
+  footFramesOf: (f) => liveFigures.footFramesOf(liveFigures.frameFigures('footVideo', 'seat', f.cells[40], 10)!, 64),
+  rawFrameFigures: (f) => liveFigures.rawFrameFigures('footVideo', 'seat', f.cells[40], { unit: 'kPa', scale: 2, offset: 1 }),
   studyOf: () => study.studyOf('footVideo'),
   storedValues: (f) => report.storedValues(JSON.stringify(f.cells[30])),
   plainStoredValues: (f) => {

@@ -22,6 +22,7 @@ import * as handLayouts from './handLayouts';
 import * as inPlaceSteps from './inPlaceSteps';
 import * as matLayouts from './matLayouts';
 import * as matrix from './matrix';
+import * as pageFeedWire from './pageFeedWire';
 import * as parquetStatus from './parquetStatus';
 import * as runLayouts from './runLayouts';
 import * as sensorTable from './sensorTable';
@@ -46,6 +47,7 @@ const modules: Record<string, Record<string, unknown>> = {
   inPlaceSteps,
   matLayouts,
   matrix,
+  pageFeedWire,
   parquetStatus,
   runLayouts,
   sensorTable,
@@ -127,6 +129,8 @@ const notLayouts: Record<string, string> = {
   calibrationEntryOf: 'reads a calibration entry',
   calibrateLoadRequestOf: 'reads a known-load request',
   calibrateLoadResultOf: 'reads a known-load result',
+  encodeFeedFrames: "writes a page feed message from a link's frame times and figures",
+  decodeFeedFrames: 'reads a page feed message',
 };
 
 const exported = Object.entries(modules).flatMap(([module, exports]) =>

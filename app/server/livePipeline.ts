@@ -12,6 +12,7 @@ import { takeLoadFrame } from './knownLoad';
 import { countFrame } from './linkFacts';
 import { lslClock } from './lslOutlet';
 import { lslFrame } from './lslStation';
+import { feedPage } from './pageFeed';
 import type { AcquisitionService } from './serviceState';
 import { broadcastEncoded, broadcastLive } from './streams';
 
@@ -60,6 +61,7 @@ export function deliverFrame(svc: AcquisitionService, kind: LinkKind, frame: Uin
   }
   const server = svc.channels[channel].server;
   const sent = decoded.message !== undefined && (decoded.always === true || !svc.replaying);
+  if (sent) feedPage(svc, channel, decoded.message!);
   if (decoded.row === undefined || !svc.recording.on || !paceTakes(svc, decoded.pace)) {
     if (sent) broadcastLive(server, decoded.message);
     return;
@@ -71,7 +73,7 @@ export function deliverFrame(svc: AcquisitionService, kind: LinkKind, frame: Uin
   const members = Object.entries(decoded.message!);
   if (!members.some(([, value]) => value === decoded.row)) return broadcastLive(server, decoded.message);
   if (server !== undefined && server.clients.size > 0) {
-    broadcastEncoded(server, messageBytes(members.map(([key, value]) => [key, value === decoded.row ? new JsonText(row) : value])), true);
+    broadcastEncoded(server, messageBytes(members.map(([key, value]) => [key, value === decoded.row ? new JsonText(row) : value])), true, true);
   }
 }
 

@@ -4,6 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
+import { PAGE_PATH } from '../openWeb/pageFeedWire';
 import type { Channel } from '../openWeb/sensorTable';
 import { encodeMessage } from '../store/jsonWire';
 
@@ -68,6 +69,28 @@ function backlogOf(client: WebSocket): number {
   return held.get(client)?.backlog ?? client.bufferedAmount;
 }
 
+/**
+ * Clients that connected at PAGE_PATH: the station's own page, which takes live frames from
+ * the page feed (pageFeed.ts), not each one as it comes; every other client gets the stream as it is.
+ */
+const pageClients = new WeakSet<WebSocket>();
+/** Sends what a stream's page feed holds back, before any other message of that stream, so the page sees them in order. */
+const beforeOther = new WeakMap<WebSocketServer, () => void>();
+
+export function isPageClient(client: WebSocket): boolean {
+  return pageClients.has(client);
+}
+
+/** Runs `flush` before each message of the stream that is not a live frame. */
+export function onBeforeOther(server: WebSocketServer, flush: () => void): void {
+  beforeOther.set(server, flush);
+}
+
+/** Whether a live frame of the feed may go to a page client now: open and not too far behind. */
+export function pageTakes(client: WebSocket): boolean {
+  return pageClients.has(client) && client.readyState === WebSocket.OPEN && !(backlogOf(client) > LIVE_BACKLOG_BYTES);
+}
+
 /** Creates a stream server that starts listening at once; resolves when it listens or failed to. */
 export function createStreamServer(opts: StreamServerOptions): { server: WebSocketServer; listening: Promise<boolean> } {
   const server = new WebSocketServer({
@@ -95,6 +118,7 @@ export function createStreamServer(opts: StreamServerOptions): { server: WebSock
   server.on('error', () => undefined);
   server.on('connection', (socket: WebSocket, req: IncomingMessage) => {
     connections.set(socket, req.socket as Socket);
+    if (req.url?.split('?')[0] === PAGE_PATH) pageClients.add(socket);
     socket.on('error', (err: Error & { code?: string }) => {
       // ws has already closed this client with 1009; the others are not affected.
       if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
@@ -152,13 +176,14 @@ function encodeFor(server: WebSocketServer, message: unknown): Buffer | undefine
   }
 }
 
-/** A client a message goes to now: open, and for a live frame not too far behind. */
-function takes(client: WebSocket, live: boolean): boolean {
-  return client.readyState === WebSocket.OPEN && !(live && backlogOf(client) > LIVE_BACKLOG_BYTES);
+/** A client a message goes to now: open, and for a live frame not too far behind nor the station's page, which the page feed serves. */
+function takes(client: WebSocket, live: boolean, frame = live): boolean {
+  return client.readyState === WebSocket.OPEN && !(live && backlogOf(client) > LIVE_BACKLOG_BYTES) && !(frame && pageClients.has(client));
 }
 
 function send(server: WebSocketServer | undefined, message: unknown, live: boolean): void {
   if (server === undefined) return;
+  if (!live) beforeOther.get(server)?.();
   // Encoded only once some client takes it: a stream nobody watches costs nothing.
   let bytes: Buffer | undefined;
   for (const client of server.clients) {
@@ -173,12 +198,14 @@ function send(server: WebSocketServer | undefined, message: unknown, live: boole
 
 /**
  * Sends bytes already encoded as UTF-8 JSON to every open client of a stream as a text
- * message; `live` skips clients too far behind, as broadcastLive does.
+ * message; `live` skips clients too far behind, as broadcastLive does; a live `frame`, as
+ * broadcastLive's, skips the station's page too, which the page feed serves.
  */
-export function broadcastEncoded(server: WebSocketServer | undefined, bytes: Buffer, live: boolean): void {
+export function broadcastEncoded(server: WebSocketServer | undefined, bytes: Buffer, live: boolean, frame = false): void {
   if (server === undefined) return;
+  if (!frame) beforeOther.get(server)?.();
   for (const client of server.clients) {
-    if (!takes(client, live)) continue;
+    if (!takes(client, live, frame)) continue;
     holdForTurn(client);
     client.send(bytes, { binary: false });
   }

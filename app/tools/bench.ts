@@ -14,6 +14,7 @@ async function main(): Promise<void> {
   if (await (await import('./bench/archive')).benchArchive()) return;
   if (await (await import('./bench/report')).benchReport()) return;
   if (await (await import('./bench/lsl')).benchLsl()) return;
+  if (await (await import('./bench/page')).benchPage()) return;
   if (await benchLive()) return;
   if (await benchParquet()) return;
   printResults('Mat layouts (one frame per call)', benchLayouts());
