@@ -22,7 +22,7 @@ import { pathNamed } from './linkFacts';
 import { closePort, exchangePorts, openPort, relistPorts } from './links';
 import { lslUserMarker, switchLsl } from './lslStation';
 import { nameRecording, recordingOff, recordingOn } from './recording';
-import { sendRecordingMarkers } from './recordingMarkers';
+import { forgetMarkers, sendRecordingMarkers } from './recordingMarkers';
 import type { AcquisitionService } from './serviceState';
 import { changeSensorType } from './sensorTypeChange';
 import { greetWithStatus, sayReplayMode } from './stationStatus';
@@ -169,7 +169,19 @@ export const SEAT_STEPS: readonly Step[] = [
     run: (svc, v, _r, m) =>
       inOrder(svc, requestStudyReport(svc, recordingName('studyReport', v), calibrationFor(svc.statusFacts.calibration, svc.file), studyReportOptionsOf(m))),
   },
-  { key: 'delete', test: 'set', run: (svc, v) => inOrder(svc, requestDeletion(svc, recordingName('delete', v))) },
+  {
+    key: 'delete',
+    test: 'set',
+    run: (svc, v) => {
+      const name = recordingName('delete', v);
+      const deletion = requestDeletion(svc, name);
+      const type = svc.file;
+      inOrder(svc, async () => {
+        await deletion();
+        await forgetMarkers(svc, type, name);
+      });
+    },
+  },
   { key: 'gauss', test: 'present', run: accepted },
   { key: 'serialReset', test: 'present', run: (svc) => void relistPorts(svc) },
   { key: 'indexArr', test: 'present', run: (svc, v) => inOrder(svc, rangeCurves.bind(null, svc, svc.file, checked(rangeValue(v)))) },

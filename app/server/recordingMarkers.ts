@@ -2,7 +2,7 @@
 // `markers.jsonl` in the database folder (type, recording name, time, text), read back and
 // sent with the recording when it is loaded for replay, as `{"recordingMarkers": {name,
 // markers: [{at, text}]}}`. Appends go one after another, off the live path's way.
-import { appendFile, readFile } from 'node:fs/promises';
+import { appendFile, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { nameText } from '../store/recordingStore';
 import type { AcquisitionService } from './serviceState';
@@ -54,6 +54,41 @@ export async function markersOf(dbDir: string, type: string, name: string): Prom
     if (m.type === type && m.name === name && typeof m.at === 'number' && typeof m.text === 'string') out.push({ at: m.at, text: m.text });
   }
   return out.sort((a, b) => a.at - b.at);
+}
+
+/**
+ * Drops the markers of a deleted recording, so a later recording given the same name does
+ * not show them. The file is written anew beside itself and renamed over the old one.
+ */
+export function forgetMarkers(svc: AcquisitionService, type: string, name: string | number): Promise<void> {
+  const path = join(svc.options.dbDir, MARKERS_FILE);
+  const gone = nameText(name);
+  const next = (writing.get(svc) ?? Promise.resolve()).then(async () => {
+    let text: string;
+    try {
+      text = await readFile(path, 'utf8');
+    } catch {
+      return;
+    }
+    const lines = text.split('\n').filter((line) => line !== '');
+    const kept = lines.filter((line) => {
+      try {
+        const m = JSON.parse(line) as Partial<KeptMarker>;
+        return !(m.type === type && m.name === gone);
+      } catch {
+        return true;
+      }
+    });
+    if (kept.length === lines.length) return;
+    try {
+      await writeFile(`${path}.tmp`, kept.map((line) => `${line}\n`).join(''));
+      await rename(`${path}.tmp`, path);
+    } catch (err) {
+      svc.log(`the markers of ${gone} could not be dropped from ${path}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  });
+  writing.set(svc, next);
+  return next;
 }
 
 /** Sends a loaded recording's markers on the seat stream, when it has any. */

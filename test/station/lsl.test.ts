@@ -257,3 +257,38 @@ test("the page's markers are kept with the recording and come back when it is lo
     await st.stop();
   }
 });
+
+test("a deleted recording's markers go with it: a later recording of the same name shows none of them", async () => {
+  const st = await startTestStation({ lsl: LSL });
+  try {
+    const seat = await connect(st.ports.seat);
+    const recordWith = (name: string, marker?: string): void => {
+      seat.send({ time: name });
+      seat.send({ flag: true });
+      if (marker !== undefined) seat.send({ lslMarker: marker });
+      seat.send({ flag: false });
+    };
+    recordWith('trial', 'old step');
+    recordWith('keeper', 'kept step');
+    await until(() => st.svc.lsl!.markers!.samples >= 6, 3000, 'the markers set');
+    seat.send({ delete: 'trial' });
+    await seat.next((x) => x.download === '删除成功', 5000);
+    recordWith('trial');
+    const from = seat.messages.length;
+    const sent = (x: Record<string, unknown>): string | undefined => (x.recordingMarkers as { name?: string } | undefined)?.name;
+    seat.send({ getTime: 'trial' });
+    seat.send({ getTime: 'keeper' });
+    // Loads take effect in order: by the second's markers, any of the first's would have come.
+    await seat.next((x) => sent(x) === 'keeper', 5000, from);
+    assert.deepEqual(
+      seat.messages
+        .slice(from)
+        .map(sent)
+        .filter((n) => n !== undefined),
+      ['keeper'],
+    );
+    await seat.close();
+  } finally {
+    await st.stop();
+  }
+});
