@@ -1,6 +1,6 @@
 // A recording exported as one Parquet file, for the page (`downloadParquet`) and for the
-// export-frames tool. The live thread only plans the channels and keeps the accounts; a
-// reader thread reads the rows and writes the file (see parquetJob).
+// export-frames tool. The live thread only plans the channels and keeps the accounts; the
+// reader threads read the rows and write the row groups side by side (see parquetJob).
 import { existsSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
