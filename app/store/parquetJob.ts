@@ -186,6 +186,11 @@ function planFile(ctx: ParquetContext, job: ParquetPlanJob): ParquetPlanResult {
       if (c.segment === undefined || c.rows === 0) return { c, rowids: new Float64Array(0) };
       const segment = c.segment;
       const rowids = new Float64Array(segment.count);
+      if (segment.hi - segment.lo + 1 === segment.count) {
+        // Every row id of the span is the recording's (it was recorded alone): no need to read them.
+        for (let k = 0; k < rowids.length; k++) rowids[k] = segment.lo + k;
+        return { c, rowids };
+      }
       let k = 0;
       fromFile(c.path, () => {
         for (const id of ctx.connections.get(c.path).rowids.iterate(job.name, segment.lo, segment.hi) as Iterable<number>) {

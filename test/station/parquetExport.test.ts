@@ -19,8 +19,8 @@ const env = sharedStation();
 
 type Cell = (frame: number, k: number) => number | null;
 
-/** Stores `count` frames of `cells` values under a name, one channel, 83 ms apart with a jitter. */
-function store(channel: Channel, name: string, count: number, cells: number, cell: Cell, t0: number): void {
+/** Stores `count` frames of `cells` values under a name, one channel, 83 ms apart with a jitter; with `beside`, a row of that name after each. */
+function store(channel: Channel, name: string, count: number, cells: number, cell: Cell, t0: number, beside?: string): void {
   const db = env.st.svc.channels[channel].db;
   assert.ok(db, `no ${channel} database`);
   const next = seededInts(t0 % 1000);
@@ -29,6 +29,7 @@ function store(channel: Channel, name: string, count: number, cells: number, cel
     for (let f = 0; f < count; f++) {
       t += 80 + next(7);
       db.insert.run(JSON.stringify(Array.from({ length: cells }, (_, k) => cell(f, k))), t, name);
+      if (beside !== undefined) db.insert.run(JSON.stringify(Array.from({ length: cells }, () => 1)), t, beside);
     }
   })();
 }
@@ -202,6 +203,8 @@ describe('the export range of the loaded recording, as the CSV export has it', (
     /** The frames of each channel the file holds, first and last. */
     held: Partial<Record<Channel, [number, number]>>;
     rowGroups: number[];
+    /** Rows of another recording stored between the recording's own. */
+    interleaved?: boolean;
   }
   const cases: Record<string, RangeCase> = {
     'car: frames 2 to 5 of the seat and the back, in one row group': {
@@ -228,13 +231,24 @@ describe('the export range of the loaded recording, as the CSV export has it', (
       held: { seat: [10, 1089] },
       rowGroups: [1024, 56],
     },
+    'feet recorded beside another recording: only its own rows, over two row groups': {
+      type: 'footVideo',
+      channels: { seat: { frames: 1100, cells: 2048, cell: (f, k) => ((f * 7 + k) % 983) / 10 } },
+      load: { seat: 1 },
+      range: [3, 1080],
+      held: { seat: [3, 1079] },
+      rowGroups: [1024, 53],
+      interleaved: true,
+    },
   };
   let t0 = 1_710_000_000_000;
   for (const [what, c] of Object.entries(cases)) {
     test(what, async () => {
       useType(env.st, c.type);
       const name = `range ${(t0 += 10_000_000)}`;
-      for (const [channel, rows] of Object.entries(c.channels)) store(channel as Channel, name, rows.frames, rows.cells, rows.cell, t0);
+      for (const [channel, rows] of Object.entries(c.channels)) {
+        store(channel as Channel, name, rows.frames, rows.cells, rows.cell, t0, c.interleaved === true ? `${name} beside` : undefined);
+      }
       await env.io.exchange({ getTime: name }, c.load);
       await env.io.exchange({ indexArr: c.range }, { seat: 1 });
       const status = await exportParquet(name);
