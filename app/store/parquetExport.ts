@@ -36,6 +36,13 @@ export interface ParquetRequest {
   range?: [number, number];
 }
 
+/**
+ * Groups between two syncs of the file. The groups are written by several threads at once,
+ * and a sync waits for all of the file's bytes, so a sync after every group would keep the
+ * threads waiting for each other's.
+ */
+const SYNC_EVERY = 4;
+
 function unreadable(path: string, reason: string): ParquetResult {
   return { kind: 'parquet', outcome: 'failed', error: `${path} cannot be read: ${reason}`, rows: 0, frames: {}, bytes: 0 };
 }
@@ -134,7 +141,17 @@ async function writeGroups(
   const asked: Array<Promise<ParquetJobResult>> = [];
   const ask = (k: number): void => {
     if (k >= groups.length || asked[k] !== undefined) return;
-    const job = { kind: 'parquetGroup' as const, name, version, layout, pieces: groups[k], file, target: request.target, withFooter: k === 0 };
+    const job = {
+      kind: 'parquetGroup' as const,
+      name,
+      version,
+      layout,
+      pieces: groups[k],
+      file,
+      target: request.target,
+      withFooter: k === 0,
+      sync: k % SYNC_EVERY === SYNC_EVERY - 1,
+    };
     asked[k] = pool.run(job, opts.cancel, (event) => {
       if (event.progress !== undefined) {
         done[k] = event.progress;

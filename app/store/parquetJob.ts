@@ -25,7 +25,7 @@ import {
   type Data,
   type DataType,
 } from 'apache-arrow';
-import { Compression, Table, transformParquetStream, WriterPropertiesBuilder, type RecordBatch as WasmBatch } from 'parquet-wasm';
+import { Compression, EnabledStatistics, Table, transformParquetStream, WriterPropertiesBuilder, type RecordBatch as WasmBatch } from 'parquet-wasm';
 import type { CellValues, Channel } from '../openWeb/sensorTable';
 import { cellArray, fillCells, quickCells, type CellArray } from './parquetCells';
 import { fileTail, groupParts, readSmallFile, sharedFooter, type GroupPart, type Struct as Footer } from './parquetFooter';
@@ -86,6 +86,8 @@ export interface ParquetGroupJob {
   target: string;
   /** Whether to answer with the small file's footer, which the finishing job builds on. */
   withFooter: boolean;
+  /** Whether to put the file on disk once the group is in it (every few groups). */
+  sync: boolean;
 }
 
 export interface ParquetFinishJob {
@@ -399,6 +401,13 @@ async function smallFile(ctx: ParquetContext, job: ParquetGroupJob, rows: number
     });
     const properties = new WriterPropertiesBuilder()
       .setCompression(Compression.ZSTD)
+      // Minimum and maximum per page where a reader can use them to skip pages (times, frame
+      // places, channels); those of the cells would say nothing useful and cost the writer
+      // a sixth of its time.
+      .setStatisticsEnabled(EnabledStatistics.None)
+      .setColumnStatisticsEnabled('timestamp', EnabledStatistics.Page)
+      .setColumnStatisticsEnabled('frame', EnabledStatistics.Page)
+      .setColumnStatisticsEnabled('channel', EnabledStatistics.Page)
       .setMaxRowGroupSize(Math.max(1, rows))
       .setCreatedBy(`pressure station ${job.version}`)
       // As plain key/value pairs too: readers that do not decode the Arrow schema see them.
@@ -445,8 +454,8 @@ async function writeGroup(ctx: ParquetContext, job: ParquetGroupJob): Promise<Pa
       const fd = openSync(job.file, 'r+');
       try {
         writeAll(fd, file.subarray(small.dataStart, small.dataEnd), at);
-        // To disk group by group: a long export then never piles up much for the disk to take at once.
-        fdatasyncSync(fd);
+        // To disk every few groups: a long export then never piles up much for the disk to take at once.
+        if (job.sync) fdatasyncSync(fd);
       } finally {
         closeSync(fd);
       }

@@ -147,6 +147,8 @@ describe('every stored cell and time comes back from the file', () => {
       assert.deepEqual(back.columns, { timestamp: 'TIMESTAMP WITH TIME ZONE', frame: 'UINTEGER', channel: 'VARCHAR', cells: c.column });
       assert.equal(arrowCells(back.metadata), c.arrow);
       assert.deepEqual(back.rowGroups, c.rowGroups);
+      // Readers can skip row groups by time, frame and channel; minima and maxima of the cells would tell them nothing.
+      assert.deepEqual(back.statistics, { timestamp: true, frame: true, channel: true, 'cells, list, item': false });
       const matrix = JSON.parse(back.metadata.matrix) as Record<string, { rows: number; cols: number; values: string; frames: number }>;
       for (const [channel, [rows, cols, values]] of Object.entries(c.grids)) {
         const m = matrix[channel];
