@@ -209,24 +209,34 @@ test('a car seat and back: connect, watch, record, replay, analyse, export and d
   assert.ok(seatFrames.length >= 6);
   await fullPageShot('frontEnd-export.png');
 
-  // Parquet: one file of both channels, every stored row whatever the range, and the status line says where it went.
+  // Parquet: one file of both channels, the frames of the range as the CSV files hold them, and the status line says where it went.
   await page.click('#export-parquet');
   await s.until('the Parquet reply', async () => (await page.locator('#export-state').innerText()).startsWith('Parquet file of'));
   const parquetFile = join(s.dataDir, 'care2e-seat.parquet');
   assert.match(await page.locator('#export-state').innerText(), /^Parquet file of e2e-seat \d{13} written to (.+) \((\d+) rows\)/);
-  assert.ok((await page.locator('#export-state').innerText()).includes(`written to ${parquetFile} (${seatRows.length + backRows.length} rows)`));
+  assert.ok((await page.locator('#export-state').innerText()).includes(`written to ${parquetFile} (${2 * RANGE.length} rows)`));
   // The request carries the page's own id, which the station's answer echoes.
   assert.deepEqual(Object.keys(s.sent.at(-1)!), ['downloadParquet', 'requestId']);
   assert.equal(s.sent.at(-1)!.downloadParquet, name);
-  const inFile = (await readBack(parquetFile)).rows;
-  assert.deepEqual(
-    inFile.filter((r) => r.channel === 'seat').map((r) => r.cells),
-    seatRows,
-  );
-  assert.deepEqual(
-    inFile.filter((r) => r.channel === 'back').map((r) => r.cells),
-    backRows,
-  );
+  const parquet = await readBack(parquetFile);
+  for (const [channel, rows] of [
+    ['seat', seatRows],
+    ['back', backRows],
+  ] as const) {
+    const inFile = parquet.rows.filter((r) => r.channel === channel);
+    assert.deepEqual(
+      inFile.map((r) => r.frame),
+      RANGE,
+      `${channel}: the frames of the range`,
+    );
+    assert.deepEqual(
+      inFile.map((r) => r.cells),
+      RANGE.map((i) => rows[i]),
+      `${channel}: their cells`,
+    );
+    const held = (JSON.parse(parquet.metadata.frames) as Record<string, { first: number; last: number; of: number }>)[channel];
+    assert.deepEqual([held.first, held.last, held.of], [2, 8, rows.length], `${channel}: the metadata says which frames`);
+  }
   await fullPageShot('frontEnd-parquet.png');
 
   // Delete asks first: dismissed, nothing happens; accepted, the recording leaves the list.

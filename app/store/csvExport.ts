@@ -111,7 +111,7 @@ export function trackExport(state: ExportState, path: string, done: Promise<void
 }
 
 /** Where the rows of the export range start in the recording, and how many it holds of `count`. */
-function exportSpan(range: [number, number] | undefined, count: number): { firstIndex: number; rows: number } {
+export function exportSpan(range: [number, number] | undefined, count: number): { firstIndex: number; rows: number } {
   if (range === undefined) return { firstIndex: 0, rows: count };
   const firstIndex = Math.max(0, Math.ceil(range[0]));
   return { firstIndex, rows: Math.max(0, Math.min(count, Math.ceil(range[1])) - firstIndex) };

@@ -89,3 +89,54 @@ export function fillCells(values: unknown, kind: CellValues, into: CellArray, at
 function misfit(k: number, v: unknown, kind: CellValues): string {
   return `value ${k} is ${JSON.stringify(v)}, not ${WHAT[kind]}`;
 }
+
+// The largest whole number each kind holds exactly, for the quick reading of stored text.
+const WHOLE_LIMIT: Readonly<Record<CellValues, number>> = {
+  uint8: 255,
+  uint32: 4294967295,
+  float32: 2 ** 24,
+  float64: Number.MAX_SAFE_INTEGER,
+};
+
+const COMMA = 0x2c;
+const OPEN = 0x5b;
+const CLOSE = 0x5d;
+const ZERO = 0x30;
+const NINE = 0x39;
+
+/**
+ * Reads a stored frame straight from its UTF-8 text into `into` from `at`, without
+ * making a list of numbers first, when the text is the plain form the station stores
+ * (`[v,v,...]`, whole numbers without signs, spaces or leading zeros) and every value
+ * fits the kind. Returns the values written, or undefined for any other text: the caller
+ * then reads it the careful way (JSON and `fillCells`), which says exactly what is wrong.
+ */
+export function quickCells(text: Uint8Array, kind: CellValues, into: CellArray, at: number): number | undefined {
+  const n = text.length;
+  if (n < 2 || text[0] !== OPEN || text[n - 1] !== CLOSE) return undefined;
+  if (n === 2) return 0;
+  const limit = WHOLE_LIMIT[kind];
+  const room = into.length;
+  let k = at;
+  let i = 1;
+  for (;;) {
+    let c = text[i];
+    if (c < ZERO || c > NINE) return undefined;
+    let v = c - ZERO;
+    i++;
+    c = text[i];
+    if (v === 0 && c >= ZERO && c <= NINE) return undefined;
+    while (c >= ZERO && c <= NINE) {
+      v = v * 10 + (c - ZERO);
+      if (v > limit) return undefined;
+      c = text[++i];
+    }
+    if (k >= room) return undefined;
+    into[k++] = v;
+    if (c === COMMA) {
+      i++;
+      continue;
+    }
+    return c === CLOSE && i === n - 1 ? k - at : undefined;
+  }
+}

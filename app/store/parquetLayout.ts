@@ -10,9 +10,16 @@ import { valueBytes, widestValues } from './parquetCells';
 /** One channel of a recording as the file is planned: its row count and the cell count of its first row. */
 export interface ChannelRows {
   channel: Channel;
+  /** Rows the file holds. */
   frames: number;
   /** Absent for a channel without rows. */
   cells?: number;
+  /** Rows of the recording, when the file may hold only some of them. */
+  of?: number;
+  /** The place in the recording of the file's first row, and the times of its first and last rows (ms since 1970). */
+  first?: number;
+  firstTime?: number;
+  lastTime?: number;
 }
 
 export interface FileLayout {
@@ -50,6 +57,7 @@ export function fileLayout(input: { type: string; name: string; version: string;
   const rowGroupRows = Math.min(MAX_GROUP_ROWS, Math.max(MIN_GROUP_ROWS, Math.floor(ROW_GROUP_BYTES / (widest * valueBytes(values)))));
 
   const panels: Record<string, string> = {};
+  const held: Record<string, object> = {};
   const matrix: Record<string, object> = {};
   const orientation: Record<string, object> = {};
   for (const c of input.channels) {
@@ -57,6 +65,10 @@ export function fileLayout(input: { type: string; name: string; version: string;
     if (c.frames === 0 || c.cells === undefined) {
       matrix[c.channel] = { frames: 0 };
       continue;
+    }
+    if (c.first !== undefined) {
+      // Which frames of the recording the file holds: a range of the replay, or all of them.
+      held[c.channel] = { first: c.first, last: c.first + c.frames - 1, of: c.of ?? c.frames, firstTime: c.firstTime, lastTime: c.lastTime };
     }
     const shape = frameShape(input.type, c.channel, c.cells);
     matrix[c.channel] = {
@@ -90,6 +102,7 @@ export function fileLayout(input: { type: string; name: string; version: string;
       panels: JSON.stringify(panels),
       matrix: JSON.stringify(matrix),
       orientation: JSON.stringify(orientation),
+      ...(Object.keys(held).length > 0 ? { frames: JSON.stringify(held) } : {}),
     },
   };
 }

@@ -15,6 +15,12 @@ export interface ReadConnection {
   rows: Database.Statement<[string, number, number]>;
   /** One stored frame by row id. */
   frame: Database.Statement<[number]>;
+  /** The row ids of a name within a row id range, in stored order (from the name's index alone). */
+  rowids: Database.Statement<[string, number, number]>;
+  /** Timestamp and frame text of one row by row id. */
+  row: Database.Statement<[number]>;
+  /** Timestamp and frame text, as the text's bytes, of a name within a row id range, in stored order. */
+  cellBytes: Database.Statement<[string, number, number]>;
   listNames: Database.Statement<[number, number]>;
 }
 
@@ -32,6 +38,9 @@ export function openReadConnection(path: string): ReadConnection {
       count: handle.prepare('SELECT count(*) FROM matrix WHERE date = ? AND rowid BETWEEN ? AND ?').pluck(true),
       rows: handle.prepare('SELECT rowid, timestamp, data FROM matrix WHERE date = ? AND rowid BETWEEN ? AND ? ORDER BY rowid').raw(true),
       frame: handle.prepare('SELECT data FROM matrix WHERE rowid = ?').pluck(true),
+      rowids: handle.prepare('SELECT rowid FROM matrix WHERE date = ? AND rowid BETWEEN ? AND ? ORDER BY rowid').pluck(true),
+      row: handle.prepare('SELECT timestamp, data FROM matrix WHERE rowid = ?').raw(true),
+      cellBytes: handle.prepare('SELECT timestamp, CAST(data AS BLOB) FROM matrix WHERE date = ? AND rowid BETWEEN ? AND ? ORDER BY rowid').raw(true),
       listNames: handle.prepare(SQL.listNames),
     };
   } catch (err) {

@@ -2,7 +2,7 @@
 // beside the live thread, on connections of its own.
 import { parentPort, workerData } from 'node:worker_threads';
 import { runExportJob, type ExportJob } from './exportJob';
-import type { ParquetContext, ParquetJob, ParquetResult } from './parquetJob';
+import type { ParquetContext, ParquetJob, ParquetJobResult } from './parquetJob';
 import { ReadConnections } from './readConnection';
 import { Cancelled, runReadJob, type ReadJob } from './readJobs';
 import { isReportJob, runReportJob } from './reportJob';
@@ -29,7 +29,7 @@ function transferables(value: unknown): ArrayBuffer[] {
 }
 
 /** The Parquet writer (megabytes of WebAssembly) is loaded by the threads that write a file, not by every reader. */
-async function parquet(ctx: ParquetContext, job: ParquetJob): Promise<ParquetResult> {
+async function parquet(ctx: ParquetContext, job: ParquetJob): Promise<ParquetJobResult> {
   const { runParquetJob } = await import('./parquetJob');
   return runParquetJob(ctx, job);
 }
@@ -58,14 +58,13 @@ async function run(request: WorkerRequest): Promise<void> {
   };
   try {
     check();
-    const result =
-      job.kind === 'parquet'
-        ? await parquet(ctx, job)
-        : isReportJob(job)
-          ? runReportJob(ctx, job)
-          : job.kind.startsWith('export')
-            ? await runExportJob(ctx, job as ExportJob)
-            : runReadJob(ctx, job as ReadJob);
+    const result = job.kind.startsWith('parquet')
+      ? await parquet(ctx, job as ParquetJob)
+      : isReportJob(job)
+        ? runReportJob(ctx, job)
+        : job.kind.startsWith('export')
+          ? await runExportJob(ctx, job as ExportJob)
+          : runReadJob(ctx, job as ReadJob);
     port.postMessage({ id, result } satisfies WorkerReply, transferables(result));
   } catch (err) {
     const cancelled = err instanceof Cancelled;

@@ -6,12 +6,22 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { CALLED_OFF_BECAUSE } from '../openWeb/exportEnd';
 import type { ExportJob, ExportResult } from './exportJob';
-import type { ParquetJob, ParquetResult } from './parquetJob';
+import type {
+  ParquetBeginJob,
+  ParquetFinishJob,
+  ParquetGroupJob,
+  ParquetGroupResult,
+  ParquetJob,
+  ParquetJobResult,
+  ParquetPlanJob,
+  ParquetPlanResult,
+  ParquetResult,
+} from './parquetJob';
 import type { ReadJob, ReadResult } from './readJobs';
 import type { ReportJobs, ReportResult } from './reportJob';
 
 export type Job = ReadJob | ExportJob | ParquetJob | ReportJobs;
-export type Result = ReadResult | ExportResult | ParquetResult | ReportResult;
+export type Result = ReadResult | ExportResult | ParquetJobResult | ReportResult;
 
 export interface JobEvent {
   progress?: number;
@@ -123,7 +133,9 @@ export class WorkerPool {
 
   run(job: ReadJob, cancel?: Array<[number, number]>, onEvent?: (event: JobEvent) => void): Promise<ReadResult>;
   run(job: ExportJob, cancel?: Array<[number, number]>, onEvent?: (event: JobEvent) => void): Promise<ExportResult>;
-  run(job: ParquetJob, cancel?: Array<[number, number]>, onEvent?: (event: JobEvent) => void): Promise<ParquetResult>;
+  run(job: ParquetPlanJob, cancel?: Array<[number, number]>, onEvent?: (event: JobEvent) => void): Promise<ParquetPlanResult>;
+  run(job: ParquetGroupJob, cancel?: Array<[number, number]>, onEvent?: (event: JobEvent) => void): Promise<ParquetGroupResult>;
+  run(job: ParquetBeginJob | ParquetFinishJob, cancel?: Array<[number, number]>, onEvent?: (event: JobEvent) => void): Promise<ParquetResult>;
   run(job: ReportJobs, cancel?: Array<[number, number]>, onEvent?: (event: JobEvent) => void): Promise<ReportResult>;
   run(job: Job, cancel: Array<[number, number]> = this.bindTo([FLAG_EPOCH]), onEvent?: (event: JobEvent) => void): Promise<Result> {
     if (this.closed) return Promise.reject(new JobFailed('the station is closing', true));

@@ -19,8 +19,8 @@ const env = sharedStation();
 
 type Cell = (frame: number, k: number) => number | null;
 
-/** Stores `count` frames of `cells` values under a name, one channel, 83 ms apart with a jitter. */
-function store(channel: Channel, name: string, count: number, cells: number, cell: Cell, t0: number): void {
+/** Stores `count` frames of `cells` values under a name, one channel, 83 ms apart with a jitter; with `beside`, a row of that name after each. */
+function store(channel: Channel, name: string, count: number, cells: number, cell: Cell, t0: number, beside?: string): void {
   const db = env.st.svc.channels[channel].db;
   assert.ok(db, `no ${channel} database`);
   const next = seededInts(t0 % 1000);
@@ -29,6 +29,7 @@ function store(channel: Channel, name: string, count: number, cells: number, cel
     for (let f = 0; f < count; f++) {
       t += 80 + next(7);
       db.insert.run(JSON.stringify(Array.from({ length: cells }, (_, k) => cell(f, k))), t, name);
+      if (beside !== undefined) db.insert.run(JSON.stringify(Array.from({ length: cells }, () => 1)), t, beside);
     }
   })();
 }
@@ -146,6 +147,8 @@ describe('every stored cell and time comes back from the file', () => {
       assert.deepEqual(back.columns, { timestamp: 'TIMESTAMP WITH TIME ZONE', frame: 'UINTEGER', channel: 'VARCHAR', cells: c.column });
       assert.equal(arrowCells(back.metadata), c.arrow);
       assert.deepEqual(back.rowGroups, c.rowGroups);
+      // Readers can skip row groups by time, frame and channel; minima and maxima of the cells would tell them nothing.
+      assert.deepEqual(back.statistics, { timestamp: true, frame: true, channel: true, 'cells, list, item': false });
       const matrix = JSON.parse(back.metadata.matrix) as Record<string, { rows: number; cols: number; values: string; frames: number }>;
       for (const [channel, [rows, cols, values]] of Object.entries(c.grids)) {
         const m = matrix[channel];
@@ -187,6 +190,106 @@ test('the metadata names the type, the recording, the panels, each matrix, its o
     orientation: JSON.stringify({
       seat: { firstRow: 'top', firstColumn: 'left', edges: { top: 'fingertips', bottom: 'wrist' }, orientationValues: { from: 147, count: 4 } },
     }),
+    // Which frames of the recording the file holds: here all of them.
+    frames: JSON.stringify({ seat: { first: 0, last: 0, of: 1, firstTime: 1700000000000, lastTime: 1700000000000 } }),
+  });
+});
+
+describe('the export range of the loaded recording, as the CSV export has it', () => {
+  interface RangeCase {
+    type: string;
+    channels: Partial<Record<Channel, { frames: number; cells: number; cell: Cell }>>;
+    /** What loading the recording sends on the seat and head streams. */
+    load: { seat: number; head?: number };
+    range: [number, number];
+    /** The frames of each channel the file holds, first and last. */
+    held: Partial<Record<Channel, [number, number]>>;
+    rowGroups: number[];
+    /** Rows of another recording stored between the recording's own. */
+    interleaved?: boolean;
+  }
+  const cases: Record<string, RangeCase> = {
+    'car: frames 2 to 5 of the seat and the back, in one row group': {
+      type: 'car',
+      channels: { seat: { frames: 9, cells: 1024, cell: bytes(4) }, back: { frames: 7, cells: 1024, cell: bytes(5) } },
+      load: { seat: 1 },
+      range: [2, 6],
+      held: { seat: [2, 5], back: [2, 5] },
+      rowGroups: [8],
+    },
+    'a range past the rows is cut to them; a fraction starts at the next frame': {
+      type: 'car',
+      channels: { seat: { frames: 6, cells: 16, cell: bytes(6) }, back: { frames: 3, cells: 16, cell: bytes(7) } },
+      load: { seat: 1 },
+      range: [0.5, 50],
+      held: { seat: [1, 5], back: [1, 2] },
+      rowGroups: [7],
+    },
+    'feet: a range over two row groups, neither starting at the first frame': {
+      type: 'footVideo',
+      channels: { seat: { frames: 1100, cells: 2048, cell: (f, k) => ((f * 3 + k) % 991) / 10 } },
+      load: { seat: 1 },
+      range: [10, 1090],
+      held: { seat: [10, 1089] },
+      rowGroups: [1024, 56],
+    },
+    'feet recorded beside another recording: only its own rows, over two row groups': {
+      type: 'footVideo',
+      channels: { seat: { frames: 1100, cells: 2048, cell: (f, k) => ((f * 7 + k) % 983) / 10 } },
+      load: { seat: 1 },
+      range: [3, 1080],
+      held: { seat: [3, 1079] },
+      rowGroups: [1024, 53],
+      interleaved: true,
+    },
+  };
+  let t0 = 1_710_000_000_000;
+  for (const [what, c] of Object.entries(cases)) {
+    test(what, async () => {
+      useType(env.st, c.type);
+      const name = `range ${(t0 += 10_000_000)}`;
+      for (const [channel, rows] of Object.entries(c.channels)) {
+        store(channel as Channel, name, rows.frames, rows.cells, rows.cell, t0, c.interleaved === true ? `${name} beside` : undefined);
+      }
+      await env.io.exchange({ getTime: name }, c.load);
+      await env.io.exchange({ indexArr: c.range }, { seat: 1 });
+      const status = await exportParquet(name);
+      assert.equal(status.state, 'done', String(status.error));
+      const back = await readBack(status.file as string);
+      const expected: FileRow[] = [];
+      const held: Record<string, object> = {};
+      for (const [channel, [first, last]] of Object.entries(c.held)) {
+        const stored = storedRows(env.st.svc.channels[channel as Channel].db!.path, name, channel);
+        expected.push(...stored.slice(first, last + 1));
+        held[channel] = { first, last, of: stored.length, firstTime: stored[first].time, lastTime: stored[last].time };
+      }
+      assert.equal(back.rows.length, expected.length);
+      for (let i = 0; i < expected.length; i++) assert.deepEqual(back.rows[i], expected[i], `row ${i}`);
+      assert.deepEqual(status.frames, Object.fromEntries(Object.entries(c.held).map(([ch, [first, last]]) => [ch, last - first + 1])));
+      assert.deepEqual(JSON.parse(back.metadata.frames), held);
+      const matrix = JSON.parse(back.metadata.matrix) as Record<string, { frames: number }>;
+      for (const [channel, [first, last]] of Object.entries(c.held)) assert.equal(matrix[channel].frames, last - first + 1, `${channel} frames`);
+      assert.deepEqual(back.rowGroups, c.rowGroups);
+
+      // Another recording than the loaded one is written whole.
+      const other = `${name} other`;
+      store('seat', other, 3, c.channels.seat!.cells, c.channels.seat!.cell, t0);
+      const whole = await exportParquet(other);
+      assert.deepEqual([whole.state, whole.rows], ['done', 3]);
+      assert.deepEqual(Object.keys(JSON.parse((await readBack(whole.file as string)).metadata.frames)), ['seat']);
+    });
+  }
+
+  test('a range without frames writes no file, and says so', async () => {
+    useType(env.st, 'car');
+    const name = 'empty range 1700000000000';
+    record(env.st.svc.channels.seat.db, name, [[1], [2], [3]]);
+    await env.io.exchange({ getTime: name }, { seat: 1 });
+    await env.io.exchange({ indexArr: [2, 2] }, { seat: 1 });
+    const before = readdirSync(env.st.dataDir);
+    const status = await exportParquet(name);
+    assert.deepEqual([status.state, status.error], ['failed', `the export range (frames 2 to 2) holds no frame of ${name}`]);
+    assert.deepEqual(readdirSync(env.st.dataDir), before);
   });
 });
 

@@ -18,6 +18,8 @@ export interface ReadBack {
   columns: Record<string, string>;
   /** Rows of each row group, in order. */
   rowGroups: number[];
+  /** Whether every row group holds a minimum and a maximum of the column, by its path in the file. */
+  statistics: Record<string, boolean>;
 }
 
 export async function readBack(path: string): Promise<ReadBack> {
@@ -40,7 +42,14 @@ export async function readBack(path: string): Promise<ReadBack> {
     const groups = (
       await db.runAndReadAll('SELECT DISTINCT row_group_id, row_group_num_rows FROM parquet_metadata($1) ORDER BY row_group_id', [path])
     ).getRowObjectsJS() as Array<{ row_group_num_rows: bigint }>;
+    const stats = (
+      await db.runAndReadAll(
+        'SELECT path_in_schema AS path, bool_and(stats_min_value IS NOT NULL AND stats_max_value IS NOT NULL) AS has FROM parquet_metadata($1) GROUP BY path_in_schema',
+        [path],
+      )
+    ).getRowObjectsJS() as Array<{ path: string; has: boolean }>;
     return {
+      statistics: Object.fromEntries(stats.map((c) => [c.path, c.has])),
       rows: rows.map((r) => ({ time: Number(r.time), frame: r.frame, channel: r.channel, cells: r.cells })),
       metadata: Object.fromEntries(kv.map((e) => [Buffer.from(e.key).toString('utf8'), Buffer.from(e.value).toString('utf8')])),
       columns: Object.fromEntries(columns.map((c) => [c.column_name, c.column_type])),

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { isDownloadReply, isLoadReply, isStatisticsReply, lengthOf, maxGap } from './replay';
+import { isDownloadReply, isLoadReply, isParquetReply, isStatisticsReply, lengthOf, maxGap } from './replay';
 import { isLiveFrame } from './replayWatch';
 
 const text = (v: unknown): Buffer => Buffer.from(JSON.stringify(v));
@@ -17,6 +17,7 @@ test('live frames are told from replies and from the blank screens of leaving re
   assert.deepEqual([live, blank, load, statistics].map(isLoadReply), [false, false, true, false]);
   assert.deepEqual([live, blank, load, statistics].map(isStatisticsReply), [false, false, false, true]);
   assert.equal(isDownloadReply(text({ download: 'x' })), true);
+  assert.deepEqual([text({ parquetExport: { state: 'done' } }), text({ download: 'x' }), live].map(isParquetReply), [true, false, false]);
   assert.equal(lengthOf(load), 3);
   assert.equal(lengthOf(live), undefined);
 });

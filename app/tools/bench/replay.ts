@@ -1,9 +1,9 @@
 // Replay while recording: the station as a child process records two car links fed by
 // emulated devices at 97 scans/s while a client loads an hour-long recording, asks for
-// its whole-recording rectangle statistics and exports it. What the live path suffers
-// meanwhile is measured from outside: the largest gap between live frames at the seat
-// and back clients, the scans the devices had to skip, and the rows that reached the
-// files. The station is driven only by its control messages, links, settings and files.
+// its whole-recording rectangle statistics and exports it, as CSV and as Parquet. What
+// the live path suffers meanwhile is measured from outside: the largest gap between live
+// frames at the seat and back clients, the scans the devices had to skip, and the rows
+// that reached the files. The station is driven only by its control messages, links, settings and files.
 //
 //   node dist/app/tools/bench.js --only replay        (or BENCH_ONLY=replay)
 //   BENCH_REPLAY_ROWS=3600,36000 node dist/app/tools/bench.js --only replay
@@ -168,6 +168,7 @@ const isSeatLive = (d: Buffer): boolean => isLiveFrame(d, 'sitData');
 export const isLoadReply = (d: Buffer): boolean => !isSeatLive(d) && d.includes('"pressArr"') && d.includes('"sitData"');
 export const isStatisticsReply = (d: Buffer): boolean => !isSeatLive(d) && d.includes('"pressArr"') && d.includes('"length"') && !d.includes('"sitData"');
 export const isDownloadReply = (d: Buffer): boolean => startsWith(d, '{"download":');
+export const isParquetReply = (d: Buffer): boolean => startsWith(d, '{"parquetExport":');
 
 /** The number after `"length":` in a reply, without parsing megabytes of JSON. */
 export function lengthOf(d: Buffer): number | undefined {
@@ -627,6 +628,14 @@ async function measureCase(dbDir: string, dataDir: string, logPath: string, buil
         });
         csvFiles.push({ rows: b.rows, files: sizes.join(', ') });
         return `replies ${replies.join(', ')}`;
+      });
+      await operation(`export (downloadParquet)`, b.rows, { downloadParquet: b.name }, async () => {
+        const r = await control!.next(isParquetReply, `reply to downloadParquet ${b.name}`, opts.replyTimeoutMs);
+        lastArrival = r.t;
+        const status = (JSON.parse(r.data.toString('utf8')) as { parquetExport: { state?: string; file?: string; bytes?: number; error?: string } })
+          .parquetExport;
+        if (status.file !== undefined) rmSync(status.file, { force: true });
+        return status.state === 'done' ? `done, ${((status.bytes ?? 0) / MB).toFixed(0)} MB` : `${status.state ?? '?'}: ${status.error ?? ''}`;
       });
     }
 
