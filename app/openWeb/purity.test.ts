@@ -20,10 +20,13 @@ import * as gloveFrames from './gloveFrames';
 import * as gloveLayouts from './gloveLayouts';
 import * as handLayouts from './handLayouts';
 import * as inPlaceSteps from './inPlaceSteps';
+import * as jsonWire from './jsonWire';
 import * as matLayouts from './matLayouts';
 import * as matrix from './matrix';
+import * as messageText from './messageText';
 import * as pageFeedWire from './pageFeedWire';
 import * as parquetStatus from './parquetStatus';
+import * as replayMessages from './replayMessages';
 import * as runLayouts from './runLayouts';
 import * as sensorTable from './sensorTable';
 import * as stationStatus from './stationStatus';
@@ -45,10 +48,13 @@ const modules: Record<string, Record<string, unknown>> = {
   gloveLayouts,
   handLayouts,
   inPlaceSteps,
+  jsonWire,
   matLayouts,
   matrix,
+  messageText,
   pageFeedWire,
   parquetStatus,
+  replayMessages,
   runLayouts,
   sensorTable,
   stationStatus,
@@ -131,6 +137,14 @@ const notLayouts: Record<string, string> = {
   calibrateLoadResultOf: 'reads a known-load result',
   encodeFeedFrames: "writes a page feed message from a link's frame times and figures",
   decodeFeedFrames: 'reads a page feed message',
+  encodeMessage: 'writes a message as JSON bytes',
+  messageBytes: 'writes a message around serialised pieces',
+  JsonText: 'holds serialised text',
+  loadedMessage: 'writes a replay message',
+  backSelectionMessage: 'writes a replay message',
+  seatSelectionMessage: 'writes a replay message',
+  curvesMessage: 'writes a replay message',
+  differenceMessage: 'writes a replay message',
 };
 
 const exported = Object.entries(modules).flatMap(([module, exports]) =>

@@ -3,7 +3,7 @@
 // written in, and each key sees what the keys before it set.
 import { requestExport } from '../store/csvExport';
 import { answerExportPlan } from '../store/exportPlan';
-import { encodeMessage } from '../store/jsonWire';
+import { encodeMessage } from '../openWeb/jsonWire';
 import { requestParquetExport } from '../store/parquetExport';
 import { requestStudyReport } from '../store/studyReportRequest';
 import { studyReportOptionsOf } from '../analysis/reportMessage';

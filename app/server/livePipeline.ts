@@ -1,8 +1,8 @@
 // The live pipeline: every frame a link completes is decoded, then sent, stored or
 // dropped here, and nowhere else.
 import { sensorOf, type Channel } from '../openWeb/sensorTable';
-import { encodeMessage } from '../store/jsonWire';
-import { JsonText, messageBytes } from '../store/messageText';
+import { encodeMessage } from '../openWeb/jsonWire';
+import { JsonText, messageBytes } from '../openWeb/messageText';
 import { queueRowText } from '../store/rowWriter';
 import { isBedType, watchBedFrame } from './bedWatch';
 import { backFlagOf, isLinkOpen } from './channels';

@@ -8,7 +8,7 @@ import type { WebSocketServer } from 'ws';
 import { rawFrameFigures } from '../analysis/liveFigures';
 import { encodeFeedFrames } from '../openWeb/pageFeedWire';
 import { sensorOf, type Channel, DATA_KEY } from '../openWeb/sensorTable';
-import { encodeMessage } from '../store/jsonWire';
+import { encodeMessage } from '../openWeb/jsonWire';
 import { calibrationFor } from './calibrationFile';
 import type { AcquisitionService } from './serviceState';
 import { isPageClient, onBeforeOther, pageTakes } from './streams';

@@ -5,7 +5,7 @@
 import type { WebSocket } from 'ws';
 import { CHANNELS, type Channel } from '../openWeb/sensorTable';
 import { STATUS_KEY, type ChannelStatus, type RecordingStatus, type StationStatus } from '../openWeb/stationStatus';
-import { encodeMessage } from '../store/jsonWire';
+import { encodeMessage } from '../openWeb/jsonWire';
 import { nameText } from '../store/recordingStore';
 import { waitingRows } from '../store/rowWriter';
 import { bedStatus, checkBedAlert, isBedType } from './bedWatch';

@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { PAGE_PATH } from '../openWeb/pageFeedWire';
 import type { Channel } from '../openWeb/sensorTable';
-import { encodeMessage } from '../store/jsonWire';
+import { encodeMessage } from '../openWeb/jsonWire';
 
 export interface StreamServerOptions {
   name: Channel;

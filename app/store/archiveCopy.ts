@@ -197,6 +197,28 @@ function drained(stream: CopyStreamQuery): Promise<void> {
   });
 }
 
+/**
+ * After a failed COPY the stream has let go of its connection but not of the rows it holds:
+ * the next drain of the socket would have it send them on the missing connection, which
+ * throws where nothing can catch it. Its rows are dropped and every later write fails with
+ * the failure, on the stream's own members (they are the library's, not ours to change
+ * otherwise).
+ */
+export function letGo(stream: CopyStreamQuery, failure: Error): void {
+  const inner = stream as unknown as {
+    chunks: unknown[];
+    flushChunk: () => boolean;
+    _write: (chunk: unknown, encoding: unknown, cb: (err?: Error) => void) => void;
+    _writev: (chunks: unknown, cb: (err?: Error) => void) => void;
+    _final: (cb: (err?: Error) => void) => void;
+  };
+  inner.chunks = [];
+  inner.flushChunk = () => true;
+  inner._write = (_chunk, _encoding, cb) => cb(failure);
+  inner._writev = (_chunks, cb) => cb(failure);
+  inner._final = (cb) => cb(failure);
+}
+
 class Chunk {
   count = 0;
   private first = Infinity;
@@ -214,7 +236,10 @@ class Chunk {
     private readonly finished: Promise<void>,
   ) {
     // A failure is read where the chunk is waited for; it must not go unhandled meanwhile.
-    stream.on('error', (err) => (this.failure ??= err));
+    stream.on('error', (err) => {
+      this.failure ??= err;
+      letGo(stream, this.failure);
+    });
     finished.catch(() => undefined);
   }
 

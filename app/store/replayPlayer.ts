@@ -6,7 +6,7 @@ import { footArrToNormal, footRArrToNormal } from '../openWeb/footLayouts';
 import { isFileFault, noteBadFile } from './badFiles';
 import { zeros } from '../openWeb/matrix';
 import { sensorOf } from '../openWeb/sensorTable';
-import { JsonText, messageBytes } from './messageText';
+import { loadedMessage } from '../openWeb/replayMessages';
 import { NO_ROWS, curveSources, jsonTexts, readChannel, type LoadedChannel, type ReadOptions } from './recordingReader';
 import { lastRowId, nameText, type RecordingDb } from './recordingStore';
 import { keepFramesOf, rowAt, stopPlayTimer, type ReplayState, type ShownRow } from './replayState';
@@ -73,17 +73,7 @@ async function seatStep(svc: StoreHost, type: string, calledOff: () => boolean):
     ...curveSources(sensorOf(type).car ? [seat, back] : [seat], 0, seat.count),
   ]);
   if (calledOff()) return;
-  svc.send(
-    'seat',
-    messageBytes([
-      ['length', replay.length],
-      ['time', new JsonText(time)],
-      ['index', replay.nowIndex],
-      ['pressArr', new JsonText(pressArr)],
-      ['areaArr', new JsonText(areaArr)],
-      ['sitData', zeros(sensorOf(type).loadedSeatCells)],
-    ]),
-  );
+  svc.send('seat', loadedMessage({ length: replay.length, time, index: replay.nowIndex, pressArr, areaArr, sitData: zeros(sensorOf(type).loadedSeatCells) }));
 }
 
 /**

@@ -2,7 +2,7 @@
 // difference of two frames. The rows are walked, and long lists serialised, in the
 // reader threads; the live thread only sends what comes back.
 import { sensorOf } from '../openWeb/sensorTable';
-import { JsonText, messageBytes } from './messageText';
+import { backSelectionMessage, curvesMessage, differenceMessage, seatSelectionMessage } from '../openWeb/replayMessages';
 import { cellFigures, curveSources, differenceText, jsonTexts, type LoadedChannel } from './recordingReader';
 import { backRectangleCells, MAX_RECTANGLE_CELLS, seatRectangleCells } from './rectangles';
 import type { StoreHost } from './storeHost';
@@ -15,7 +15,7 @@ export function finiteNumbers(value: unknown, count: number): number[] | undefin
   return head.every((v) => typeof v === 'number' && Number.isFinite(v)) ? (head as number[]) : undefined;
 }
 
-async function differenceOf(svc: StoreHost, rows: LoadedChannel, channel: string): Promise<JsonText | undefined> {
+async function differenceOf(svc: StoreHost, rows: LoadedChannel, channel: string): Promise<Uint8Array | undefined> {
   const [first, last] = svc.replay.indexArr;
   const ok = (i: number): boolean => Number.isInteger(i) && i >= 0 && i < rows.count;
   if (!ok(first) || !ok(last) || rows.path === undefined) {
@@ -27,7 +27,7 @@ async function differenceOf(svc: StoreHost, rows: LoadedChannel, channel: string
     svc.log(`variety: the ${channel} rows have no frame ${got.missing === 'first' ? first : last}`);
     return undefined;
   }
-  return new JsonText(got.text);
+  return got.text;
 }
 
 /** `variety`: cell-wise difference of the frames at the ends of the replay range. */
@@ -39,8 +39,8 @@ export async function sendVariety(svc: StoreHost): Promise<void> {
     back.count > 0 ? differenceOf(svc, back, 'back') : undefined,
     seat.count > 0 ? differenceOf(svc, seat, 'seat') : undefined,
   ]);
-  if (backData !== undefined) svc.send('back', messageBytes([['backData', backData]]));
-  if (sitData !== undefined) svc.send('seat', messageBytes([['sitData', sitData]]));
+  if (backData !== undefined) svc.send('back', differenceMessage('backData', backData));
+  if (sitData !== undefined) svc.send('seat', differenceMessage('sitData', sitData));
 }
 
 /** Totals and areas of the same cells of every loaded row, with the time list, serialised. */
@@ -50,7 +50,7 @@ async function selectionOver(svc: StoreHost, rows: LoadedChannel, cells: readonl
     const figures = await cellFigures(svc.readers, rows, cells, { onRows: (done, of) => progress.rows(done, of) });
     const time = svc.replay.timeStamp;
     const [press, area, timeText] = await jsonTexts(svc.readers, time === undefined ? [figures.press, figures.area] : [figures.press, figures.area, time]);
-    return { figures, press: new JsonText(press), area: new JsonText(area), time: timeText === undefined ? undefined : new JsonText(timeText) };
+    return { figures, press, area, time: timeText };
   } finally {
     progress.end();
   }
@@ -63,16 +63,7 @@ export async function backRectangle(svc: StoreHost, a: readonly number[]): Promi
   const of = replay.loaded;
   const got = await selectionOver(svc, replay.back, backRectangleCells(a));
   svc.statistics.back = { press: got.figures.press, area: got.figures.area, of };
-  svc.send(
-    'back',
-    messageBytes([
-      ['pressArr', got.press],
-      ['areaArr', got.area],
-      ['length', replay.length],
-      ['time', got.time],
-      ['index', replay.nowIndex],
-    ]),
-  );
+  svc.send('back', backSelectionMessage({ pressArr: got.press, areaArr: got.area, length: replay.length, time: got.time, index: replay.nowIndex }));
 }
 
 /** Checks a `backIndex` value: four numbers. */
@@ -93,16 +84,7 @@ export async function seatRectangle(svc: StoreHost, cells: readonly number[]): P
   const of = replay.loaded;
   const got = await selectionOver(svc, replay.seat, cells);
   svc.statistics.seat = { press: got.figures.press, area: got.figures.area, of };
-  svc.send(
-    'seat',
-    messageBytes([
-      ['length', replay.length],
-      ['time', got.time],
-      ['index', replay.nowIndex],
-      ['pressArr', got.press],
-      ['areaArr', got.area],
-    ]),
-  );
+  svc.send('seat', seatSelectionMessage({ pressArr: got.press, areaArr: got.area, length: replay.length, time: got.time, index: replay.nowIndex }));
 }
 
 /** Checks an `indexArr` value: two numbers, neither beyond the whole numbers a double holds exactly. */
@@ -129,12 +111,6 @@ export async function rangeCurves(svc: StoreHost, type: string, range: [number, 
   const start = Math.ceil(Math.max(from, 0));
   const end = Math.max(start, Math.min(to, loaded));
   const [pressArr, areaArr] = await jsonTexts(svc.readers, curveSources(back === undefined ? [seat] : [seat, back], start, end));
-  svc.send(
-    'seat',
-    messageBytes([
-      ['pressArr', new JsonText(pressArr)],
-      ['areaArr', new JsonText(areaArr)],
-    ]),
-  );
+  svc.send('seat', curvesMessage(pressArr, areaArr));
   replay.indexArr = [from, to];
 }

@@ -10,7 +10,7 @@ import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { CHANNELS, databaseNames, type Channel } from '../openWeb/sensorTable';
 import { isDamaged, noteBadFile, type BadFiles } from './badFiles';
-import { encodeMessage } from './jsonWire';
+import { encodeMessage } from '../openWeb/jsonWire';
 import { genDb, nameText, TEMPLATE_NAME, TemplateUnusable, type RecordingDb } from './recordingStore';
 
 export interface PendingRow {

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { Client } from 'pg';
 import { carBackLine, carSitLine } from '../../openWeb/carLayouts';
 import { STREAM_PORTS } from '../../openWeb/sensorTable';
-import { encodeMessage } from '../../store/jsonWire';
+import { encodeMessage } from '../../openWeb/jsonWire';
 import { genDb } from '../../store/recordingStore';
 import { blob, cellByte, onWire, scanFrames } from '../deviceFrames';
 import { findPostgres, POSTGRES_MISSING, startThrowawayPostgres, type ThrowawayPostgres } from '../throwawayPostgres';

@@ -1,6 +1,6 @@
 // Live message encoding: the station's encoder against JSON.stringify followed by the
 // UTF-8 conversion ws would otherwise make, for the messages the live path sends.
-import { encodeMessage } from '../../store/jsonWire';
+import { encodeMessage } from '../../openWeb/jsonWire';
 import { blob } from '../deviceFrames';
 import { measure, type BenchResult } from './harness';
 

@@ -14,7 +14,7 @@ import { handleSeatMessage } from '../../server/control';
 import { openDatabases, startService, stopService, type AcquisitionService } from '../../server/service';
 import { listeningPort } from '../../server/streams';
 import { projectRoot } from '../../settings';
-import { encodeMessage } from '../../store/jsonWire';
+import { encodeMessage } from '../../openWeb/jsonWire';
 import { genDb, closeDb } from '../../store/recordingStore';
 import { blob } from '../deviceFrames';
 import { runCaseUnlessOther, table, exitWhenDone } from './caseTools';

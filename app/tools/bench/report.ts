@@ -14,7 +14,7 @@ import { studyReportResultOf } from '../../analysis/reportMessage';
 import { carBackLine, carSitLine } from '../../openWeb/carLayouts';
 import { footVideo, footVideo1 } from '../../openWeb/footLayouts';
 import { databaseNames, STREAM_PORTS } from '../../openWeb/sensorTable';
-import { encodeMessage } from '../../store/jsonWire';
+import { encodeMessage } from '../../openWeb/jsonWire';
 import { genDb } from '../../store/recordingStore';
 import { blob, cellByte, onWire, scanFrames } from '../deviceFrames';
 import { typeScanFrames } from '../layoutInverse';
