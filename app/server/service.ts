@@ -76,9 +76,9 @@ export async function stopService(svc: AcquisitionService): Promise<void> {
   svc.replay.frames.closeAll();
   await closeAllLinks(svc);
   flushInserts(svc);
-  stopRowWriter(svc);
   // A recording under way when the station stops is finished, and archived.
   archiveFinished(svc);
+  stopRowWriter(svc);
   for (const name of CHANNELS) {
     const server = svc.channels[name].server;
     if (server === undefined) continue;

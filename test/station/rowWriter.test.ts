@@ -7,32 +7,27 @@ import { TEMPLATE, tempDir } from '../support/station';
 import { createService, openDatabases, stopService, type AcquisitionService } from '../../app/server/service';
 import type { RecordingDb } from '../../app/store/recordingStore';
 import { CHANNELS } from '../../app/openWeb/sensorTable';
-import { flushInserts, queueRow, rowBytes } from '../../app/store/rowWriter';
+import { flushInserts, queueRow, rowBytes, writerPragma } from '../../app/store/rowWriter';
 import { handleSeatMessage } from '../../app/server/control';
 import { recordingStatus } from '../../app/server/stationStatus';
 
 /** A row too big for a page's free space, so every insert needs a new page; same size for every i < 9000. */
 const rowOf = (i: number): number[] => [1000 + i, ...new Array<number>(2500).fill(0)];
 
-/** The sizes of the transactions that committed on a database. */
-function committedSizes(db: RecordingDb): number[] {
-  const sizes: number[] = [];
-  let inserts = 0;
-  const run = db.insert.run.bind(db.insert);
-  db.insert.run = ((...args: Parameters<typeof run>) => {
-    inserts++;
-    return run(...args);
-  }) as typeof db.insert.run;
-  const transaction = db.handle.transaction.bind(db.handle);
-  db.handle.transaction = ((fn: () => void) => {
-    const wrapped = transaction(fn);
-    return () => {
-      inserts = 0;
-      wrapped();
-      sizes.push(inserts);
-    };
-  }) as typeof db.handle.transaction;
+/** The sizes of the transactions that committed, file by file, in the order of `dbs`. */
+function committedSizes(svc: AcquisitionService, dbs: RecordingDb[]): number[][] {
+  const sizes = dbs.map((): number[] => []);
+  svc.writer.onCommit = (path, rows) => sizes[dbs.findIndex((db) => db.path === path)].push(rows);
   return sizes;
+}
+
+/** The disk is full for the writer: its connection of each file may not grow. */
+function fillDisk(svc: AcquisitionService): void {
+  for (const c of CHANNELS) writerPragma(svc, c, `max_page_count = ${writerPragma(svc, c, 'page_count')}`);
+}
+
+function freeDisk(svc: AcquisitionService): void {
+  for (const c of CHANNELS) writerPragma(svc, c, 'max_page_count = 1000000');
 }
 
 function stored(db: RecordingDb): number[] {
@@ -55,7 +50,7 @@ test('a full disk under three files: fair shares, oldest dropped first, exact co
     openDatabases(svc, 'kestrel');
     svc.recording.name = 'full 1';
     const dbs = CHANNELS.map((c) => svc.channels[c].db!);
-    const sizes = dbs.map(committedSizes);
+    const sizes = committedSizes(svc, dbs);
 
     // Disk fine: the rows of one turn go in one transaction per file.
     for (let k = 0; k < 3; k++) for (const c of CHANNELS) queueRow(svc, c, [k]);
@@ -67,7 +62,7 @@ test('a full disk under three files: fair shares, oldest dropped first, exact co
 
     // Disk full. Seat and back get 1500 rows, head 100; the budget holds 2400 rows, so the
     // head keeps all its rows and the seat and back share the rest equally.
-    for (const db of dbs) db.handle.pragma(`max_page_count = ${db.handle.pragma('page_count', { simple: true })}`);
+    fillDisk(svc);
     svc.writer.budgetBytes = 2400 * rowBytes({ path: '', channel: 'seat', data: JSON.stringify(rowOf(0)), timestamp: 0, name: 'full 1' });
     for (let i = 0; i < 1500; i++) {
       queueRow(svc, 'seat', rowOf(i));
@@ -91,7 +86,7 @@ test('a full disk under three files: fair shares, oldest dropped first, exact co
     assert.equal(svc.writer.backlog.length, 1150 + 1150 + 100);
 
     // Space again: every kept row goes in, in recorded order, in chunks of at most 1000 rows.
-    for (const db of dbs) db.handle.pragma('max_page_count = 1000000');
+    freeDisk(svc);
     lines.splice(0);
     flushInserts(svc);
     const range = (from: number, to: number): number[] => Array.from({ length: to - from }, (_, k) => 1000 + from + k);
@@ -153,7 +148,7 @@ test("the recording's status: rows stored, waiting while the disk is full, dropp
     );
 
     const dbs = CHANNELS.map((c) => svc.channels[c].db!);
-    for (const db of dbs) db.handle.pragma(`max_page_count = ${db.handle.pragma('page_count', { simple: true })}`);
+    fillDisk(svc);
     svc.writer.budgetBytes = 100 * rowBytes({ path: '', channel: 'seat', data: JSON.stringify(rowOf(0)), timestamp: 0, name: 'tally 1' });
     for (let i = 0; i < 40; i++) {
       queueRow(svc, 'seat', rowOf(i));
@@ -176,7 +171,7 @@ test("the recording's status: rows stored, waiting while the disk is full, dropp
       /^the disk did not take rows for kestrel.*\.db \(database or disk is full\), so the oldest waiting rows were dropped$/,
     );
 
-    for (const db of dbs) db.handle.pragma('max_page_count = 1000000');
+    freeDisk(svc);
     flushInserts(svc);
     const again = recordingStatus(svc);
     assert.equal(again.rows, 12 + dropping.waiting);
