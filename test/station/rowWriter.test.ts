@@ -3,7 +3,8 @@ import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { MockBinding } from '@serialport/binding-mock';
-import { TEMPLATE, tempDir } from '../support/station';
+import Database from 'better-sqlite3';
+import { TEMPLATE, tempDir, until } from '../support/station';
 import { createService, openDatabases, stopService, type AcquisitionService } from '../../app/server/service';
 import type { RecordingDb } from '../../app/store/recordingStore';
 import { CHANNELS } from '../../app/openWeb/sensorTable';
@@ -180,6 +181,77 @@ test("the recording's status: rows stored, waiting while the disk is full, dropp
     assert.equal(again.dropped, dropping.dropped, 'the drops stay told');
     const storedRows = dbs[0].handle.prepare('select count(*) from matrix where date = ?').pluck().get('tally 1');
     assert.equal(storedRows, 4 + dropping.waiting);
+  } finally {
+    await stopService(svc);
+  }
+});
+
+test('the inserts run beside the live thread: a file locked by another writer holds up nothing, and rows are told once they are in', async () => {
+  const dbDir = tempDir('station-locked-');
+  copyFileSync(TEMPLATE, join(dbDir, 'init.db'));
+  const lines: string[] = [];
+  const svc: AcquisitionService = createService({
+    dbDir,
+    dataDir: dbDir,
+    host: '127.0.0.1',
+    binding: MockBinding,
+    log: (...a: unknown[]) => lines.push(a.join(' ')),
+  });
+  svc.file = 'kestrel';
+  openDatabases(svc, 'kestrel');
+  const other = new Database(join(dbDir, 'kestrelsit.db'));
+  try {
+    handleSeatMessage(svc, JSON.stringify({ time: 'locked 1', flag: true }));
+    const path = svc.channels.seat.db!.path;
+    other.exec('BEGIN IMMEDIATE');
+    for (let k = 0; k < 5; k++) queueRow(svc, 'seat', [k]);
+    // Written on this thread, the batch would wait here for the lock, then fail.
+    await until(() => svc.writer.queues.get(path)?.inFlight === 5, 5000, 'the batch handed over');
+    assert.equal(recordingStatus(svc).waiting, 5, 'the rows wait while the file is locked');
+    assert.ok(!lines.some((l) => l.startsWith('Event inserted')), 'nothing is told before its commit');
+    other.exec('COMMIT');
+    await until(() => lines.filter((l) => l.startsWith('Event inserted')).length === 5, 5000, 'the rows told as inserted');
+    assert.deepEqual(
+      lines.filter((l) => l.includes('failed')),
+      [],
+    );
+    assert.equal(recordingStatus(svc).rows, 5);
+    const rows = other.prepare("select data from matrix where date = 'locked 1' order by id").pluck().all();
+    assert.deepEqual(rows, ['[0]', '[1]', '[2]', '[3]', '[4]']);
+  } finally {
+    other.close();
+    await stopService(svc);
+  }
+});
+
+test('a flush while a batch is being written stores every row once, in recorded order', async () => {
+  const dbDir = tempDir('station-flush-');
+  copyFileSync(TEMPLATE, join(dbDir, 'init.db'));
+  const lines: string[] = [];
+  const svc: AcquisitionService = createService({
+    dbDir,
+    dataDir: dbDir,
+    host: '127.0.0.1',
+    binding: MockBinding,
+    log: (...a: unknown[]) => lines.push(a.join(' ')),
+  });
+  try {
+    svc.file = 'kestrel';
+    openDatabases(svc, 'kestrel');
+    handleSeatMessage(svc, JSON.stringify({ time: 'flush 1', flag: true }));
+    for (let k = 0; k < 200; k++) queueRow(svc, 'seat', [k]);
+    // The end of the turn has handed the rows over; their answer is not handled before this thread yields.
+    await new Promise((r) => setImmediate(r));
+    assert.equal(svc.writer.queues.get(svc.channels.seat.db!.path)?.inFlight, 200);
+    for (let k = 200; k < 210; k++) queueRow(svc, 'seat', [k]);
+    flushInserts(svc);
+    const rows = svc.channels.seat.db!.handle.prepare("select data from matrix where date = 'flush 1' order by id").pluck().all() as string[];
+    assert.deepEqual(
+      rows.map((r) => JSON.parse(r)[0]),
+      Array.from({ length: 210 }, (_, k) => k),
+    );
+    assert.equal(lines.filter((l) => l.startsWith('Event inserted')).length, 210);
+    assert.equal(recordingStatus(svc).waiting, 0);
   } finally {
     await stopService(svc);
   }
