@@ -2,9 +2,10 @@
 // file's waiting rows go to it as one batch, one transaction, while the live thread goes
 // on; rows that come meanwhile make the next batch, so commits group themselves by how
 // long the last one took. A row is reported and counted as stored once its commit is
-// done; a flush (before a read) waits for every batch, so reads see every row so far. Rows that cannot be written yet (a file not open yet, a full disk) wait
-// in a backlog bounded by bytes and are retried with a growing pause, in bounded chunks,
-// oldest first, so a fault costs little and whatever comes right again loses nothing.
+// done; a flush (before a read) waits for every batch, so reads see every row so far.
+// Rows that cannot be written yet (a file not open yet, a full disk) wait in a backlog
+// bounded by bytes and are retried with a growing pause, in bounded chunks, oldest
+// first, so a fault costs little and whatever comes right again loses nothing.
 // A file that cannot take rows while its cause lasts (a folder that cannot be written, a
 // damaged file, an unusable template) stops recording into it instead: its rows are
 // counted as dropped, not kept, and it is tried again on the same timer. Each cause is
