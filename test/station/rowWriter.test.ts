@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { copyFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { MockBinding } from '@serialport/binding-mock';
@@ -252,6 +252,35 @@ test('a flush while a batch is being written stores every row once, in recorded 
     );
     assert.equal(lines.filter((l) => l.startsWith('Event inserted')).length, 210);
     assert.equal(recordingStatus(svc).waiting, 0);
+  } finally {
+    await stopService(svc);
+  }
+});
+
+test("a new sensor type: the writer lets go of the old type's files", { skip: existsSync('/proc/self/fd') ? false : 'needs /proc' }, async () => {
+  const dbDir = tempDir('station-release-');
+  copyFileSync(TEMPLATE, join(dbDir, 'init.db'));
+  const svc: AcquisitionService = createService({ dbDir, dataDir: dbDir, host: '127.0.0.1', binding: MockBinding, log: () => undefined });
+  /** Descriptors of this process open on a file. */
+  const openOn = (path: string): number =>
+    readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === path;
+      } catch {
+        return false;
+      }
+    }).length;
+  try {
+    svc.file = 'kestrel';
+    openDatabases(svc, 'kestrel');
+    const old = svc.channels.seat.db!.path;
+    handleSeatMessage(svc, JSON.stringify({ time: 'release 1', flag: true }));
+    queueRow(svc, 'seat', [1]);
+    flushInserts(svc);
+    assert.equal(recordingStatus(svc).rows, 1);
+    svc.file = 'car';
+    openDatabases(svc, 'car');
+    await until(() => openOn(old) === 0, 10_000, `every connection of ${old} closed`);
   } finally {
     await stopService(svc);
   }
