@@ -81,9 +81,9 @@ export async function stopService(svc: AcquisitionService): Promise<void> {
   await lslSwitched(svc);
   await stopLsl(svc);
   flushInserts(svc);
-  stopRowWriter(svc);
   // A recording under way when the station stops is finished, and archived.
   archiveFinished(svc);
+  stopRowWriter(svc);
   for (const name of CHANNELS) {
     const server = svc.channels[name].server;
     if (server === undefined) continue;

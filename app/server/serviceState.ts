@@ -12,7 +12,7 @@ import { OrderedWork } from '../store/orderedWork';
 import { createBadFiles, fileWorks, keepBadFiles, noteBadFile } from '../store/badFiles';
 import { checkTemplate, closeDb, initDb, TEMPLATE_NAME, TemplateUnusable } from '../store/recordingStore';
 import { createExportState, createReplayState, createStatistics, type ExportState, type ReplayState, type StatisticsState } from '../store/replayState';
-import { createRowWriter, flushInserts, type RowWriter } from '../store/rowWriter';
+import { createRowWriter, flushInserts, releaseFiles, type RowWriter } from '../store/rowWriter';
 import type { StoreHost } from '../store/storeHost';
 import { WorkerPool } from '../store/workerPool';
 import { createCalibrationFile, type CalibrationFile } from './calibrationFile';
@@ -182,6 +182,7 @@ export function createService(options: ServiceOptions): AcquisitionService {
 export function openDatabases(svc: AcquisitionService, type: string): void {
   // Rows already recorded belong to the files they were recorded for.
   flushInserts(svc);
+  releaseFiles(svc);
   const dbDir = svc.options.dbDir;
   const names = databaseNames(type);
   const template = join(dbDir, TEMPLATE_NAME);

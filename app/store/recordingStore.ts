@@ -91,18 +91,23 @@ export function genDb(dbDir: string, name: string, log: (...args: unknown[]) => 
   }
   const handle = new Database(path);
   try {
-    // WAL with NORMAL sync: a committed row survives the process being killed, and a
-    // commit per event-loop turn stays cheap.
-    handle.pragma('journal_mode = WAL');
-    handle.pragma('synchronous = NORMAL');
-    // Checkpoints run in a thread of their own; this one is the fallback (see checkpointer).
-    handle.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
-    handle.pragma('busy_timeout = 2000');
+    openForWriting(handle);
     return prepare(path, handle);
   } catch (err) {
     handle.close();
     throw err;
   }
+}
+
+/** The settings of a connection that writes rows: the live thread's and the writer thread's alike. */
+export function openForWriting(handle: Database.Database): void {
+  // WAL with NORMAL sync: a committed row survives the process being killed, and a
+  // commit per batch stays cheap.
+  handle.pragma('journal_mode = WAL');
+  handle.pragma('synchronous = NORMAL');
+  // Checkpoints run in a thread of their own; this one is the fallback (see checkpointer).
+  handle.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+  handle.pragma('busy_timeout = 2000');
 }
 
 function prepare(path: string, handle: Database.Database): RecordingDb {

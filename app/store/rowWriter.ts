@@ -1,7 +1,11 @@
-// Writes recorded rows. Rows of one turn of the event loop go into one transaction per
-// database file. Rows that cannot be written yet (a file not open yet, a full disk) wait
-// in a backlog bounded by bytes and are retried with a growing pause, in bounded chunks,
-// oldest first, so a fault costs little and whatever comes right again loses nothing.
+// Writes recorded rows. The inserts run on a thread of their own (writerWorker): each
+// file's waiting rows go to it as one batch, one transaction, while the live thread goes
+// on; rows that come meanwhile make the next batch, so commits group themselves by how
+// long the last one took. A row is reported and counted as stored once its commit is
+// done; a flush (before a read) waits for every batch, so reads see every row so far.
+// Rows that cannot be written yet (a file not open yet, a full disk) wait in a backlog
+// bounded by bytes and are retried with a growing pause, in bounded chunks, oldest
+// first, so a fault costs little and whatever comes right again loses nothing.
 // A file that cannot take rows while its cause lasts (a folder that cannot be written, a
 // damaged file, an unusable template) stops recording into it instead: its rows are
 // counted as dropped, not kept, and it is tried again on the same timer. Each cause is
@@ -12,6 +16,7 @@ import { CHANNELS, databaseNames, type Channel } from '../openWeb/sensorTable';
 import { isDamaged, noteBadFile, type BadFiles } from './badFiles';
 import { encodeMessage } from '../openWeb/jsonWire';
 import { genDb, nameText, TEMPLATE_NAME, TemplateUnusable, type RecordingDb } from './recordingStore';
+import { WriterThread, type WriterReply } from './writerThread';
 
 export interface PendingRow {
   path: string;
@@ -27,6 +32,8 @@ export interface FileQueue {
   channel: Channel;
   /** Rows not written yet, in recorded order. */
   rows: PendingRow[];
+  /** The first rows of `rows` that the writer thread is writing now (one batch at a time). */
+  inFlight: number;
   /** What `rows` hold, as counted by `rowBytes`. */
   bytes: number;
   /** Rows from earlier turns wait: they are written a chunk at a time. */
@@ -87,6 +94,10 @@ export interface RowWriter {
   failing: Set<string>;
   /** Every waiting row, file by file, oldest first (a copy). */
   readonly backlog: readonly PendingRow[];
+  /** The thread that runs the inserts, started with the first batch. */
+  thread?: WriterThread;
+  /** Told the size of every transaction that commits. */
+  onCommit?: (path: string, rows: number) => void;
 }
 
 /** Memory the waiting rows may hold in all: some minutes of three links. */
@@ -157,7 +168,7 @@ function forget(svc: WriterHost, path: string): void {
 function queueOf(writer: RowWriter, path: string, channel: Channel): FileQueue {
   let q = writer.queues.get(path);
   if (q === undefined) {
-    q = { path, channel, rows: [], bytes: 0, backlogged: false, chunkRows: CHUNK_ROWS, faulty: false, delayMs: RETRY_MS, dropped: 0 };
+    q = { path, channel, rows: [], inFlight: 0, bytes: 0, backlogged: false, chunkRows: CHUNK_ROWS, faulty: false, delayMs: RETRY_MS, dropped: 0 };
     writer.queues.set(path, q);
   }
   return q;
@@ -203,8 +214,26 @@ function openHandle(svc: WriterHost, q: FileQueue): RecordingDb | undefined {
   return db !== undefined && db.path === q.path && db.handle.open ? db : undefined;
 }
 
-/** Writes the oldest `count` rows of a file in one transaction; false when they could not be written. */
-function writeRows(svc: WriterHost, q: FileQueue, count: number): boolean {
+/** Which opening of a file a handle is: the writer thread opens a file again when the live thread did. */
+const generations = new WeakMap<RecordingDb, number>();
+let lastGeneration = 0;
+
+function generationOf(db: RecordingDb): number {
+  let g = generations.get(db);
+  if (g === undefined) generations.set(db, (g = ++lastGeneration));
+  return g;
+}
+
+function threadOf(svc: WriterHost): WriterThread {
+  return (svc.writer.thread ??= new WriterThread(svc.log));
+}
+
+/**
+ * Hands the oldest `count` rows of a file to the writer thread as one transaction. With
+ * `wait`, returns once it is done: false when they could not be written. Without, the
+ * answer is handled when it comes and the next batch follows.
+ */
+function writeRows(svc: WriterHost, q: FileQueue, count: number, wait: boolean): boolean {
   const writer = svc.writer;
   const db = openHandle(svc, q);
   if (db === undefined) {
@@ -215,30 +244,50 @@ function writeRows(svc: WriterHost, q: FileQueue, count: number): boolean {
     failed(svc, q);
     return false;
   }
-  const ids: Array<number | bigint> = [];
-  try {
-    db.handle.transaction(() => {
-      for (let i = 0; i < count; i++) {
-        const row = q.rows[i];
-        ids.push(db.insert.run(row.data, row.timestamp, row.name).lastInsertRowid);
-      }
-    })();
-  } catch (err) {
+  const data = new Array<string>(count);
+  const timestamps = new Array<number>(count);
+  const names = new Array<string | null>(count);
+  for (let i = 0; i < count; i++) {
+    const row = q.rows[i];
+    data[i] = row.data;
+    timestamps[i] = row.timestamp;
+    names[i] = row.name;
+  }
+  q.inFlight = count;
+  let done = false;
+  const thread = threadOf(svc);
+  const id = thread.send({ kind: 'rows', path: q.path, generation: generationOf(db), data, timestamps, names }, (reply) => {
+    q.inFlight = 0;
+    done = settleRows(svc, q, count, reply);
+    if (!wait) tidy(svc);
+  });
+  if (!wait) return true;
+  thread.wait(id);
+  return done;
+}
+
+/** What became of a batch: its rows are reported and taken off the queue, or kept (or refused) as the fault says. */
+function settleRows(svc: WriterHost, q: FileQueue, count: number, reply: WriterReply): boolean {
+  const writer = svc.writer;
+  if (reply.error !== undefined) {
+    const err = Object.assign(new Error(reply.error.message), { code: reply.error.code });
     if (isDamaged(err)) noteBadFile(svc, q.path, err);
     const why = isDamaged(err)
-      ? `${q.path} is damaged (${(err as Error).message})`
-      : /READONLY|CANTOPEN/.test(String((err as { code?: string }).code))
+      ? `${q.path} is damaged (${err.message})`
+      : /READONLY|CANTOPEN/.test(String(err.code))
         ? folderFault(svc.options.dbDir)
         : undefined;
     if (why !== undefined) return refuse(svc, q, why);
     q.chunkRows = Math.max(1, Math.min(CHUNK_ROWS, Math.floor(count / 2)));
     writer.failing.add(q.path);
-    const code = (err as { code?: string }).code ?? (err instanceof Error ? err.message : String(err));
-    sayOnce(svc, `${code}|${q.path}`, `recording into ${q.path} failed (${err instanceof Error ? err.message : err}); its rows are kept and retried`);
-    writer.fault = err instanceof Error ? err.message : String(err);
+    const code = err.code ?? err.message;
+    sayOnce(svc, `${code}|${q.path}`, `recording into ${q.path} failed (${err.message}); its rows are kept and retried`);
+    writer.fault = err.message;
     failed(svc, q);
     return false;
   }
+  const ids = reply.ids ?? [];
+  writer.onCommit?.(q.path, count);
   const written = q.rows.splice(0, count);
   for (const row of written) q.bytes -= rowBytes(row);
   writer.tally.stored += countRows(writer.tally, written);
@@ -321,15 +370,18 @@ function failed(svc: WriterHost, q: FileQueue): void {
   q.delayMs = Math.min(q.delayMs * 2, RETRY_MAX_MS);
 }
 
-/** One write of a file: this turn's rows at once, or the oldest chunk of a backlog. */
-function writeOnce(svc: WriterHost, q: FileQueue): boolean {
-  return writeRows(svc, q, q.backlogged ? Math.min(q.rows.length, q.chunkRows) : q.rows.length);
+/** One write of a file: the rows waiting since its last one at once, or the oldest chunk of a backlog. */
+function writeOnce(svc: WriterHost, q: FileQueue, wait: boolean): boolean {
+  return writeRows(svc, q, q.backlogged ? Math.min(q.rows.length, q.chunkRows) : q.rows.length, wait);
 }
 
-/** The pass at the end of a turn: files waiting for a retry are left to their timer. */
+/**
+ * The pass at the end of a turn: files waiting for a retry are left to their timer, and
+ * a file whose batch is being written sends its next one when that is done.
+ */
 function writePass(svc: WriterHost): void {
   for (const q of svc.writer.queues.values()) {
-    if (q.rows.length > 0 && q.timer === undefined) writeOnce(svc, q);
+    if (q.rows.length > 0 && q.timer === undefined && q.inFlight === 0) writeOnce(svc, q, false);
   }
   tidy(svc);
 }
@@ -340,8 +392,10 @@ function writePass(svc: WriterHost): void {
  * Called before reads, so that they see every row recorded so far.
  */
 export function flushInserts(svc: WriterHost): void {
+  // The batches under way land first: the rows after them follow in order.
+  svc.writer.thread?.settleAll();
   for (const q of svc.writer.queues.values()) {
-    while (q.rows.length > 0 && writeOnce(svc, q)) q.backlogged = true;
+    while (q.rows.length > 0 && writeOnce(svc, q, true)) q.backlogged = true;
   }
   tidy(svc);
 }
@@ -352,11 +406,12 @@ function tidy(svc: WriterHost): void {
   let more = false;
   for (const [path, q] of writer.queues) {
     q.backlogged = q.rows.length > 0;
-    if (q.backlogged && q.timer === undefined && !q.faulty) more = true;
+    if (q.backlogged && q.timer === undefined && !q.faulty && q.inFlight === 0) more = true;
     if (!q.backlogged && !q.faulty && q.timer === undefined) writer.queues.delete(path);
   }
   enforceBudget(svc);
-  // A backlog that writes again is caught up a chunk per turn, so live frames go on meanwhile.
+  // A backlog that writes again is caught up a chunk per turn, so live frames go on meanwhile;
+  // a file with a batch under way goes on when its answer comes.
   if (more) schedulePass(svc);
 }
 
@@ -381,11 +436,12 @@ function enforceBudget(svc: WriterHost): void {
 }
 
 function dropOldest(svc: WriterHost, q: FileQueue, keepBytes: number): void {
+  // Rows being written may be in the file already: the oldest after them go.
   let count = 0;
   let bytes = q.bytes;
-  while (count < q.rows.length && bytes > keepBytes) bytes -= rowBytes(q.rows[count++]);
+  while (q.inFlight + count < q.rows.length && bytes > keepBytes) bytes -= rowBytes(q.rows[q.inFlight + count++]);
   const tally = svc.writer.tally;
-  const dropped = countRows(tally, q.rows.splice(0, count));
+  const dropped = countRows(tally, q.rows.splice(q.inFlight, count));
   q.bytes = bytes;
   q.dropped += count;
   if (dropped > 0) {
@@ -431,9 +487,27 @@ export function retryDatabases(svc: WriterHost): void {
   }
 }
 
+/** The writer thread lets go of its files (they are another type's now); it opens them again when rows come. */
+export function releaseFiles(svc: WriterHost): void {
+  svc.writer.thread?.settleAll();
+  if (svc.writer.thread?.running === true) svc.writer.thread.ask({ kind: 'release' });
+}
+
+/** Runs a pragma on the writer thread's own connection of a channel's file (its page limit, for instance). */
+export function writerPragma(svc: WriterHost, channel: Channel, pragma: string): unknown {
+  const db = svc.channels[channel].db;
+  if (db === undefined) throw new Error(`the ${channel} channel has no database`);
+  const reply = threadOf(svc).ask({ kind: 'pragma', path: db.path, generation: generationOf(db), pragma });
+  if (reply.error !== undefined) throw new Error(reply.error.message);
+  return reply.value;
+}
+
+/** Stops the retries and ends the writer thread, once every batch handed to it is done. */
 export function stopRowWriter(svc: WriterHost): void {
   for (const q of svc.writer.queues.values()) {
     clearTimeout(q.timer);
     q.timer = undefined;
   }
+  svc.writer.thread?.close();
+  svc.writer.thread = undefined;
 }

@@ -1,38 +1,34 @@
 import assert from 'node:assert/strict';
-import { copyFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { MockBinding } from '@serialport/binding-mock';
-import { TEMPLATE, tempDir } from '../support/station';
+import Database from 'better-sqlite3';
+import { TEMPLATE, tempDir, until } from '../support/station';
 import { createService, openDatabases, stopService, type AcquisitionService } from '../../app/server/service';
 import type { RecordingDb } from '../../app/store/recordingStore';
 import { CHANNELS } from '../../app/openWeb/sensorTable';
-import { flushInserts, queueRow, rowBytes } from '../../app/store/rowWriter';
+import { flushInserts, queueRow, rowBytes, writerPragma } from '../../app/store/rowWriter';
 import { handleSeatMessage } from '../../app/server/control';
 import { recordingStatus } from '../../app/server/stationStatus';
 
 /** A row too big for a page's free space, so every insert needs a new page; same size for every i < 9000. */
 const rowOf = (i: number): number[] => [1000 + i, ...new Array<number>(2500).fill(0)];
 
-/** The sizes of the transactions that committed on a database. */
-function committedSizes(db: RecordingDb): number[] {
-  const sizes: number[] = [];
-  let inserts = 0;
-  const run = db.insert.run.bind(db.insert);
-  db.insert.run = ((...args: Parameters<typeof run>) => {
-    inserts++;
-    return run(...args);
-  }) as typeof db.insert.run;
-  const transaction = db.handle.transaction.bind(db.handle);
-  db.handle.transaction = ((fn: () => void) => {
-    const wrapped = transaction(fn);
-    return () => {
-      inserts = 0;
-      wrapped();
-      sizes.push(inserts);
-    };
-  }) as typeof db.handle.transaction;
+/** The sizes of the transactions that committed, file by file, in the order of `dbs`. */
+function committedSizes(svc: AcquisitionService, dbs: RecordingDb[]): number[][] {
+  const sizes = dbs.map((): number[] => []);
+  svc.writer.onCommit = (path, rows) => sizes[dbs.findIndex((db) => db.path === path)].push(rows);
   return sizes;
+}
+
+/** The disk is full for the writer: its connection of each file may not grow. */
+function fillDisk(svc: AcquisitionService): void {
+  for (const c of CHANNELS) writerPragma(svc, c, `max_page_count = ${writerPragma(svc, c, 'page_count')}`);
+}
+
+function freeDisk(svc: AcquisitionService): void {
+  for (const c of CHANNELS) writerPragma(svc, c, 'max_page_count = 1000000');
 }
 
 function stored(db: RecordingDb): number[] {
@@ -55,7 +51,7 @@ test('a full disk under three files: fair shares, oldest dropped first, exact co
     openDatabases(svc, 'kestrel');
     svc.recording.name = 'full 1';
     const dbs = CHANNELS.map((c) => svc.channels[c].db!);
-    const sizes = dbs.map(committedSizes);
+    const sizes = committedSizes(svc, dbs);
 
     // Disk fine: the rows of one turn go in one transaction per file.
     for (let k = 0; k < 3; k++) for (const c of CHANNELS) queueRow(svc, c, [k]);
@@ -67,7 +63,7 @@ test('a full disk under three files: fair shares, oldest dropped first, exact co
 
     // Disk full. Seat and back get 1500 rows, head 100; the budget holds 2400 rows, so the
     // head keeps all its rows and the seat and back share the rest equally.
-    for (const db of dbs) db.handle.pragma(`max_page_count = ${db.handle.pragma('page_count', { simple: true })}`);
+    fillDisk(svc);
     svc.writer.budgetBytes = 2400 * rowBytes({ path: '', channel: 'seat', data: JSON.stringify(rowOf(0)), timestamp: 0, name: 'full 1' });
     for (let i = 0; i < 1500; i++) {
       queueRow(svc, 'seat', rowOf(i));
@@ -91,7 +87,7 @@ test('a full disk under three files: fair shares, oldest dropped first, exact co
     assert.equal(svc.writer.backlog.length, 1150 + 1150 + 100);
 
     // Space again: every kept row goes in, in recorded order, in chunks of at most 1000 rows.
-    for (const db of dbs) db.handle.pragma('max_page_count = 1000000');
+    freeDisk(svc);
     lines.splice(0);
     flushInserts(svc);
     const range = (from: number, to: number): number[] => Array.from({ length: to - from }, (_, k) => 1000 + from + k);
@@ -153,7 +149,7 @@ test("the recording's status: rows stored, waiting while the disk is full, dropp
     );
 
     const dbs = CHANNELS.map((c) => svc.channels[c].db!);
-    for (const db of dbs) db.handle.pragma(`max_page_count = ${db.handle.pragma('page_count', { simple: true })}`);
+    fillDisk(svc);
     svc.writer.budgetBytes = 100 * rowBytes({ path: '', channel: 'seat', data: JSON.stringify(rowOf(0)), timestamp: 0, name: 'tally 1' });
     for (let i = 0; i < 40; i++) {
       queueRow(svc, 'seat', rowOf(i));
@@ -176,7 +172,7 @@ test("the recording's status: rows stored, waiting while the disk is full, dropp
       /^the disk did not take rows for kestrel.*\.db \(database or disk is full\), so the oldest waiting rows were dropped$/,
     );
 
-    for (const db of dbs) db.handle.pragma('max_page_count = 1000000');
+    freeDisk(svc);
     flushInserts(svc);
     const again = recordingStatus(svc);
     assert.equal(again.rows, 12 + dropping.waiting);
@@ -185,6 +181,106 @@ test("the recording's status: rows stored, waiting while the disk is full, dropp
     assert.equal(again.dropped, dropping.dropped, 'the drops stay told');
     const storedRows = dbs[0].handle.prepare('select count(*) from matrix where date = ?').pluck().get('tally 1');
     assert.equal(storedRows, 4 + dropping.waiting);
+  } finally {
+    await stopService(svc);
+  }
+});
+
+test('the inserts run beside the live thread: a file locked by another writer holds up nothing, and rows are told once they are in', async () => {
+  const dbDir = tempDir('station-locked-');
+  copyFileSync(TEMPLATE, join(dbDir, 'init.db'));
+  const lines: string[] = [];
+  const svc: AcquisitionService = createService({
+    dbDir,
+    dataDir: dbDir,
+    host: '127.0.0.1',
+    binding: MockBinding,
+    log: (...a: unknown[]) => lines.push(a.join(' ')),
+  });
+  svc.file = 'kestrel';
+  openDatabases(svc, 'kestrel');
+  const other = new Database(join(dbDir, 'kestrelsit.db'));
+  try {
+    handleSeatMessage(svc, JSON.stringify({ time: 'locked 1', flag: true }));
+    const path = svc.channels.seat.db!.path;
+    other.exec('BEGIN IMMEDIATE');
+    for (let k = 0; k < 5; k++) queueRow(svc, 'seat', [k]);
+    // Written on this thread, the batch would wait here for the lock, then fail.
+    await until(() => svc.writer.queues.get(path)?.inFlight === 5, 5000, 'the batch handed over');
+    assert.equal(recordingStatus(svc).waiting, 5, 'the rows wait while the file is locked');
+    assert.ok(!lines.some((l) => l.startsWith('Event inserted')), 'nothing is told before its commit');
+    other.exec('COMMIT');
+    await until(() => lines.filter((l) => l.startsWith('Event inserted')).length === 5, 5000, 'the rows told as inserted');
+    assert.deepEqual(
+      lines.filter((l) => l.includes('failed')),
+      [],
+    );
+    assert.equal(recordingStatus(svc).rows, 5);
+    const rows = other.prepare("select data from matrix where date = 'locked 1' order by id").pluck().all();
+    assert.deepEqual(rows, ['[0]', '[1]', '[2]', '[3]', '[4]']);
+  } finally {
+    other.close();
+    await stopService(svc);
+  }
+});
+
+test('a flush while a batch is being written stores every row once, in recorded order', async () => {
+  const dbDir = tempDir('station-flush-');
+  copyFileSync(TEMPLATE, join(dbDir, 'init.db'));
+  const lines: string[] = [];
+  const svc: AcquisitionService = createService({
+    dbDir,
+    dataDir: dbDir,
+    host: '127.0.0.1',
+    binding: MockBinding,
+    log: (...a: unknown[]) => lines.push(a.join(' ')),
+  });
+  try {
+    svc.file = 'kestrel';
+    openDatabases(svc, 'kestrel');
+    handleSeatMessage(svc, JSON.stringify({ time: 'flush 1', flag: true }));
+    for (let k = 0; k < 200; k++) queueRow(svc, 'seat', [k]);
+    // The end of the turn has handed the rows over; their answer is not handled before this thread yields.
+    await new Promise((r) => setImmediate(r));
+    assert.equal(svc.writer.queues.get(svc.channels.seat.db!.path)?.inFlight, 200);
+    for (let k = 200; k < 210; k++) queueRow(svc, 'seat', [k]);
+    flushInserts(svc);
+    const rows = svc.channels.seat.db!.handle.prepare("select data from matrix where date = 'flush 1' order by id").pluck().all() as string[];
+    assert.deepEqual(
+      rows.map((r) => JSON.parse(r)[0]),
+      Array.from({ length: 210 }, (_, k) => k),
+    );
+    assert.equal(lines.filter((l) => l.startsWith('Event inserted')).length, 210);
+    assert.equal(recordingStatus(svc).waiting, 0);
+  } finally {
+    await stopService(svc);
+  }
+});
+
+test("a new sensor type: the writer lets go of the old type's files", { skip: existsSync('/proc/self/fd') ? false : 'needs /proc' }, async () => {
+  const dbDir = tempDir('station-release-');
+  copyFileSync(TEMPLATE, join(dbDir, 'init.db'));
+  const svc: AcquisitionService = createService({ dbDir, dataDir: dbDir, host: '127.0.0.1', binding: MockBinding, log: () => undefined });
+  /** Descriptors of this process open on a file. */
+  const openOn = (path: string): number =>
+    readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === path;
+      } catch {
+        return false;
+      }
+    }).length;
+  try {
+    svc.file = 'kestrel';
+    openDatabases(svc, 'kestrel');
+    const old = svc.channels.seat.db!.path;
+    handleSeatMessage(svc, JSON.stringify({ time: 'release 1', flag: true }));
+    queueRow(svc, 'seat', [1]);
+    flushInserts(svc);
+    assert.equal(recordingStatus(svc).rows, 1);
+    svc.file = 'car';
+    openDatabases(svc, 'car');
+    await until(() => openOn(old) === 0, 10_000, `every connection of ${old} closed`);
   } finally {
     await stopService(svc);
   }
