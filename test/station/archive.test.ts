@@ -305,10 +305,12 @@ describe('a station with an archive', { skip: NO_POSTGRES }, () => {
       pg.cluster.stopServer();
       await until(() => r.st.svc.archiveStatus.state !== 'copying', 10_000, 'the copy to fail');
       assert.equal(r.st.svc.archiveStatus.state, 'retrying', JSON.stringify(r.st.svc.archiveStatus));
-      const said = archiveLines(r).filter((l) => !/^archive: (finished recordings are copied|car \w+ "cut off": 60 frames copied)/.test(l));
+      const said = archiveLines(r).filter((l) => !/^archive: (finished recordings are copied|car \w+ "cut off": \d+ frames copied)/.test(l));
+      // The seat's commit waits on the lock; when the server ends the holder's session before
+      // the copier's, the commit can slip through, and the back's copy is the one cut off.
       assert.match(
         said.join('\n'),
-        /^archive: cannot reach the archive at postgres:\/\/archive@\/archive_\d+_\d+\?host=\S+ while copying car seat "cut off": terminating connection due to administrator command; trying again$/,
+        /^archive: cannot reach the archive at postgres:\/\/archive@\/archive_\d+_\d+\?host=\S+ while copying car (seat|back) "cut off": terminating connection due to administrator command; trying again$/,
       );
       pg.cluster.startServer();
       await pg.reconnect();
