@@ -12,6 +12,23 @@ import { flushInserts, queueRow, rowBytes, writerPragma } from '../../app/store/
 import { handleSeatMessage } from '../../app/server/control';
 import { recordingStatus } from '../../app/server/stationStatus';
 
+/** A service of the test sensor type on a fresh folder with the template, and the lines it logged. */
+function kestrel(prefix: string): { dbDir: string; svc: AcquisitionService; lines: string[] } {
+  const dbDir = tempDir(prefix);
+  copyFileSync(TEMPLATE, join(dbDir, 'init.db'));
+  const lines: string[] = [];
+  const svc: AcquisitionService = createService({
+    dbDir,
+    dataDir: dbDir,
+    host: '127.0.0.1',
+    binding: MockBinding,
+    log: (...a: unknown[]) => lines.push(a.join(' ')),
+  });
+  svc.file = 'kestrel';
+  openDatabases(svc, 'kestrel');
+  return { dbDir, svc, lines };
+}
+
 /** A row too big for a page's free space, so every insert needs a new page; same size for every i < 9000. */
 const rowOf = (i: number): number[] => [1000 + i, ...new Array<number>(2500).fill(0)];
 
@@ -36,19 +53,8 @@ function stored(db: RecordingDb): number[] {
 }
 
 test('a full disk under three files: fair shares, oldest dropped first, exact counts, bounded catch-up', async () => {
-  const dbDir = tempDir('station-full-');
-  copyFileSync(TEMPLATE, join(dbDir, 'init.db'));
-  const lines: string[] = [];
-  const svc: AcquisitionService = createService({
-    dbDir,
-    dataDir: dbDir,
-    host: '127.0.0.1',
-    binding: MockBinding,
-    log: (...a: unknown[]) => lines.push(a.join(' ')),
-  });
+  const { svc, lines } = kestrel('station-full-');
   try {
-    svc.file = 'kestrel';
-    openDatabases(svc, 'kestrel');
     svc.recording.name = 'full 1';
     const dbs = CHANNELS.map((c) => svc.channels[c].db!);
     const sizes = committedSizes(svc, dbs);
@@ -118,12 +124,8 @@ test('a full disk under three files: fair shares, oldest dropped first, exact co
 });
 
 test("the recording's status: rows stored, waiting while the disk is full, dropped and why, from the recording's start", async () => {
-  const dbDir = tempDir('station-tally-');
-  copyFileSync(TEMPLATE, join(dbDir, 'init.db'));
-  const svc: AcquisitionService = createService({ dbDir, dataDir: dbDir, host: '127.0.0.1', binding: MockBinding, log: () => undefined });
+  const { svc } = kestrel('station-tally-');
   try {
-    svc.file = 'kestrel';
-    openDatabases(svc, 'kestrel');
     // Rows of an earlier recording are not this one's.
     handleSeatMessage(svc, JSON.stringify({ time: 'before 1', flag: true }));
     queueRow(svc, 'seat', [1]);
@@ -187,18 +189,7 @@ test("the recording's status: rows stored, waiting while the disk is full, dropp
 });
 
 test('the inserts run beside the live thread: a file locked by another writer holds up nothing, and rows are told once they are in', async () => {
-  const dbDir = tempDir('station-locked-');
-  copyFileSync(TEMPLATE, join(dbDir, 'init.db'));
-  const lines: string[] = [];
-  const svc: AcquisitionService = createService({
-    dbDir,
-    dataDir: dbDir,
-    host: '127.0.0.1',
-    binding: MockBinding,
-    log: (...a: unknown[]) => lines.push(a.join(' ')),
-  });
-  svc.file = 'kestrel';
-  openDatabases(svc, 'kestrel');
+  const { dbDir, svc, lines } = kestrel('station-locked-');
   const other = new Database(join(dbDir, 'kestrelsit.db'));
   try {
     handleSeatMessage(svc, JSON.stringify({ time: 'locked 1', flag: true }));
@@ -225,19 +216,8 @@ test('the inserts run beside the live thread: a file locked by another writer ho
 });
 
 test('a flush while a batch is being written stores every row once, in recorded order', async () => {
-  const dbDir = tempDir('station-flush-');
-  copyFileSync(TEMPLATE, join(dbDir, 'init.db'));
-  const lines: string[] = [];
-  const svc: AcquisitionService = createService({
-    dbDir,
-    dataDir: dbDir,
-    host: '127.0.0.1',
-    binding: MockBinding,
-    log: (...a: unknown[]) => lines.push(a.join(' ')),
-  });
+  const { svc, lines } = kestrel('station-flush-');
   try {
-    svc.file = 'kestrel';
-    openDatabases(svc, 'kestrel');
     handleSeatMessage(svc, JSON.stringify({ time: 'flush 1', flag: true }));
     for (let k = 0; k < 200; k++) queueRow(svc, 'seat', [k]);
     // The end of the turn has handed the rows over; their answer is not handled before this thread yields.
@@ -258,9 +238,7 @@ test('a flush while a batch is being written stores every row once, in recorded 
 });
 
 test("a new sensor type: the writer lets go of the old type's files", { skip: existsSync('/proc/self/fd') ? false : 'needs /proc' }, async () => {
-  const dbDir = tempDir('station-release-');
-  copyFileSync(TEMPLATE, join(dbDir, 'init.db'));
-  const svc: AcquisitionService = createService({ dbDir, dataDir: dbDir, host: '127.0.0.1', binding: MockBinding, log: () => undefined });
+  const { svc } = kestrel('station-release-');
   /** Descriptors of this process open on a file. */
   const openOn = (path: string): number =>
     readdirSync('/proc/self/fd').filter((fd) => {
@@ -271,8 +249,6 @@ test("a new sensor type: the writer lets go of the old type's files", { skip: ex
       }
     }).length;
   try {
-    svc.file = 'kestrel';
-    openDatabases(svc, 'kestrel');
     const old = svc.channels.seat.db!.path;
     handleSeatMessage(svc, JSON.stringify({ time: 'release 1', flag: true }));
     queueRow(svc, 'seat', [1]);
