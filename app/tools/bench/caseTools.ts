@@ -1,7 +1,7 @@
 // What the bench cases that run the station as a process of its own share: their
 // options, free ports, cleaning up after themselves, counting stored rows and tables.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, copyFileSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statfsSync } from 'node:fs';
+import { closeSync, copyFileSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statfsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -165,4 +165,17 @@ export function endCase(): void {
   process.off('SIGTERM', interrupted);
   process.off('exit', removeLeftovers);
   removeLeftovers();
+}
+
+/** CPU time of every thread of a process so far, in microseconds, at nanosecond resolution. */
+export function cpuMicros(pid: number): number {
+  let ns = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // That thread has just ended.
+    }
+  }
+  return ns / 1000;
 }

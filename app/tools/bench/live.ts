@@ -12,7 +12,7 @@
 // in all; 1 for a quick look). BENCH_LIVE_ROUNDS: rounds, 3 by default. BENCH_LIVE_BATCH:
 // frames per write of the unpaced device, 16 by default. BENCH_LIVE_PROFILE=<dir>: the
 // pipelines run under --cpu-prof and leave their profiles there.
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -27,6 +27,7 @@ import { CHECKED, COUNTERS, DISORDER, FRAMES, NOTE_LATENCY, WRONG, type ClientDa
 import { STOP, WRITTEN, type DeviceData } from './liveDevice';
 import { median, monotonicMs, percentile, SEQ_CELLS } from './liveFrames';
 import {
+  cpuMicros,
   HOST,
   interrupted,
   leftovers,
@@ -96,19 +97,6 @@ type Proc = ChildRun;
 function startProcess(args: string[], env: NodeJS.ProcessEnv, logPath: string, profileDir: string | undefined): Proc {
   const flags = profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`];
   return startChild([...flags, ...args], env, logPath);
-}
-
-/** CPU time of every thread of a process so far, in microseconds, at nanosecond resolution. */
-function cpuMicros(pid: number): number {
-  let ns = 0;
-  for (const task of readdirSync(`/proc/${pid}/task`)) {
-    try {
-      ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
-    } catch {
-      // That thread has just ended.
-    }
-  }
-  return ns / 1000;
 }
 
 async function listening(port: number, proc: Proc, timeoutMs = 20_000): Promise<void> {

@@ -6,7 +6,6 @@
 //
 //   node dist/app/tools/bench.js --only lsl        (or BENCH_ONLY=lsl)
 //   BENCH_LSL_SECONDS=3 for a quick look (10 by default), BENCH_LSL_ROUNDS (2 by default)
-import { readdirSync, readFileSync } from 'node:fs';
 import { createSocket } from 'node:dgram';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -16,25 +15,13 @@ import { STREAM_PORTS } from '../../openWeb/sensorTable';
 import { lslClock } from '../../server/lslOutlet';
 import { LSL_DISCOVERY_PORT } from '../../server/lslDiscovery';
 import { openPtyPair, ptyDir } from '../ptyPair';
-import { argValue, caseFolders, endCase, exitWhenDone, HOST, leftovers, runCaseUnlessOther, sleep, table } from './caseTools';
+import { argValue, caseFolders, cpuMicros, endCase, exitWhenDone, HOST, leftovers, runCaseUnlessOther, sleep, table } from './caseTools';
 import type { LslDevicesData } from './lslDevices';
 import { connect, startStation } from './replay';
 
 const TYPE = 'footVideo';
 const LINKS = ['seat', 'back', 'head'] as const;
 const CPU_BUDGET = 1.15;
-
-function cpuMicros(pid: number): number {
-  let ns = 0;
-  for (const task of readdirSync(`/proc/${pid}/task`)) {
-    try {
-      ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
-    } catch {
-      // That thread has just ended.
-    }
-  }
-  return ns / 1000;
-}
 
 interface Stream {
   uid: string;
