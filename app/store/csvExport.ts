@@ -5,6 +5,7 @@ import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { calledOffText, CALLED_OFF_BECAUSE, EXPORT_END_KEY, type ExportEnd, type ExportOutcome } from '../openWeb/exportEnd';
 import { databaseNames, sensorOf } from '../openWeb/sensorTable';
+import { BatchPlaces } from './batchPlaces';
 import { isFileFault, noteBadFile } from './badFiles';
 import { csvLine } from './csvFormat';
 import type { CsvVariant, Selection } from './csvVariants';
@@ -143,27 +144,12 @@ async function writeInBatches(w: FileWork): Promise<ExportResult> {
   // A bounded number of batches ahead of the first unwritten one: their text is all of
   // the file that is in memory.
   const ahead = readers.size + 2;
-  const sizes: Array<number | undefined> = [];
-  const answers: Array<((offset: number | null) => void) | undefined> = [];
-  let placed = 0;
-  let offset = Buffer.byteLength(header);
-  let abandoned = false;
-  const place = (): void => {
-    while (placed < batches.length && sizes[placed] !== undefined) {
-      answers[placed]!(abandoned ? null : offset);
-      offset += sizes[placed]!;
-      placed++;
-    }
-  };
+  const places = new BatchPlaces(batches.length, Buffer.byteLength(header));
   const asked: Array<Promise<ExportResult>> = [];
   const ask = (k: number): void => {
     if (k >= batches.length || asked[k] !== undefined) return;
     asked[k] = readers.run({ ...w.job, kind: 'exportBatch', segment: batches[k], file: w.temp }, w.binding, (event) => {
-      if (event.size === undefined || event.answer === undefined) return;
-      if (abandoned) return event.answer(null);
-      sizes[k] = event.size;
-      answers[k] = event.answer;
-      place();
+      if (event.size !== undefined && event.answer !== undefined) places.sized(k, event.size, event.answer);
     });
     // Settled later in order; a rejection here must not go unheard meanwhile.
     asked[k].catch(() => undefined);
@@ -186,8 +172,7 @@ async function writeInBatches(w: FileWork): Promise<ExportResult> {
   } finally {
     // Batches waiting for their place are let go, and every batch is let finish, so
     // nothing writes into a file that is gone.
-    abandoned = true;
-    for (let k = placed; k < batches.length; k++) answers[k]?.(null);
+    places.abandon();
     await Promise.allSettled(asked);
     if (outcome?.outcome !== 'written') await unlink(w.temp).catch(() => undefined);
   }

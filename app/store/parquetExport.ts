@@ -8,6 +8,7 @@ import { calledOffText, CALLED_OFF_BECAUSE } from '../openWeb/exportEnd';
 import { PARQUET_STATUS_KEY, type ParquetExportStatus } from '../openWeb/parquetStatus';
 import { databaseNames, type Channel } from '../openWeb/sensorTable';
 import { stationVersion } from '../settings';
+import { BatchPlaces } from './batchPlaces';
 import { isFileFault, noteBadFile } from './badFiles';
 import { exportSpan, trackExport } from './csvExport';
 import { channelsOf, parquetFileName, type FileLayout } from './parquetLayout';
@@ -125,18 +126,7 @@ async function writeGroups(
   if (begun.outcome !== 'written') return begun;
   const version = stationVersion();
   const ahead = pool.size + 2;
-  const sizes: Array<number | undefined> = [];
-  const answers: Array<((offset: number | null) => void) | undefined> = [];
-  let placed = 0;
-  let offset = begun.bytes;
-  let abandoned = false;
-  const place = (): void => {
-    while (placed < groups.length && sizes[placed] !== undefined) {
-      answers[placed]!(abandoned ? null : offset);
-      offset += sizes[placed]!;
-      placed++;
-    }
-  };
+  const places = new BatchPlaces(groups.length, begun.bytes);
   const done = new Array<number>(groups.length).fill(0);
   const asked: Array<Promise<ParquetJobResult>> = [];
   const ask = (k: number): void => {
@@ -160,11 +150,7 @@ async function writeGroups(
           total,
         );
       }
-      if (event.size === undefined || event.answer === undefined) return;
-      if (abandoned) return event.answer(null);
-      sizes[k] = event.size;
-      answers[k] = event.answer;
-      place();
+      if (event.size !== undefined && event.answer !== undefined) places.sized(k, event.size, event.answer);
     });
     // Settled later in order; a rejection here must not go unheard meanwhile.
     asked[k].catch(() => undefined);
@@ -185,15 +171,17 @@ async function writeGroups(
       for (const piece of groups[k]) frames[piece.channel] = (frames[piece.channel] ?? 0) + piece.count;
     }
     if (footer === undefined) return failure('the Parquet writer gave no footer', frames);
-    const finished = expect(await pool.run({ kind: 'parquetFinish', file, target: request.target, footer, groups: parts, at: offset }, opts.cancel), 'parquet');
+    const finished = expect(
+      await pool.run({ kind: 'parquetFinish', file, target: request.target, footer, groups: parts, at: places.end }, opts.cancel),
+      'parquet',
+    );
     if (finished.outcome !== 'written') return { ...finished, frames };
     written = true;
     return { kind: 'parquet', outcome: 'written', rows, frames, bytes: finished.bytes };
   } finally {
     // Groups waiting for their place are let go, and every group is let finish, so
     // nothing writes into a file that is gone.
-    abandoned = true;
-    for (let k = placed; k < groups.length; k++) answers[k]?.(null);
+    places.abandon();
     await Promise.allSettled(asked);
     if (!written) await unlink(file).catch(() => undefined);
   }
