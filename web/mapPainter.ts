@@ -74,6 +74,8 @@ export function createMapPainter(canvas: HTMLCanvasElement, layer: HTMLCanvasEle
     laidOut = size === undefined ? undefined : { width: size.inlineSize, height: size.blockSize };
   }).observe(stage);
   let boxKey = '';
+  // What the layer shows: the marks stay as they are drawn until one of them moves.
+  let marksKey = '';
 
   const fit = (s: FrameShape): void => {
     // A stage just shown has not been laid out since it was hidden: that once, it is asked.
@@ -85,6 +87,7 @@ export function createMapPainter(canvas: HTMLCanvasElement, layer: HTMLCanvasEle
     const key = `${s.cols}x${s.rows}:${w}x${h}@${dpr}`;
     if (key === boxKey) return;
     boxKey = key;
+    marksKey = '';
     if (canvas.width !== s.cols || canvas.height !== s.rows) {
       canvas.width = s.cols;
       canvas.height = s.rows;
@@ -182,8 +185,13 @@ export function createMapPainter(canvas: HTMLCanvasElement, layer: HTMLCanvasEle
     mapCtx.putImageData(image, 0, 0);
     const rendering = scene.smooth ? 'auto' : 'pixelated';
     if (canvas.style.imageRendering !== rendering) canvas.style.imageRendering = rendering;
-    ctx.clearRect(0, 0, layer.width, layer.height);
-    marks(s, scene.trace, scene.cop, scene.map);
+    const { region, refused, focused, cursor, anchor } = scene.map;
+    const shownMarks = JSON.stringify([s.rows, s.cols, scene.trace, scene.cop, region, refused, focused, cursor, anchor]);
+    if (shownMarks !== marksKey) {
+      marksKey = shownMarks;
+      ctx.clearRect(0, 0, layer.width, layer.height);
+      marks(s, scene.trace, scene.cop, scene.map);
+    }
     return { lo, hi, peak, above };
   };
 
