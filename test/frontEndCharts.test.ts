@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { decodeFeedFrames } from '../app/openWeb/pageFeedWire';
 import { artifact } from './support/browser';
-import { openStationPage, pageSkip, setType, startPageSession, type PageSession } from './support/pageSession';
+import { openStationPage, pageSkip, setType, startPageSession, view, type PageSession } from './support/pageSession';
 import { loadWeb } from './support/webModule';
 
 const skip = pageSkip();
@@ -131,6 +131,8 @@ test('the strip charts gain a point per drawn frame, show the panels’ figures 
   await page.click('#seat-close');
   await page.click('#back-close');
   await s.until('the links closed', async () => (await page.locator('#flag-seat').getAttribute('data-state')) === 'closed');
+  // Frames sent before the close may still be on their way: the panels say when none came for a while.
+  for (const stream of ['seat', 'back']) await s.until(`no more ${stream} frames`, async () => /^No frames for/.test(await s.text(`${view(stream)} .note`)));
   for (const stream of ['seat', 'back']) {
     await s.until(`the ${stream} chart's numbers equal its panel's figures`, async () => {
       const pairs = [
