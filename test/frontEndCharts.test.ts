@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { decodeFeedFrames } from '../app/openWeb/pageFeedWire';
 import { artifact } from './support/browser';
-import { openStationPage, pageSkip, setType, startPageSession, type PageSession } from './support/pageSession';
+import { openStationPage, pageSkip, setType, startPageSession, view, type PageSession } from './support/pageSession';
 import { loadWeb } from './support/webModule';
 
 const skip = pageSkip();
@@ -131,6 +131,8 @@ test('the strip charts gain a point per drawn frame, show the panels’ figures 
   await page.click('#seat-close');
   await page.click('#back-close');
   await s.until('the links closed', async () => (await page.locator('#flag-seat').getAttribute('data-state')) === 'closed');
+  // Frames sent before the close may still be on their way: the panels say when none came for a while.
+  for (const stream of ['seat', 'back']) await s.until(`no more ${stream} frames`, async () => /^No frames for/.test(await s.text(`${view(stream)} .note`)));
   for (const stream of ['seat', 'back']) {
     await s.until(`the ${stream} chart's numbers equal its panel's figures`, async () => {
       const pairs = [
@@ -198,7 +200,14 @@ test('the strip charts gain a point per drawn frame, show the panels’ figures 
 test('a snapshot is a PNG of the visible panels as drawn, with the type and time written above them', { skip, timeout: 60_000 }, async () => {
   // The links are closed, so the panels hold still while the picture is compared with them.
   const maps = page.locator('[data-view]:visible canvas.map');
-  const sizes = await maps.evaluateAll((cs) => cs.map((c) => [(c as unknown as { width: number }).width, (c as unknown as { height: number }).height]));
+  // The maps as shown: their boxes in image pixels, each cell a square of the cell's colour.
+  const sizes = await maps.evaluateAll((cs) =>
+    cs.map((c) => {
+      const box = (c as unknown as { getBoundingClientRect: () => { width: number; height: number } }).getBoundingClientRect();
+      const dpr = (globalThis as unknown as { devicePixelRatio: number }).devicePixelRatio;
+      return [Math.round(box.width * dpr), Math.round(box.height * dpr)];
+    }),
+  );
   assert.equal(sizes.length, 2, 'seat and back are shown');
   const layout = snapshotLayout(sizes.map(([width, height]) => ({ width, height, bar: true })));
 
@@ -210,7 +219,8 @@ test('a snapshot is a PNG of the visible panels as drawn, with the type and time
   assert.equal(png.toString('latin1', 12, 16), 'IHDR');
   assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [layout.width, layout.height], 'the size that holds both panels');
 
-  // Decoded by the browser: each panel's region is its map canvas pixel for pixel, and the heading is written.
+  // Decoded by the browser: each panel's region is its map as shown, every pixel the colour of
+  // the grid cell under it, and the heading is written.
   const script = `(async () => {
     const img = new Image();
     img.src = 'data:image/png;base64,${png.toString('base64')}';
@@ -228,11 +238,15 @@ test('a snapshot is a PNG of the visible panels as drawn, with the type and time
       const drawn = m.getContext('2d').getImageData(0, 0, m.width, m.height).data;
       let differing = 0;
       const colours = new Set();
-      for (let k = 0; k < shot.length; k += 4) {
-        if ([0, 1, 2, 3].some((j) => Math.abs(shot[k + j] - drawn[k + j]) > 1)) differing++;
-        colours.add((shot[k] << 16) | (shot[k + 1] << 8) | shot[k + 2]);
+      for (let y = 0; y < b.height; y++) {
+        for (let x = 0; x < b.width; x++) {
+          const k = 4 * (y * b.width + x);
+          const cell = 4 * (Math.floor((y * m.height) / b.height) * m.width + Math.floor((x * m.width) / b.width));
+          if ([0, 1, 2, 3].some((j) => Math.abs(shot[k + j] - drawn[cell + j]) > 1)) differing++;
+          colours.add((shot[k] << 16) | (shot[k + 1] << 8) | shot[k + 2]);
+        }
       }
-      return { differing, colours: colours.size, pixels: shot.length / 4 };
+      return { differing, colours: colours.size, pixels: shot.length / 4, cells: m.width * m.height, scaled: b.width > m.width };
     });
     const h = ${JSON.stringify(layout.heading)};
     const head = ctx.getImageData(h.x, h.y, h.width, h.height).data;
@@ -240,10 +254,14 @@ test('a snapshot is a PNG of the visible panels as drawn, with the type and time
     for (let k = 0; k < head.length; k += 4) if (head[k] > 128 && head[k + 1] > 128 && head[k + 2] > 128) written++;
     return { panels, written };
   })()`;
-  const seen = (await page.evaluate(script)) as { panels: Array<{ differing: number; colours: number; pixels: number }>; written: number };
+  const seen = (await page.evaluate(script)) as {
+    panels: Array<{ differing: number; colours: number; pixels: number; cells: number; scaled: boolean }>;
+    written: number;
+  };
   assert.equal(seen.panels.length, 2);
   for (const p of seen.panels) {
-    assert.equal(p.differing, 0, `all ${p.pixels} pixels of the panel as drawn`);
+    assert.ok(p.scaled, `the map at the size it is shown, not at its ${p.cells} cells`);
+    assert.equal(p.differing, 0, `all ${p.pixels} pixels of the panel as shown`);
     assert.ok(p.colours > 5, `a heatmap, not a blank (${p.colours} colours)`);
   }
   assert.ok(seen.written > 100, `the heading is written (${seen.written} light pixels)`);

@@ -121,6 +121,26 @@ test(
     assert.equal(await pixelAt('seat', 5, 21), viridis(100));
     assert.equal(await pixelAt('seat', 30, 0), viridis(0));
     assert.equal(await barBottom('seat'), colour.PALETTES.viridis[0]);
+    // The map holds one pixel per cell and is shown scaled to its box: square cells, or blended when smooth.
+    const shown = (): Promise<{ pixels: number[]; box: number[]; rendering: string }> =>
+      page.locator(`${view('seat')} canvas.map`).evaluate((e) => {
+        const c = e as unknown as {
+          width: number;
+          height: number;
+          style: { imageRendering: string };
+          getBoundingClientRect: () => { width: number; height: number };
+        };
+        const b = c.getBoundingClientRect();
+        return { pixels: [c.width, c.height], box: [b.width, b.height], rendering: c.style.imageRendering };
+      });
+    const sharp = await shown();
+    assert.deepEqual(sharp.pixels, [32, 32]);
+    assert.ok(sharp.box[0] >= 64 && sharp.box[0] === sharp.box[1], `a square box of whole cells, ${sharp.box.join(' × ')}`);
+    assert.equal(sharp.rendering, 'pixelated');
+    await page.check('#smooth');
+    await s.until('the cells blended', async () => (await shown()).rendering === 'auto');
+    await page.uncheck('#smooth');
+    await s.until('square cells again', async () => (await shown()).rendering === 'pixelated');
     // A car seat's layout says nothing of its front or rear: no edge is labelled.
     assert.equal(await page.locator(`${view('seat')} .edge:visible`).count(), 0);
 

@@ -35,6 +35,8 @@ interface StreamView {
   sample?: PanelSample;
   drawnLength: number;
   figuresAt: number;
+  /** A frame was drawn since the figures were last written. */
+  figuresDue: boolean;
   shape?: FrameShape;
   difference: boolean;
   /** The station was sent this view's region in replay, so clearing it puts the station back on the whole frame. */
@@ -73,6 +75,14 @@ export interface LiveViews {
 
 const STREAMS: readonly StreamName[] = ['seat', 'back', 'head'];
 const STALE_MS = 2000;
+/**
+ * How often the figures under a map follow its pictures. A text that changes is laid out,
+ * painted and rastered anew, which at the display's rate costs the browser more than the
+ * pictures; ten a second is more than anyone reads, and the last frame drawn is always
+ * written. The strip charts take every drawn frame's figures.
+ */
+const FIGURES_MS = 100;
+const QUIET_FIGURES_MS = 250;
 /** A stream whose page feed counted frames this recently is counted by the feed. */
 const FED_MS = 1000;
 export const REPLAY_ELSEWHERE_NOTE = 'Live view paused: replay by another page. Live frames are drawn again when it ends.';
@@ -125,6 +135,7 @@ export function createLiveViews(
       rotateAt: 0,
       drawnLength: 0,
       figuresAt: 0,
+      figuresDue: false,
       difference: false,
       stationRegion: false,
     };
@@ -192,6 +203,7 @@ export function createLiveViews(
         v.view.setNote('');
         v.view.draw(v.drawn, shape, v.latest.difference);
         v.sample = panelSample(v.drawn, cal);
+        v.figuresDue = true;
         for (const listener of frameListeners) {
           // A listener's fault must not stop the drawing.
           try {
@@ -200,11 +212,11 @@ export function createLiveViews(
             console.error(err);
           }
         }
-      } else if (!v.drawn || now - v.figuresAt < 250) {
-        continue;
       }
-      // Figures follow every drawn frame, and a few times a second while a stream is quiet.
+      if (!v.drawn || now - v.figuresAt < (v.figuresDue ? FIGURES_MS : QUIET_FIGURES_MS)) continue;
+      // Figures follow the drawn frames, and a few times a second while a stream is quiet.
       v.figuresAt = now;
+      v.figuresDue = false;
       v.view.setFigures(figures(s, v.drawn!, v.drawnLength, v.latest!.message, now));
     }
     requestAnimationFrame(paint);

@@ -42,6 +42,17 @@ function storedMinutes(): number {
   }
 }
 
+/** Sets a text only when it changes: a text set anew, even the same, is laid out and painted again. */
+function put(e: HTMLElement, text: string): void {
+  if (e.textContent !== text) e.textContent = text;
+}
+
+/** Puts rows in a table body unless it holds the same ones already, for the same reason. */
+function putRows(body: HTMLElement, rows: readonly HTMLElement[]): void {
+  const html = rows.map((r) => r.outerHTML).join('');
+  if (body.innerHTML !== html) body.replaceChildren(...rows);
+}
+
 const SVG = 'http://www.w3.org/2000/svg';
 
 /** The last step's centre-of-pressure line on its foot's grid, heel to toe as drawn. */
@@ -222,35 +233,39 @@ export function createLiveStudyView(opts: { send: (m: Message) => boolean; typeO
 
   const showStudy = (fig: LiveFigures): void => {
     const kind = fig.study;
-    title.textContent = kind === undefined ? 'Study' : `Study · ${kind}`;
+    put(title, kind === undefined ? 'Study' : `Study · ${kind}`);
     // Figures of frames from before a replay would pass for live ones.
     gaitBox.hidden = paused || kind !== 'gait';
     seatBox.hidden = paused || kind !== 'seat';
     handBox.hidden = paused || kind !== 'hand';
-    if (paused) note.textContent = 'Live measures wait while a recording is replayed.';
-    else if (kind === undefined && bed === undefined) note.textContent = 'No study measures for this sensor type.';
-    else if (fig.at === null && kind !== 'bed') note.textContent = 'Waiting for frames…';
-    else note.textContent = '';
+    if (paused) put(note, 'Live measures wait while a recording is replayed.');
+    else if (kind === undefined && bed === undefined) put(note, 'No study measures for this sensor type.');
+    else if (fig.at === null && kind !== 'bed') put(note, 'Waiting for frames…');
+    else put(note, '');
     root.hidden = kind === undefined && bed === undefined;
 
     if (fig.gait) {
       const g = fig.gait;
-      body.replaceChildren(footRow('left', g.left, g.totalUnit, g.pressureUnit), footRow('right', g.right, g.totalUnit, g.pressureUnit));
-      cadence.textContent = `Cadence ${g.cadence === undefined ? '–' : `${g.cadence.toFixed(0)} steps/min`} · symmetry: stance ${percent(g.symmetry.stanceMs)}, peak total ${percent(g.symmetry.peakTotal)}`;
+      putRows(body, [footRow('left', g.left, g.totalUnit, g.pressureUnit), footRow('right', g.right, g.totalUnit, g.pressureUnit)]);
+      put(
+        cadence,
+        `Cadence ${g.cadence === undefined ? '–' : `${g.cadence.toFixed(0)} steps/min`} · symmetry: stance ${percent(g.symmetry.stanceMs)}, peak total ${percent(g.symmetry.peakTotal)}`,
+      );
     }
     if (fig.seat) {
       const s = fig.seat;
       const line = seatLine(s);
       if (seatSince.textContent !== line) seatSince.textContent = line;
       seatAlert.hidden = !s.alert;
-      seatAlert.textContent = s.alert ? `Relief due: no relief for ${numberText(seatAlertMinutes)} min or more` : '';
+      put(seatAlert, s.alert ? `Relief due: no relief for ${numberText(seatAlertMinutes)} min or more` : '');
       if (s.alert && !seatAlerting) toast(`Pressure relief due: none for ${numberText(seatAlertMinutes)} min`, 'error');
       seatAlerting = s.alert;
     }
     if (fig.hands) {
       const panels = sensorOf(study.type).panels;
-      handBody.replaceChildren(
-        ...fig.hands.map((h) => {
+      putRows(
+        handBody,
+        fig.hands.map((h) => {
           const tr = el('tr');
           tr.dataset.hand = h.channel;
           const g = h.latest;
@@ -284,7 +299,7 @@ export function createLiveStudyView(opts: { send: (m: Message) => boolean; typeO
     const line = bedLine(b, bed.at, Date.now());
     if (bedSince.textContent !== line) bedSince.textContent = line;
     bedAlert.hidden = !b.alert;
-    bedAlert.textContent = b.alert ? `Turn due: the same position for ${numberText(b.alertAfterMs / 60_000)} min or more` : '';
+    put(bedAlert, b.alert ? `Turn due: the same position for ${numberText(b.alertAfterMs / 60_000)} min or more` : '');
     if (b.alert && !bedAlerting) toast('Turn due: the bed has not been turned within the interval', 'error');
     bedAlerting = b.alert;
     const items = b.positions.map((p) => clockTime(p.at));

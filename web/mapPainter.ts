@@ -56,10 +56,13 @@ export function colourScale(max: number, min: number, difference: boolean, mode:
   return { lo: 0, hi: Math.ceil(sunk / 10) * 10, peak: sunk };
 }
 
-/** The map canvas, the layer of marks over it and the box they fit in. */
+/**
+ * The map canvas, the layer of marks over it and the box they fit in. The map holds one
+ * pixel per display cell and the style sheet scales it to its box: the browser then copies
+ * a few hundred pixels a picture instead of filling the whole box twice. The marks need
+ * the box's own pixels, so the layer keeps them.
+ */
 export function createMapPainter(canvas: HTMLCanvasElement, layer: HTMLCanvasElement, stage: HTMLElement): MapPainter {
-  const off = document.createElement('canvas');
-  const offCtx = off.getContext('2d')!;
   const mapCtx = canvas.getContext('2d')!;
   const ctx = layer.getContext('2d')!;
   let image: ImageData | undefined;
@@ -70,6 +73,9 @@ export function createMapPainter(canvas: HTMLCanvasElement, layer: HTMLCanvasEle
     const size = entries[entries.length - 1].borderBoxSize?.[0];
     laidOut = size === undefined ? undefined : { width: size.inlineSize, height: size.blockSize };
   }).observe(stage);
+  let boxKey = '';
+  // What the layer shows: the marks stay as they are drawn until one of them moves.
+  let marksKey = '';
 
   const fit = (s: FrameShape): void => {
     // A stage just shown has not been laid out since it was hidden: that once, it is asked.
@@ -78,19 +84,25 @@ export function createMapPainter(canvas: HTMLCanvasElement, layer: HTMLCanvasEle
     const w = cell * s.cols;
     const h = cell * s.rows;
     const dpr = window.devicePixelRatio || 1;
-    if (canvas.width !== Math.round(w * dpr) || canvas.height !== Math.round(h * dpr)) {
-      for (const c of [canvas, layer]) {
-        c.width = Math.round(w * dpr);
-        c.height = Math.round(h * dpr);
-        c.style.width = `${w}px`;
-        c.style.height = `${h}px`;
-      }
+    const key = `${s.cols}x${s.rows}:${w}x${h}@${dpr}`;
+    if (key === boxKey) return;
+    boxKey = key;
+    marksKey = '';
+    if (canvas.width !== s.cols || canvas.height !== s.rows) {
+      canvas.width = s.cols;
+      canvas.height = s.rows;
+    }
+    layer.width = Math.round(w * dpr);
+    layer.height = Math.round(h * dpr);
+    for (const c of [canvas, layer]) {
+      c.style.width = `${w}px`;
+      c.style.height = `${h}px`;
     }
   };
 
   const strokeCells = (s: FrameShape, r: CellRect, colour: string, dashed: boolean): void => {
-    const cw = canvas.width / s.cols;
-    const ch = canvas.height / s.rows;
+    const cw = layer.width / s.cols;
+    const ch = layer.height / s.rows;
     const n = normalRect(r);
     ctx.lineWidth = Math.max(2, cw / 6);
     ctx.strokeStyle = colour;
@@ -100,8 +112,8 @@ export function createMapPainter(canvas: HTMLCanvasElement, layer: HTMLCanvasEle
   };
 
   const marks = (s: FrameShape, trace: readonly GridPoint[], cop: GridPoint | undefined, map: MapState): void => {
-    const cw = canvas.width / s.cols;
-    const ch = canvas.height / s.rows;
+    const cw = layer.width / s.cols;
+    const ch = layer.height / s.rows;
     // The trace of recent centres, older ones fainter, then the current centre.
     if (trace.length > 1) {
       ctx.lineWidth = Math.max(1.5, cw / 8);
@@ -142,11 +154,8 @@ export function createMapPainter(canvas: HTMLCanvasElement, layer: HTMLCanvasEle
 
   const paint = (scene: Scene): Painted => {
     const { shape: s, cells, frame, held, palette } = scene;
-    if (!image || image.width !== s.cols || image.height !== s.rows) {
-      off.width = s.cols;
-      off.height = s.rows;
-      image = offCtx.createImageData(s.cols, s.rows);
-    }
+    fit(s);
+    if (!image || image.width !== s.cols || image.height !== s.rows) image = mapCtx.createImageData(s.cols, s.rows);
     const valueAt = (k: number): number | undefined => {
       const i = cells[k];
       if (i < 0 || i >= frame.length) return undefined;
@@ -173,13 +182,16 @@ export function createMapPainter(canvas: HTMLCanvasElement, layer: HTMLCanvasEle
       if (v > hi) above++;
       px[k] = lut[levelOf(v, lo, hi)];
     }
-    offCtx.putImageData(image, 0, 0);
-    fit(s);
-    mapCtx.imageSmoothingEnabled = scene.smooth;
-    mapCtx.clearRect(0, 0, canvas.width, canvas.height);
-    mapCtx.drawImage(off, 0, 0, canvas.width, canvas.height);
-    ctx.clearRect(0, 0, layer.width, layer.height);
-    marks(s, scene.trace, scene.cop, scene.map);
+    mapCtx.putImageData(image, 0, 0);
+    const rendering = scene.smooth ? 'auto' : 'pixelated';
+    if (canvas.style.imageRendering !== rendering) canvas.style.imageRendering = rendering;
+    const { region, refused, focused, cursor, anchor } = scene.map;
+    const shownMarks = JSON.stringify([s.rows, s.cols, scene.trace, scene.cop, region, refused, focused, cursor, anchor]);
+    if (shownMarks !== marksKey) {
+      marksKey = shownMarks;
+      ctx.clearRect(0, 0, layer.width, layer.height);
+      marks(s, scene.trace, scene.cop, scene.map);
+    }
     return { lo, hi, peak, above };
   };
 

@@ -1,5 +1,5 @@
-// A PNG of the heatmap panels as they are drawn: each visible panel's map canvas at its
-// own pixels, its name above it and its colour bar beside it, under a line with the
+// A PNG of the heatmap panels as they are shown: each visible panel's map at the pixels of
+// its box, its name above it and its colour bar beside it, under a line with the
 // sensor type and the time. It reads the canvases from the page, not the heatmap code.
 
 import { sensorOf, type Channel } from '../app/openWeb/sensorTable';
@@ -19,6 +19,24 @@ interface Found {
   ticks: Array<{ text: string; at?: number }>;
 }
 
+/**
+ * A map as the page shows it, at the pixels of its box: each cell a square of its colour,
+ * or blended into its neighbours when the map is shown smooth; the map canvas itself holds
+ * one pixel per cell and the style sheet scales it.
+ */
+function shownMap(map: HTMLCanvasElement): HTMLCanvasElement {
+  const dpr = window.devicePixelRatio || 1;
+  const width = Math.round(parseFloat(map.style.width) * dpr) || map.width;
+  const height = Math.round(parseFloat(map.style.height) * dpr) || map.height;
+  const out = document.createElement('canvas');
+  out.width = width;
+  out.height = height;
+  const ctx = out.getContext('2d')!;
+  ctx.imageSmoothingEnabled = map.style.imageRendering === 'auto';
+  ctx.drawImage(map, 0, 0, width, height);
+  return out;
+}
+
 /** The visible panels on the page, in page order. */
 function visiblePanels(type: string): Found[] {
   const out: Found[] = [];
@@ -33,7 +51,7 @@ function visiblePanels(type: string): Found[] {
       const at = Number(s.dataset.at);
       return { text: s.textContent ?? '', ...(s.dataset.at !== undefined && Number.isFinite(at) ? { at } : {}) };
     });
-    out.push({ name, map, ...(bar && bar.width > 0 && bar.height > 0 ? { bar } : {}), ticks });
+    out.push({ name, map: shownMap(map), ...(bar && bar.width > 0 && bar.height > 0 ? { bar } : {}), ticks });
   }
   return out;
 }

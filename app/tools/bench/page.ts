@@ -6,13 +6,16 @@
 //
 //   node dist/app/tools/bench.js --only page        (or BENCH_ONLY=page)
 //   BENCH_PAGE_SECONDS=5: a shorter window; BENCH_PAGE_CASE=car or footVideo: one case
+//   BENCH_PAGE_PROFILE=<folder>: traces the browser over the window and says where its time
+//   went (the tracing costs time of its own, so the figures of such a run are not the page's)
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { findBrowser } from '../../appWindow';
+import { findBrowser, windowArguments } from '../../appWindow';
 import { HOST_PORT } from '../../frontEndHost';
 import { openPtyPair, ptyDir } from '../ptyPair';
+import { endProfile, startProfile } from './pageProfile';
 import { argValue, caseFolders, endCase, exitWhenDone, leftovers, portFree, runCaseUnlessOther, sleep, table, HOST } from './caseTools';
 import { connect, Control, startStation } from './replay';
 import type { DevicesData } from './replayDevices';
@@ -213,7 +216,19 @@ function report(c: Case, a: Snapshot, b: Snapshot): boolean {
   return met;
 }
 
-async function runCase(c: Case, windowMs: number): Promise<void> {
+/**
+ * The switches of the station's own window, so that the browser measured is the one users
+ * run: not the test driver's, whose switches (no throttling, no backgrounding, a fixed colour
+ * profile, its own feature list) change what the browser does with each frame. Only what a
+ * window without a screen needs is added: no display, the protocol on a pipe, and no start
+ * page beside the one measured.
+ */
+function browserArguments(profileDir: string): string[] {
+  const window = windowArguments('about:blank', profileDir, process.getuid?.() === 0).filter((a) => !a.startsWith('--app='));
+  return [...window, '--headless', '--remote-debugging-pipe', '--no-startup-window'];
+}
+
+async function runCase(c: Case, windowMs: number, profileDir: string | undefined): Promise<void> {
   console.log(`\n## The page at the devices' rate: ${c.what} (${c.type}), ${c.scansPerSecond ?? 'line rate'} scans/s per link`);
   const executable = findBrowser(process.env.STATION_BROWSER);
   if (executable === undefined) return console.log('skipped: no Chromium-family browser on the PATH');
@@ -229,7 +244,7 @@ async function runCase(c: Case, windowMs: number): Promise<void> {
     station = startStation(dbDir, dataDir, join(root, 'station.log'));
     control = new Control(await connect(STREAM_PORTS.seat));
     devices = await plugDevices(control, c);
-    browser = await chromium.launch({ executablePath: executable, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    browser = await chromium.launch({ executablePath: executable, ignoreDefaultArgs: true, args: browserArguments(join(root, 'profile')) });
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.addInitScript(PROBE);
     await page.goto(`http://${HOST}:${HOST_PORT}`);
@@ -240,10 +255,12 @@ async function runCase(c: Case, windowMs: number): Promise<void> {
     // The page's first seconds (its scripts compiled, its windows filling) are not the steady state.
     await sleep(3000);
     const skippedBefore = devices.skipped();
+    if (profileDir !== undefined) await startProfile(browser, page);
     const a = await snapshot(page, pageSession, browserSession, station.pid);
     await sleep(windowMs);
     const b = await snapshot(page, pageSession, browserSession, station.pid);
     report(c, a, b);
+    if (profileDir !== undefined) await endProfile(browser, profileDir, (b.wall - a.wall) / 1000);
     const skipped = devices.skipped() - skippedBefore;
     if (skipped > 0) console.log(`the devices skipped ${skipped} scans in the window: the station or the machine fell behind`);
   } catch (err) {
@@ -270,7 +287,8 @@ export function benchPage(argv: readonly string[] = process.argv.slice(2), env: 
   return runCaseUnlessOther('page', argv, env, async () => {
     const windowMs = secondsOption(argv, env) * 1000;
     const only = argValue(argv, 'page-case') ?? env.BENCH_PAGE_CASE;
-    for (const c of CASES) if (only === undefined || only === c.type) await runCase(c, windowMs);
+    const profileDir = argValue(argv, 'page-profile') ?? (env.BENCH_PAGE_PROFILE || undefined);
+    for (const c of CASES) if (only === undefined || only === c.type) await runCase(c, windowMs, profileDir);
   });
 }
 
