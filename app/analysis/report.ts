@@ -246,6 +246,8 @@ export interface ChannelPart {
   seat?: SeatFigures;
   feet?: FootPart[];
   hand?: Float64Array;
+  /** Where each frame is stored (its row id), for a caller that reads some of the frames again. */
+  ids?: Float64Array;
 }
 
 /** The settings the measures of a calibration read: units, the contact level in its unit, the pitch. */
@@ -308,6 +310,7 @@ export function joinParts(parts: readonly ChannelPart[]): ChannelPart | undefine
   }
   if (first.feet !== undefined) joined.feet = first.feet.map((f, k) => ({ ...f, totals: join((p) => p.feet![k].totals) }));
   if (first.hand !== undefined) joined.hand = join((p) => p.hand!);
+  if (first.ids !== undefined) joined.ids = join((p) => p.ids!);
   return joined;
 }
 

@@ -34,6 +34,8 @@ const walking =
     // The load moves from the heel rows (the bottom) to the toes as the stance goes on.
     const row = Math.floor((1 - ms / 600) * 60);
     const values = fill(cells, (i) => (Math.abs(Math.floor(i / cols) - row) < 6 && i % cols > 4 ? Math.round(load * 200) / 4 : 0));
+    // A row of another length is no frame of the recording; the steps read again around it.
+    if (k === 1001) return [1, 2, 3];
     return k % 97 === 5 ? JSON.stringify(values).replace(/\b0\b/, 'null') : values;
   };
 

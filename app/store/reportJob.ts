@@ -9,6 +9,7 @@ import {
   footSteps,
   joinParts,
   laidOutFrames,
+  lazyList,
   partPictures,
   plainStoredValues,
   reportOf,
@@ -35,8 +36,10 @@ export interface ReportRowsJob {
   channel: Channel;
   segment: Segment;
   calibration: Calibration | null;
-  /** Whether the rows are wanted again after their part (for steps or a bed's turns). */
+  /** Whether the rows are kept after their part, for a bed's turns. */
   keepRows: boolean;
+  /** Whether the part says where each frame is stored, so that the steps can read their frames again. */
+  withIds: boolean;
 }
 
 /** Each foot's steps as frame indices, over a channel's parts joined. */
@@ -45,15 +48,22 @@ export interface ReportPhasesJob {
   parts: ChannelPart[];
 }
 
-/** Some of a foot's steps, measured on the channel's rows. */
+/** Some of a foot's steps, measured on their frames read again from the recording. */
 export interface ReportStepsJob {
   kind: 'reportSteps';
+  path: string;
+  /** The recording name as stored. */
+  name: string;
   type: string;
   channel: Channel;
-  chunks: FrameChunk[];
   calibration: Calibration | null;
   foot: Omit<FootPart, 'totals'>;
-  /** Steps as (from, to, next) triples; next is NaN where the foot steps no more. */
+  /** Values in each stored row the steps were found on; rows of another length are not theirs. */
+  length: number;
+  /** The row ids and times of the frames from the slice's first contact to its last off. */
+  ids: Float64Array;
+  t: Float64Array;
+  /** Steps as (from, to, next) triples, from and to counted from the first of those frames; next is NaN where the foot steps no more. */
   phases: Float64Array;
 }
 
@@ -74,8 +84,8 @@ export interface ReportJob {
 export type ReportJobs = ReportRowsJob | ReportPhasesJob | ReportStepsJob | ReportJob;
 
 export type ReportResult =
-  | { kind: 'reportRows'; chunks: FrameChunk[]; part: ChannelPart | null }
-  | { kind: 'reportPhases'; feet: Array<{ foot: Omit<FootPart, 'totals'>; phases: Float64Array }> }
+  | { kind: 'reportRows'; chunks: FrameChunk[]; part: ChannelPart | null; /** Values in each row the part holds. */ length: number }
+  | { kind: 'reportPhases'; feet: Array<{ foot: Omit<FootPart, 'totals'>; phases: Float64Array }>; ids: Float64Array; t: Float64Array }
   | { kind: 'reportSteps'; text: Uint8Array }
   /** The report as JSON text: long reports are serialised here, not on the live thread. */
   | { kind: 'report'; study: StudyReport['study']; text: Uint8Array; /** The maps and curves drawn with it, as JSON text. */ pictures: Uint8Array };
@@ -113,6 +123,7 @@ function sharedPart(p: ChannelPart): ChannelPart {
   // A foot as wide as the picture shares the totals' array.
   if (p.feet !== undefined) out.feet = p.feet.map((f) => ({ ...f, totals: f.totals === p.totals ? out.totals : shared(f.totals) }));
   if (p.hand !== undefined) out.hand = shared(p.hand);
+  if (p.ids !== undefined) out.ids = shared(p.ids);
   return out;
 }
 
@@ -124,11 +135,11 @@ const BATCH_ROWS = 1024;
  * a row that is not a list of numbers fails the report, named. Rows of another length
  * than the range's first are left out.
  */
-function readRows(ctx: ReportContext, job: ReportRowsJob, take: (t: number, values: ArrayLike<number>) => void): void {
+function readRows(ctx: ReportContext, job: ReportRowsJob, take: (t: number, values: ArrayLike<number>, id: number) => void): void {
   const { segment } = job;
   let scratch = new Float64Array(4096);
   let k = 0;
-  for (const [, timestamp, data] of ctx.connections.get(job.path).rows.iterate(job.name, segment.lo, segment.hi) as Iterable<[number, unknown, unknown]>) {
+  for (const [id, timestamp, data] of ctx.connections.get(job.path).rows.iterate(job.name, segment.lo, segment.hi) as Iterable<[number, unknown, unknown]>) {
     const text = String(data);
     let values: ArrayLike<number>;
     const n = plainStoredValues(text, scratch);
@@ -141,7 +152,7 @@ function readRows(ctx: ReportContext, job: ReportRowsJob, take: (t: number, valu
       }
       if (values.length > scratch.length) scratch = new Float64Array(values.length);
     }
-    take(Number(timestamp), values);
+    take(Number(timestamp), values, Number(id));
     k++;
     if (k % CHECK_EVERY === 0) {
       ctx.check();
@@ -152,7 +163,7 @@ function readRows(ctx: ReportContext, job: ReportRowsJob, take: (t: number, valu
 }
 
 /** A range's part, with its rows as chunks when they are wanted again. */
-function rangePart(ctx: ReportContext, job: ReportRowsJob): { chunks: FrameChunk[]; part: ChannelPart | null } {
+function rangePart(ctx: ReportContext, job: ReportRowsJob): { chunks: FrameChunk[]; part: ChannelPart | null; length: number } {
   const { type, channel, calibration: cal } = job;
   if (job.keepRows) {
     let builder: ChunkBuilder | undefined;
@@ -162,31 +173,70 @@ function rangePart(ctx: ReportContext, job: ReportRowsJob): { chunks: FrameChunk
     });
     const chunks = builder?.finish() ?? [];
     ctx.check();
-    return { chunks, part: chunks.length > 0 ? channelPart(type, channel, framesOf(type, channel, chunks, cal), cal) : null };
+    return { chunks, part: chunks.length > 0 ? channelPart(type, channel, framesOf(type, channel, chunks, cal), cal) : null, length: chunks[0]?.cells ?? 0 };
   }
-  // Rows not wanted again are measured a batch at a time and never packed.
+  // Rows not kept are measured a batch at a time and never packed.
   const parts: ChannelPart[] = [];
   let length = -1;
-  let batch: { t: number[]; frames: Float64Array[] } = { t: [], frames: [] };
+  let batch: { t: number[]; frames: Float64Array[]; ids: number[] } = { t: [], frames: [], ids: [] };
   const measure = (): void => {
     if (batch.t.length === 0) return;
-    parts.push(channelPart(type, channel, laidOutFrames(type, channel, { ...batch, length }, cal), cal));
-    batch = { t: [], frames: [] };
+    const part = channelPart(type, channel, laidOutFrames(type, channel, { t: batch.t, frames: batch.frames, length }, cal), cal);
+    if (job.withIds) part.ids = Float64Array.from(batch.ids);
+    parts.push(part);
+    batch = { t: [], frames: [], ids: [] };
   };
-  readRows(ctx, job, (t, values) => {
+  readRows(ctx, job, (t, values, id) => {
     if (length < 0) length = values.length;
     if (values.length !== length) return;
     batch.t.push(t);
     batch.frames.push(Float64Array.from(values));
+    batch.ids.push(id);
     if (batch.t.length >= BATCH_ROWS) measure();
   });
   measure();
-  return { chunks: [], part: joinParts(parts) ?? null };
+  const part = joinParts(parts) ?? null;
+  return { chunks: [], part, length };
 }
 
 /** A channel's chunks as the measures read them. */
 function framesOf(type: string, channel: Channel, chunks: readonly FrameChunk[], cal: Calibration | null): Frames {
   return laidOutFrames(type, channel, chunkRows(chunks), cal);
+}
+
+/**
+ * The slice's frames, read again from the recording as the steps reach them: one row at a
+ * time, forward only, so a slice holds no more than the frame in hand. Rows that are not
+ * the part's frames (another recording's, or of another length) are passed over by id.
+ */
+function framesAgain(ctx: ReportContext, job: ReportStepsJob): { frames: Frames; close: () => void } {
+  const { ids } = job;
+  const n = ids.length;
+  const rows = n > 0 ? (ctx.connections.get(job.path).rows.iterate(job.name, ids[0], ids[n - 1]) as IterableIterator<[number, unknown, unknown]>) : undefined;
+  let next = 0;
+  let held: { at: number; values: ArrayLike<number> } | undefined;
+  const scratch = new Float64Array(Math.max(1, job.length));
+  const read = (i: number): ArrayLike<number> => {
+    if (held?.at === i) return held.values;
+    if (i < next) throw new Error(`frame ${i} of a slice was asked for again after frame ${next - 1}`);
+    for (;;) {
+      const got = rows!.next();
+      if (got.done === true) throw new Error(`${job.channel} frame ${i} of ${job.name} is gone from the recording`);
+      const [id, , data] = got.value;
+      if (Number(id) !== ids[next]) continue;
+      const at = next++;
+      if (at < i) continue;
+      if (at % CHECK_EVERY === 0) ctx.check();
+      const text = String(data);
+      const count = plainStoredValues(text, scratch);
+      const values = count >= 0 ? Float64Array.from(scratch.subarray(0, count)) : storedValues(text);
+      held = { at, values };
+      return values;
+    }
+  };
+  const frames = laidOutFrames(job.type, job.channel, { t: Array.from(job.t), frames: lazyList(n, read), length: job.length }, job.calibration);
+  // The statement is the connection's own: a read left open would keep it busy for the thread's next job.
+  return { frames, close: () => void rows?.return?.() };
 }
 
 function phaseTriples(phases: readonly StepPhase[]): Float64Array {
@@ -212,18 +262,23 @@ export function runReportJob(ctx: ReportContext, job: ReportJobs): ReportResult 
   const encoder = new TextEncoder();
   switch (job.kind) {
     case 'reportRows': {
-      const { chunks, part } = rangePart(ctx, job);
-      return { kind: 'reportRows', chunks, part: part === null ? null : sharedPart(part) };
+      const { chunks, part, length } = rangePart(ctx, job);
+      return { kind: 'reportRows', chunks, part: part === null ? null : sharedPart(part), length };
     }
     case 'reportPhases': {
       const part = joinParts(job.parts);
       const feet = (part?.feet ?? []).map(({ totals, ...foot }) => ({ foot, phases: phaseTriples(stepPhases(part!.t, totals)) }));
-      return { kind: 'reportPhases', feet };
+      const none = new Float64Array(0);
+      return { kind: 'reportPhases', feet, ids: part?.ids ? shared(part.ids) : none, t: part ? shared(part.t) : none };
     }
     case 'reportSteps': {
-      const frames = framesOf(job.type, job.channel, job.chunks, job.calibration);
-      const steps: Step[] = footSteps(job.foot, frames, job.calibration, triplePhases(job.phases));
-      return { kind: 'reportSteps', text: encoder.encode(JSON.stringify(steps)) };
+      const again = framesAgain(ctx, job);
+      try {
+        const steps: Step[] = footSteps(job.foot, again.frames, job.calibration, triplePhases(job.phases));
+        return { kind: 'reportSteps', text: encoder.encode(JSON.stringify(steps)) };
+      } finally {
+        again.close();
+      }
     }
     case 'report': {
       const parts: Partial<Record<Channel, ChannelPart>> = {};

@@ -68,11 +68,12 @@ export async function computeStudyReport(pool: WorkerPool, request: ReportReques
   }
   opts.onRows?.(0, total);
   const study = studyOf(request.type);
-  // Steps are measured on the rows again, and a bed's turns follow them frame by frame.
-  const keepRows = study === 'gait' || study === 'bed';
+  // A bed's turns follow the rows frame by frame; steps read theirs again by row id.
+  const keepRows = study === 'bed';
+  const withIds = study === 'gait';
   const { type, calibration } = request;
   const jobs = planned.flatMap((c) =>
-    c.segments.map((segment) => ({ kind: 'reportRows' as const, path: c.path, name, type, channel: c.channel, segment, calibration, keepRows })),
+    c.segments.map((segment) => ({ kind: 'reportRows' as const, path: c.path, name, type, channel: c.channel, segment, calibration, keepRows, withIds })),
   );
   const done = new Array<number>(jobs.length).fill(0);
   const read = await Promise.all(
@@ -91,17 +92,7 @@ export async function computeStudyReport(pool: WorkerPool, request: ReportReques
     read.flatMap((r, k) => (jobs[k].channel === channel && r.kind === 'reportRows' ? [r] : []));
   const chunksOf = (channel: Channel): FrameChunk[] => rowsOf(channel).flatMap((r) => r.chunks);
   const partsOf = (channel: Channel): ChannelPart[] => rowsOf(channel).flatMap((r) => (r.part === null ? [] : [r.part]));
-  const steps =
-    study === 'gait'
-      ? await measureSteps(
-          pool,
-          request,
-          planned.map((c) => c.channel),
-          chunksOf,
-          partsOf,
-          opts.cancel,
-        )
-      : [];
+  const steps = study === 'gait' ? await measureSteps(pool, { ...request, name }, planned, rowsOf, opts.cancel) : [];
   const result = await pool.run(
     {
       kind: 'report',
@@ -121,48 +112,46 @@ export async function computeStudyReport(pool: WorkerPool, request: ReportReques
 
 /**
  * Every foot's steps, as JSON texts in channel, foot and time order: each foot's steps are
- * found on a thread of their own, then measured in slices side by side.
+ * found on a thread of their own, then measured in slices side by side, each slice reading
+ * its frames again from the recording.
  */
 async function measureSteps(
   pool: WorkerPool,
-  request: ReportRequest,
-  channels: readonly Channel[],
-  chunksOf: (channel: Channel) => FrameChunk[],
-  partsOf: (channel: Channel) => ChannelPart[],
+  request: ReportRequest & { name: string },
+  channels: ReadonlyArray<{ channel: Channel; path: string }>,
+  rowsOf: (channel: Channel) => Array<Extract<ReportResult, { kind: 'reportRows' }>>,
   cancel: Array<[number, number]> | undefined,
 ): Promise<Uint8Array[]> {
-  const found = await Promise.all(channels.map((channel) => pool.run({ kind: 'reportPhases', parts: partsOf(channel) }, cancel)));
-  const jobs = channels.flatMap((channel, k) => {
+  const partsOf = (channel: Channel): ChannelPart[] => rowsOf(channel).flatMap((r) => (r.part === null ? [] : [r.part]));
+  const found = await Promise.all(channels.map(({ channel }) => pool.run({ kind: 'reportPhases', parts: partsOf(channel) }, cancel)));
+  const jobs = channels.flatMap(({ channel, path }, k) => {
     const r = found[k];
     if (r.kind !== 'reportPhases') throw new Error(`a recording reader answered ${r.kind} instead of reportPhases`);
-    // The chunks the frames are joined from (those of the first chunk's row length), and the index each starts at.
-    const all = chunksOf(channel);
-    const chunks = all.filter((c) => c.cells === all[0]?.cells);
-    const starts: number[] = [];
-    chunks.reduce((at, c) => (starts.push(at), at + c.count), 0);
+    // The joined frames are of the first part's row length.
+    const length = rowsOf(channel).find((x) => x.part !== null)?.length ?? 0;
     return r.feet.flatMap(({ foot, phases }) => {
       const count = phases.length / 3;
       const slices = Math.max(1, Math.min(pool.size, count));
       return Array.from({ length: slices }, (_, j) => {
         const slice = phases.slice(3 * Math.floor((j * count) / slices), 3 * Math.floor(((j + 1) * count) / slices));
-        // A slice is handed only the chunks that hold its frames, from its first contact to its last off.
+        // A slice reads the frames from its first contact to its last off, counted from the first.
         const first = slice.length > 0 ? slice[0] : 0;
-        const last = slice.length > 0 ? slice[slice.length - 2] : 0;
-        let a = 0;
-        while (a + 1 < chunks.length && starts[a + 1] <= first) a++;
-        let b = a;
-        while (b + 1 < chunks.length && starts[b + 1] <= last) b++;
+        const last = slice.length > 0 ? slice[slice.length - 2] : -1;
         for (let k = 0; k < slice.length; k += 3) {
-          slice[k] -= starts[a] ?? 0;
-          slice[k + 1] -= starts[a] ?? 0;
+          slice[k] -= first;
+          slice[k + 1] -= first;
         }
         return {
           kind: 'reportSteps' as const,
+          path,
+          name: request.name,
           type: request.type,
           channel,
-          chunks: chunks.slice(a, b + 1),
           calibration: request.calibration,
           foot,
+          length,
+          ids: r.ids.subarray(first, last + 1),
+          t: r.t.subarray(first, last + 1),
           phases: slice,
         };
       });
