@@ -79,6 +79,8 @@ export interface ReportJob {
   bedChunks?: FrameChunk[];
   calibration: Calibration | null;
   threshold?: number;
+  /** The result message's text up to its report: the thread then writes the whole message. */
+  messageHead?: string;
 }
 
 export type ReportJobs = ReportRowsJob | ReportPhasesJob | ReportStepsJob | ReportJob;
@@ -88,7 +90,15 @@ export type ReportResult =
   | { kind: 'reportPhases'; feet: Array<{ foot: Omit<FootPart, 'totals'>; phases: Float64Array }>; ids: Float64Array; t: Float64Array }
   | { kind: 'reportSteps'; text: Uint8Array }
   /** The report as JSON text: long reports are serialised here, not on the live thread. */
-  | { kind: 'report'; study: StudyReport['study']; text: Uint8Array; /** The maps and curves drawn with it, as JSON text. */ pictures: Uint8Array };
+  | {
+      kind: 'report';
+      study: StudyReport['study'];
+      text: Uint8Array;
+      /** The maps and curves drawn with it, as JSON text. */
+      pictures: Uint8Array;
+      /** The whole result message, when the job gave its head. */
+      message?: Uint8Array;
+    };
 
 export interface ReportContext {
   connections: ReadConnections;
@@ -103,6 +113,27 @@ export function isReportJob(job: { kind: string }): job is ReportJobs {
 }
 
 const CHECK_EVERY = 256;
+
+/** The result message of a report: its head (up to `"report":`), the report's and the pictures' text, and the close. */
+export function resultMessageBytes(head: string, text: Uint8Array, pictures: Uint8Array): Uint8Array {
+  const encoder = new TextEncoder();
+  const parts = [encoder.encode(head), text, encoder.encode(',"pictures":'), pictures, encoder.encode('}}')];
+  // A buffer of its own (not one of Buffer's shared slabs), so it can be handed to another thread.
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** A copy of bytes in shared memory, so the live thread passes them on without a copy. */
+function sharedBytes(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(new SharedArrayBuffer(Math.max(1, bytes.length)), 0, bytes.length);
+  out.set(bytes);
+  return out;
+}
 
 /** A copy of the array in shared memory. */
 function shared(a: Float64Array): Float64Array {
@@ -275,7 +306,7 @@ export function runReportJob(ctx: ReportContext, job: ReportJobs): ReportResult 
       const again = framesAgain(ctx, job);
       try {
         const steps: Step[] = footSteps(job.foot, again.frames, job.calibration, triplePhases(job.phases));
-        return { kind: 'reportSteps', text: encoder.encode(JSON.stringify(steps)) };
+        return { kind: 'reportSteps', text: sharedBytes(encoder.encode(JSON.stringify(steps))) };
       } finally {
         again.close();
       }
@@ -293,7 +324,10 @@ export function runReportJob(ctx: ReportContext, job: ReportJobs): ReportResult 
       const report = reportOf({ type: job.type, name: job.name, calibration: job.calibration, threshold: job.threshold, parts, steps, bedFrames });
       ctx.check();
       const pictures = partPictures(parts, job.calibration);
-      return { kind: 'report', study: report.study, text: encoder.encode(JSON.stringify(report)), pictures: encoder.encode(JSON.stringify(pictures)) };
+      const text = encoder.encode(JSON.stringify(report));
+      const drawn = encoder.encode(JSON.stringify(pictures));
+      const message = job.messageHead === undefined ? {} : { message: resultMessageBytes(job.messageHead, text, drawn) };
+      return { kind: 'report', study: report.study, text, pictures: drawn, ...message };
     }
   }
 }

@@ -14,7 +14,7 @@ import { trackExport } from './csvExport';
 import { planRecording, type ReadOptions } from './recordingReader';
 import { lastRowId, nameText } from './recordingStore';
 import type { FrameChunk } from './frameStore';
-import type { ReportResult } from './reportJob';
+import { resultMessageBytes, type ReportResult } from './reportJob';
 import type { Segment } from './readJobs';
 import { deletedKey } from './replayState';
 import { flushInserts } from './rowWriter';
@@ -30,11 +30,21 @@ export interface ReportRequest {
   channels: ReadonlyArray<{ channel: Channel; path: string; upTo: number }>;
   calibration: Calibration | null;
   threshold?: number;
+  /** The result message's text up to its report, when the report is to go out as that message. */
+  messageHead?: string;
 }
 
 /** A report as the JSON text of a `StudyReport`, with its study kind. */
 export type ReportOutcome =
-  { state: 'done'; study: StudyReport['study']; text: Uint8Array; pictures: Uint8Array; rows: number } | { state: 'failed'; error: string; rows: number };
+  | {
+      state: 'done';
+      study: StudyReport['study'];
+      text: Uint8Array;
+      pictures: Uint8Array;
+      /** The whole result message, when a head was given. */ message?: Uint8Array;
+      rows: number;
+    }
+  | { state: 'failed'; error: string; rows: number };
 
 /** The database files of a type's report channels in a folder. */
 export function reportFiles(dbDir: string, type: string): Array<{ channel: Channel; path: string }> {
@@ -103,11 +113,19 @@ export async function computeStudyReport(pool: WorkerPool, request: ReportReques
       ...(study === 'bed' ? { bedChunks: chunksOf('seat') } : {}),
       calibration,
       threshold: request.threshold,
+      ...(request.messageHead !== undefined ? { messageHead: request.messageHead } : {}),
     },
     opts.cancel,
   );
   if (result.kind !== 'report') throw new Error(`a recording reader answered ${result.kind} instead of report`);
-  return { state: 'done', study: result.study, text: result.text, pictures: result.pictures, rows: total };
+  return {
+    state: 'done',
+    study: result.study,
+    text: result.text,
+    pictures: result.pictures,
+    ...(result.message ? { message: result.message } : {}),
+    rows: total,
+  };
 }
 
 /**
@@ -181,11 +199,11 @@ export function requestStudyReport(
   const { requestId, threshold } = opts;
   const head = { ...(requestId !== undefined ? { requestId } : {}), name: stored, type };
   const reply = (result: Omit<StudyReportResult, 'requestId' | 'name' | 'type'>): void => svc.send('seat', studyReportMessage({ ...head, ...result }));
-  // The report's text goes out as it came from the reader thread: the bytes JSON.stringify would give for the message.
-  const replyDone = (report: Uint8Array, pictures: Uint8Array): void => {
-    const open = JSON.stringify(studyReportMessage({ ...head, state: 'done' }));
-    svc.send('seat', Buffer.concat([Buffer.from(`${open.slice(0, -2)},"report":`), report, Buffer.from(',"pictures":'), pictures, Buffer.from('}}')]));
-  };
+  // The report's text goes out as the reader thread put the message together: a long
+  // report is megabytes, and copying it here would hold up the live frames.
+  const open = JSON.stringify(studyReportMessage({ ...head, state: 'done' }));
+  const messageHead = `${open.slice(0, -2)},"report":`;
+  const replyDone = (message: Uint8Array): void => svc.send('seat', Buffer.from(message.buffer, message.byteOffset, message.byteLength));
   const calledOff = (): string => {
     const why = svc.readers.whyCalledOff(binding);
     return why === undefined ? 'called off' : calledOffText(why);
@@ -219,12 +237,12 @@ export function requestStudyReport(
             ? ({ state: 'failed', error: unread, rows: 0 } as const)
             : await computeStudyReport(
                 svc.readers,
-                { type, name, channels, calibration, threshold },
+                { type, name, channels, calibration, threshold, messageHead },
                 { cancel: binding, onRows: (rows, of) => progress.rows(rows, of) },
               );
         if (outcome.state === 'done') {
           progress.end('done');
-          return replyDone(outcome.text, outcome.pictures);
+          return replyDone(outcome.message ?? resultMessageBytes(messageHead, outcome.text, outcome.pictures));
         }
         const deleted = channels.some((c) => svc.exports.deleted.has(deletedKey(c.path, stored)));
         progress.end(deleted ? 'cancelled' : 'failed');
