@@ -128,11 +128,19 @@ export function gait(feet: readonly Foot[], units: Units, options: GaitOptions =
 /** The steps of every foot (in any order) sorted by contact, with cadence and symmetry over them. */
 export function gaitOf(steps: readonly Step[]): Gait {
   const sorted = [...steps].sort((a, b) => a.contact - b.contact);
-  return { steps: sorted, cadence: cadence(sorted), symmetry: symmetry(sorted) };
+  return { steps: sorted, ...gaitSummary(sorted) };
+}
+
+/** What cadence and symmetry read of a step. */
+export type StepSummary = Pick<Step, 'foot' | 'contact' | 'stanceMs' | 'peakTotal'>;
+
+/** Cadence and symmetry over steps, in order of contact. */
+export function gaitSummary(steps: readonly StepSummary[]): Pick<Gait, 'cadence' | 'symmetry'> {
+  return { cadence: cadence(steps), symmetry: symmetry(steps) };
 }
 
 /** cadence = 60 000 / median interval between successive contacts of either foot (steps/min). */
-function cadence(steps: readonly Step[]): number | undefined {
+function cadence(steps: readonly StepSummary[]): number | undefined {
   const contacts = steps.map((s) => s.contact).sort((a, b) => a - b);
   const median = percentile(
     contacts.slice(1).map((c, i) => c - contacts[i]),
@@ -142,8 +150,8 @@ function cadence(steps: readonly Step[]): number | undefined {
 }
 
 /** symmetry = (right − left) / (0.5 · (right + left)) · 100, of each foot's mean. */
-function symmetry(steps: readonly Step[]): Gait['symmetry'] {
-  const index = (of: (s: Step) => number): number | undefined => {
+function symmetry(steps: readonly StepSummary[]): Gait['symmetry'] {
+  const index = (of: (s: StepSummary) => number): number | undefined => {
     const mean = (foot: Side): number | undefined => {
       const values = steps.filter((s) => s.foot === foot).map(of);
       return values.length > 0 ? values.reduce((a, b) => a + b, 0) / values.length : undefined;

@@ -329,6 +329,8 @@ export interface ReportOfInput {
   parts: Partial<Record<Channel, ChannelPart>>;
   /** Every foot's steps, for a gait report. */
   steps?: readonly Step[];
+  /** Instead of the steps: their cadence and symmetry, the steps being put in by the caller (see stepsAt). */
+  gaitSummary?: Pick<Gait, 'cadence' | 'symmetry'>;
   /** The seat link's frames, for a bed report: its turns follow the cells frame by frame. */
   bedFrames?: Frames;
 }
@@ -342,7 +344,7 @@ export function reportOf(input: ReportOfInput): StudyReport {
   const empty: Frames = { t: [], cells: [], rows: 1, cols: 1 };
   switch (study) {
     case 'gait': {
-      const g: Gait = gaitOf(input.steps ?? []);
+      const g: Gait = input.gaitSummary !== undefined ? { steps: [], ...input.gaitSummary } : gaitOf(input.steps ?? []);
       return { ...base, gait: { steps: g.steps, cadence: g.cadence, symmetry: g.symmetry } };
     }
     case 'seat': {
@@ -363,6 +365,18 @@ export function reportOf(input: ReportOfInput): StudyReport {
     case null:
       return base;
   }
+}
+
+/**
+ * Where a gait report's JSON text holds its (empty) list of steps: just inside `"steps":[`.
+ * The text is JSON.stringify of a report with no steps; the members before the list are
+ * strings and numbers, in which this text cannot stand unescaped.
+ */
+export function stepsAt(text: string): number {
+  const mark = '"gait":{"steps":[';
+  const at = text.indexOf(mark);
+  if (at < 0 || text[at + mark.length] !== ']') throw new Error('the report holds no empty list of steps');
+  return at + mark.length;
 }
 
 /** The maps and curves of every channel whose part holds frames, in channel order. */

@@ -13,13 +13,14 @@ import {
   partPictures,
   plainStoredValues,
   reportOf,
+  stepsAt,
   storedValues,
   type ChannelPart,
   type FootPart,
   type StudyReport,
 } from '../analysis/report';
 import type { Frames } from '../analysis/frames';
-import { stepPhases, type Step, type StepPhase } from '../analysis/gait';
+import { gaitSummary, stepPhases, type Side, type Step, type StepPhase } from '../analysis/gait';
 import type { Channel } from '../openWeb/sensorTable';
 import type { Calibration } from '../openWeb/stationStatus';
 import { ChunkBuilder, chunkRows, type FrameChunk } from './frameStore';
@@ -73,8 +74,8 @@ export interface ReportJob {
   name: string;
   /** Each report channel's parts, in stored order. */
   channels: Array<{ channel: Channel; parts: ChannelPart[] }>;
-  /** The measured steps of every foot, as JSON texts of step lists. */
-  steps: Uint8Array[];
+  /** The measured steps of every foot, slice by slice in channel, foot and time order. */
+  steps: MeasuredSteps[];
   /** A bed's seat-link rows, in stored order. */
   bedChunks?: FrameChunk[];
   calibration: Calibration | null;
@@ -83,12 +84,26 @@ export interface ReportJob {
   messageHead?: string;
 }
 
+/**
+ * A slice's steps as they go into the report: each step's JSON text one after another
+ * (`ends` says where each ends), and what cadence and symmetry read of each, so the report
+ * is written without parsing the steps again.
+ */
+export interface MeasuredSteps {
+  foot: Side;
+  text: Uint8Array;
+  ends: Float64Array;
+  contact: Float64Array;
+  stanceMs: Float64Array;
+  peakTotal: Float64Array;
+}
+
 export type ReportJobs = ReportRowsJob | ReportPhasesJob | ReportStepsJob | ReportJob;
 
 export type ReportResult =
   | { kind: 'reportRows'; chunks: FrameChunk[]; part: ChannelPart | null; /** Values in each row the part holds. */ length: number }
   | { kind: 'reportPhases'; feet: Array<{ foot: Omit<FootPart, 'totals'>; phases: Float64Array }>; ids: Float64Array; t: Float64Array }
-  | { kind: 'reportSteps'; text: Uint8Array }
+  | ({ kind: 'reportSteps' } & MeasuredSteps)
   /** The report as JSON text: long reports are serialised here, not on the live thread. */
   | {
       kind: 'report';
@@ -96,7 +111,7 @@ export type ReportResult =
       text: Uint8Array;
       /** The maps and curves drawn with it, as JSON text. */
       pictures: Uint8Array;
-      /** The whole result message, when the job gave its head. */
+      /** The whole result message, when the job gave its head; the report and pictures are then not sent apart. */
       message?: Uint8Array;
     };
 
@@ -270,6 +285,77 @@ function framesAgain(ctx: ReportContext, job: ReportStepsJob): { frames: Frames;
   return { frames, close: () => void rows?.return?.() };
 }
 
+/** A slice's steps as they go into the report, in shared memory. */
+function measuredSteps(foot: Side, steps: readonly Step[]): MeasuredSteps {
+  const encoder = new TextEncoder();
+  const texts = steps.map((step) => encoder.encode(JSON.stringify(step)));
+  const text = new Uint8Array(
+    new SharedArrayBuffer(
+      Math.max(
+        1,
+        texts.reduce((n, t) => n + t.length, 0),
+      ),
+    ),
+  );
+  const ends = new Float64Array(new SharedArrayBuffer(Math.max(1, steps.length) * 8), 0, steps.length);
+  let at = 0;
+  texts.forEach((t, k) => {
+    text.set(t, at);
+    at += t.length;
+    ends[k] = at;
+  });
+  const figure = (of: (s: Step) => number): Float64Array => {
+    const out = new Float64Array(new SharedArrayBuffer(Math.max(1, steps.length) * 8), 0, steps.length);
+    steps.forEach((s, k) => (out[k] = of(s)));
+    return out;
+  };
+  return {
+    foot,
+    text: text.subarray(0, at),
+    ends,
+    contact: figure((s) => s.contact),
+    stanceMs: figure((s) => s.stanceMs),
+    peakTotal: figure((s) => s.peakTotal),
+  };
+}
+
+/**
+ * Every step in order of contact, as [slice, step] pairs, with cadence and symmetry over
+ * them: the order gaitOf gives (a stable sort of the slices' steps taken in order), and
+ * undefined when the report has no steps to give.
+ */
+function stepOrder(slices: readonly MeasuredSteps[]): { order: Array<[number, number]>; summary?: ReturnType<typeof gaitSummary> } {
+  if (slices.length === 0) return { order: [] };
+  const all = slices.flatMap((m, j) =>
+    Array.from(m.contact, (contact, k) => ({ j, k, foot: m.foot, contact, stanceMs: m.stanceMs[k], peakTotal: m.peakTotal[k] })),
+  );
+  all.sort((a, b) => a.contact - b.contact);
+  return { order: all.map((s) => [s.j, s.k]), summary: gaitSummary(all) };
+}
+
+/** The report as JSON text, with the steps' texts put into its list of steps in their order. */
+function reportText(report: StudyReport, slices: readonly MeasuredSteps[], order: ReadonlyArray<[number, number]>): Uint8Array {
+  const encoder = new TextEncoder();
+  const whole = JSON.stringify(report);
+  if (order.length === 0) return encoder.encode(whole);
+  const at = stepsAt(whole);
+  const head = encoder.encode(whole.slice(0, at));
+  const tail = encoder.encode(whole.slice(at));
+  const stepBytes = slices.reduce((n, m) => n + m.text.length, 0);
+  const out = new Uint8Array(head.length + stepBytes + order.length - 1 + tail.length);
+  out.set(head, 0);
+  let w = head.length;
+  order.forEach(([j, k], n) => {
+    if (n > 0) out[w++] = 44; // ','
+    const m = slices[j];
+    const piece = m.text.subarray(k === 0 ? 0 : m.ends[k - 1], m.ends[k]);
+    out.set(piece, w);
+    w += piece.length;
+  });
+  out.set(tail, w);
+  return out;
+}
+
 function phaseTriples(phases: readonly StepPhase[]): Float64Array {
   const out = new Float64Array(new SharedArrayBuffer(Math.max(1, phases.length) * 24), 0, phases.length * 3);
   phases.forEach((p, k) => {
@@ -306,7 +392,7 @@ export function runReportJob(ctx: ReportContext, job: ReportJobs): ReportResult 
       const again = framesAgain(ctx, job);
       try {
         const steps: Step[] = footSteps(job.foot, again.frames, job.calibration, triplePhases(job.phases));
-        return { kind: 'reportSteps', text: sharedBytes(encoder.encode(JSON.stringify(steps))) };
+        return { kind: 'reportSteps', ...measuredSteps(job.foot.foot, steps) };
       } finally {
         again.close();
       }
@@ -317,17 +403,27 @@ export function runReportJob(ctx: ReportContext, job: ReportJobs): ReportResult 
         const joined = joinParts(c.parts);
         if (joined !== undefined) parts[c.channel] = joined;
       }
-      const decoder = new TextDecoder();
-      const steps = job.steps.flatMap((text) => JSON.parse(decoder.decode(text)) as Step[]);
       ctx.check();
       const bedFrames = job.bedChunks !== undefined && job.bedChunks.length > 0 ? framesOf(job.type, 'seat', job.bedChunks, job.calibration) : undefined;
-      const report = reportOf({ type: job.type, name: job.name, calibration: job.calibration, threshold: job.threshold, parts, steps, bedFrames });
+      const { order, summary } = stepOrder(job.steps);
+      const report = reportOf({
+        type: job.type,
+        name: job.name,
+        calibration: job.calibration,
+        threshold: job.threshold,
+        parts,
+        gaitSummary: summary,
+        bedFrames,
+      });
       ctx.check();
       const pictures = partPictures(parts, job.calibration);
-      const text = encoder.encode(JSON.stringify(report));
+      const text = reportText(report, job.steps, order);
       const drawn = encoder.encode(JSON.stringify(pictures));
-      const message = job.messageHead === undefined ? {} : { message: resultMessageBytes(job.messageHead, text, drawn) };
-      return { kind: 'report', study: report.study, text, pictures: drawn, ...message };
+      if (job.messageHead === undefined) return { kind: 'report', study: report.study, text, pictures: drawn };
+      // Only the message goes to the live thread, in shared memory: megabytes handed over
+      // as buffers of its own would make it collect its whole heap at once.
+      const message = sharedBytes(resultMessageBytes(job.messageHead, text, drawn));
+      return { kind: 'report', study: report.study, text: new Uint8Array(0), pictures: new Uint8Array(0), message };
     }
   }
 }

@@ -14,7 +14,7 @@ import { trackExport } from './csvExport';
 import { planRecording, type ReadOptions } from './recordingReader';
 import { lastRowId, nameText } from './recordingStore';
 import type { FrameChunk } from './frameStore';
-import { resultMessageBytes, type ReportResult } from './reportJob';
+import { resultMessageBytes, type MeasuredSteps, type ReportResult } from './reportJob';
 import type { Segment } from './readJobs';
 import { deletedKey } from './replayState';
 import { flushInserts } from './rowWriter';
@@ -139,7 +139,7 @@ async function measureSteps(
   channels: ReadonlyArray<{ channel: Channel; path: string }>,
   rowsOf: (channel: Channel) => Array<Extract<ReportResult, { kind: 'reportRows' }>>,
   cancel: Array<[number, number]> | undefined,
-): Promise<Uint8Array[]> {
+): Promise<MeasuredSteps[]> {
   const partsOf = (channel: Channel): ChannelPart[] => rowsOf(channel).flatMap((r) => (r.part === null ? [] : [r.part]));
   const found = await Promise.all(channels.map(({ channel }) => pool.run({ kind: 'reportPhases', parts: partsOf(channel) }, cancel)));
   const jobs = channels.flatMap(({ channel, path }, k) => {
@@ -178,7 +178,8 @@ async function measureSteps(
   const measured = await Promise.all(jobs.map((job) => pool.run(job, cancel)));
   return measured.map((r) => {
     if (r.kind !== 'reportSteps') throw new Error(`a recording reader answered ${r.kind} instead of reportSteps`);
-    return r.text;
+    const { kind: _kind, ...steps } = r;
+    return steps;
   });
 }
 
