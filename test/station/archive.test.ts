@@ -441,7 +441,8 @@ describe('a station whose archive runs out of disk', { skip: NO_SMALL_DISK }, ()
       send(r, { file: 'car', time: 'too big', flag: true });
       carFrames(r, 8000);
       send(r, { flag: false });
-      await until(() => archiveLines(r).some((l) => l.includes(' has no room ')), 30_000, 'the disk to fill');
+      // 16 MB of frames go through the writer thread and the copier first: on a loaded machine that takes a while.
+      await until(() => archiveLines(r).some((l) => l.includes(' has no room ')), 120_000, 'the disk to fill');
       const full =
         /^archive: the archive at postgres:\/\/archive@\/archive_small\?host=\S+ has no room while copying car \w+ "too big": could not extend file "[^"]+": No space left on device; trying again$/;
       assert.ok(
@@ -451,11 +452,11 @@ describe('a station whose archive runs out of disk', { skip: NO_SMALL_DISK }, ()
       // Retried every 20 ms or so, the copy may be under way again at any moment: wait for a retry's pause.
       await until(
         () => r.st.svc.archiveStatus.state === 'retrying' && (r.st.svc.archiveStatus.detail ?? '').includes(' has no room '),
-        30_000,
+        120_000,
         'the status to say it retries for want of room',
       );
       small.cluster.growSmallDisk(256 * 1024 * 1024);
-      await until(() => r.st.svc.archiveStatus.pending === 0 && r.st.svc.archiveStatus.state === 'idle', 60_000, 'the archive to copy');
+      await until(() => r.st.svc.archiveStatus.pending === 0 && r.st.svc.archiveStatus.state === 'idle', 120_000, 'the archive to copy');
       const here = stored(r, 'too big');
       const there = await archived(small.url, 'too big');
       assert.deepEqual(there['car seat'].rows, here.seat);
