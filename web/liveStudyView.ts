@@ -94,6 +94,15 @@ function lineEnds(foot: FootLive): string {
   return `gait line from ${at(line[0])} to ${at(line[line.length - 1])}`;
 }
 
+/** A table with a caption and a row of column headers (fixed texts of the page), and its empty body. */
+function headedTable(className: string, caption: string, columns: readonly string[]): { table: HTMLTableElement; body: HTMLTableSectionElement } {
+  const table = el('table', className);
+  table.innerHTML = `<caption>${caption}</caption><thead><tr>${columns.map((c) => `<th scope="col">${c}</th>`).join('')}</tr></thead>`;
+  const body = el('tbody');
+  table.append(body);
+  return { table, body };
+}
+
 export function createLiveStudyView(opts: { send: (m: Message) => boolean; typeOf: () => string }): LiveStudyView {
   let cal: Calibration | null = null;
   let calKey = 'null';
@@ -116,12 +125,16 @@ export function createLiveStudyView(opts: { send: (m: Message) => boolean; typeO
   // Gait: one row per foot.
   const gaitBox = el('div', 'study-gait');
   gaitBox.id = 'study-gait';
-  const table = el('table', 'step-table');
-  table.innerHTML =
-    '<caption>Steps of the last 10 s</caption><thead><tr><th scope="col">Foot</th><th scope="col">Steps</th><th scope="col">Stance</th>' +
-    '<th scope="col">Swing</th><th scope="col">Stride</th><th scope="col">Peak</th><th scope="col">Peak total</th><th scope="col">Gait line</th></tr></thead>';
-  const body = el('tbody');
-  table.append(body);
+  const { table, body } = headedTable('step-table', 'Steps of the last 10 s', [
+    'Foot',
+    'Steps',
+    'Stance',
+    'Swing',
+    'Stride',
+    'Peak',
+    'Peak total',
+    'Gait line',
+  ]);
   const cadence = el('p');
   cadence.id = 'gait-cadence';
   gaitBox.append(table, cadence);
@@ -160,12 +173,7 @@ export function createLiveStudyView(opts: { send: (m: Message) => boolean; typeO
   // Hands: one row per hand.
   const handBox = el('div', 'study-hands');
   handBox.id = 'study-hands';
-  const handTable = el('table', 'grasp-table');
-  handTable.innerHTML =
-    '<caption>Latest grasp</caption><thead><tr><th scope="col">Hand</th><th scope="col">Grasps</th><th scope="col">At</th>' +
-    '<th scope="col">Held</th><th scope="col">Peak total</th><th scope="col">Time to peak</th></tr></thead>';
-  const handBody = el('tbody');
-  handTable.append(handBody);
+  const { table: handTable, body: handBody } = headedTable('grasp-table', 'Latest grasp', ['Hand', 'Grasps', 'At', 'Held', 'Peak total', 'Time to peak']);
   handBox.append(handTable);
 
   // Bed: the station's own timer, on every page.

@@ -22,7 +22,6 @@ import {
   udpRequestOf,
   type ByteOrder,
   type SampleValues,
-  type ValueFormat,
 } from './lslWire';
 
 /** Seconds on the monotonic clock the protocol stamps with. */
@@ -55,13 +54,8 @@ export interface OutletOptions {
   fault: FaultSink;
 }
 
-export interface OutletSpec {
-  name: string;
-  type: string;
-  channelCount: number;
-  format: ValueFormat;
-  sourceId: string;
-  nominalRate: number;
+/** What an outlet is opened with: the stream's own fields and its description. */
+export interface OutletSpec extends Pick<StreamFields, 'name' | 'type' | 'channelCount' | 'format' | 'sourceId' | 'nominalRate'> {
   desc: InfoNode[];
 }
 

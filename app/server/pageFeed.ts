@@ -11,7 +11,7 @@ import { sensorOf, type Channel, DATA_KEY } from '../openWeb/sensorTable';
 import { encodeMessage } from '../openWeb/jsonWire';
 import { calibrationFor } from './calibrationFile';
 import type { AcquisitionService } from './serviceState';
-import { isPageClient, onBeforeOther, pageTakes } from './streams';
+import { hasPageClient, onBeforeOther, pageTakes } from './streams';
 
 /** A display frame at 60 Hz: the page gets at most one picture of a link in this time. */
 export const PAGE_FRAME_MS = 16;
@@ -75,7 +75,7 @@ function send(feed: Feed): void {
 /** A live frame sent on a link's stream: the page feed holds it, and sends the newest once a display frame. */
 export function feedPage(svc: AcquisitionService, link: Channel, message: object): void {
   const server = svc.channels[link].server;
-  if (server === undefined || ![...server.clients].some(isPageClient)) return;
+  if (server === undefined || !hasPageClient(server)) return;
   const feed = feedOf(server, link);
   const picture = pictureOf(svc.file, link, message as Record<string, unknown>);
   const cal = calibrationFor(svc.statusFacts.calibration, svc.file);

@@ -77,8 +77,10 @@ const pageClients = new WeakSet<WebSocket>();
 /** Sends what a stream's page feed holds back, before any other message of that stream, so the page sees them in order. */
 const beforeOther = new WeakMap<WebSocketServer, () => void>();
 
-export function isPageClient(client: WebSocket): boolean {
-  return pageClients.has(client);
+/** Whether any client of the stream is the station's page: asked at every live frame, so it builds no list. */
+export function hasPageClient(server: WebSocketServer): boolean {
+  for (const client of server.clients) if (pageClients.has(client)) return true;
+  return false;
 }
 
 /** Runs `flush` before each message of the stream that is not a live frame. */
