@@ -78,8 +78,8 @@ function lslSwitch(value: unknown): boolean {
   return value;
 }
 
-/** Answers the client whose message is being handled. */
-export type Reply = (message: object) => void;
+/** Answers the client whose message is being handled; a buffer is a message already encoded. */
+export type Reply = (message: object | Buffer) => void;
 
 interface Step {
   key: string;
@@ -166,8 +166,11 @@ export const SEAT_STEPS: readonly Step[] = [
   {
     key: 'studyReport',
     test: 'set',
-    run: (svc, v, _r, m) =>
-      inOrder(svc, requestStudyReport(svc, recordingName('studyReport', v), calibrationFor(svc.statusFacts.calibration, svc.file), studyReportOptionsOf(m))),
+    run: (svc, v, reply, m) =>
+      inOrder(
+        svc,
+        requestStudyReport(svc, recordingName('studyReport', v), calibrationFor(svc.statusFacts.calibration, svc.file), studyReportOptionsOf(m), reply),
+      ),
   },
   {
     key: 'delete',
@@ -269,7 +272,7 @@ export function openServer(svc: AcquisitionService): void {
     svc.log(`${name} is connected`);
     svc.send('seat', { port: svc.portList, file: svc.file });
     greetWithStatus(svc, socket);
-    const reply: Reply = (m) => sendEncodedTo(socket, encodeMessage(m));
+    const reply: Reply = (m) => sendEncodedTo(socket, Buffer.isBuffer(m) ? m : encodeMessage(m));
     socket.on('message', (data: Buffer, isBinary: boolean) => handleSeatMessage(svc, data, isBinary, reply));
   });
 }

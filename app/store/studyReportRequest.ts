@@ -184,14 +184,18 @@ async function measureSteps(
 }
 
 /**
- * `studyReport`: the named recording's report, to every client. The type, its databases
- * and the rows that belong to the report are fixed when the request's turn comes.
+ * `studyReport`: the named recording's report, to the client that asked (every seat client
+ * when no client is named). The type, its databases and the rows that belong to the report
+ * are fixed when the request's turn comes.
  */
 export function requestStudyReport(
   svc: StoreHost,
   name: string | number,
   calibration: Calibration | null,
   opts: { requestId?: string; threshold?: number } = {},
+  // A long report is megabytes: pushed onto every peer of the stream, it held up their live
+  // frames while they took it in, and no other client has a use for it.
+  answer: (message: object | Buffer) => void = (m) => svc.send('seat', m),
 ): () => void {
   const type = svc.file;
   const binding = svc.readers.bindTo([FLAG_TYPE, FLAG_EPOCH]);
@@ -199,12 +203,12 @@ export function requestStudyReport(
   const stored = nameText(name);
   const { requestId, threshold } = opts;
   const head = { ...(requestId !== undefined ? { requestId } : {}), name: stored, type };
-  const reply = (result: Omit<StudyReportResult, 'requestId' | 'name' | 'type'>): void => svc.send('seat', studyReportMessage({ ...head, ...result }));
+  const reply = (result: Omit<StudyReportResult, 'requestId' | 'name' | 'type'>): void => answer(studyReportMessage({ ...head, ...result }));
   // The report's text goes out as the reader thread put the message together: a long
   // report is megabytes, and copying it here would hold up the live frames.
   const open = JSON.stringify(studyReportMessage({ ...head, state: 'done' }));
   const messageHead = `${open.slice(0, -2)},"report":`;
-  const replyDone = (message: Uint8Array): void => svc.send('seat', Buffer.from(message.buffer, message.byteOffset, message.byteLength));
+  const replyDone = (message: Uint8Array): void => answer(Buffer.from(message.buffer, message.byteOffset, message.byteLength));
   const calledOff = (): string => {
     const why = svc.readers.whyCalledOff(binding);
     return why === undefined ? 'called off' : calledOffText(why);

@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import { studyReportResultOf, type StudyReportResult } from '../../app/analysis/reportMessage';
 import { calledOffText, CALLED_OFF_BECAUSE } from '../../app/openWeb/exportEnd';
 import { handleSeatMessage } from '../../app/server/control';
+import { connect } from '../support/station';
 import { record, sharedStation, useType, type Message } from '../support/storeFixtures';
 
 const env = sharedStation();
@@ -71,6 +72,29 @@ test('an insole pair: the steps of the left foot on the seat link and of the rig
     ],
   );
   assert.equal(result.report?.gait?.cadence, 120);
+});
+
+test('the report goes to the client that asked, not to every peer of the seat stream', async () => {
+  useType(env.st, 'car');
+  record(env.st.svc.channels.seat.db, 'short drive', repeat(300, new Array<number>(1024).fill(50)), T0);
+  const bystander = await connect(env.st.ports.seat);
+  try {
+    await bystander.next((m) => 'port' in m, 5000, 0);
+    const result = await studyReport({ studyReport: 'short drive', requestId: 'r-own' });
+    assert.equal(result.state, 'done', result.error);
+    // A later broadcast reaches the bystander after anything sent to it before: the greeting
+    // that another client's connection causes.
+    const from = bystander.messages.length;
+    const latecomer = await connect(env.st.ports.seat);
+    await bystander.next((m) => 'port' in m, 5000, from);
+    await latecomer.close();
+    assert.equal(
+      bystander.messages.some((m) => 'studyReportResult' in m),
+      false,
+    );
+  } finally {
+    await bystander.close();
+  }
 });
 
 test('a recording that is not there fails, naming the files it was looked for in', async () => {

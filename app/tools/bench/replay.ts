@@ -15,13 +15,14 @@
 import { closeSync, existsSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statfsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fork, type ChildProcess } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { STREAM_PORTS } from '../../openWeb/sensorTable';
 import type { DevicesData } from './replayDevices';
 import { hasSocat, openPtyPair, ptyDir, SOCAT_MISSING, type PtyPair } from '../ptyPair';
-import { isLiveFrame, nowMs, type WatchOptions, type WatchReply, type WatchRequest } from './replayWatch';
+import { isLiveFrame, nowMs, WATCH_OPTIONS_ARG, type WatchOptions, type WatchReply, type WatchRequest } from './replayWatch';
 import {
   argValue,
   HOST,
@@ -441,14 +442,18 @@ export class RssSampler {
 }
 
 export class Watch {
-  private worker: Worker;
+  private child: ChildProcess;
+  private exited: Promise<void>;
   private ready: Promise<void>;
   private listeners: Array<(r: WatchReply) => void> = [];
 
   constructor() {
     const data: WatchOptions = { host: HOST, seatPort: SEAT_PORT, backPort: BACK_PORT };
-    this.worker = new Worker(join(__dirname, 'replayWatch.js'), { workerData: data });
-    this.worker.on('message', (r: WatchReply) => this.listeners.forEach((l) => l(r)));
+    // Structured clone, so the arrival times come back as typed arrays.
+    this.child = fork(join(__dirname, 'replayWatch.js'), [`${WATCH_OPTIONS_ARG}${JSON.stringify(data)}`], { serialization: 'advanced', stdio: 'inherit' });
+    this.exited = new Promise((resolve) => this.child.once('exit', () => resolve()));
+    this.child.on('message', (r: WatchReply) => this.listeners.forEach((l) => l(r)));
+    this.child.once('exit', (code, signal) => this.listeners.forEach((l) => l({ type: 'failed', error: `it ended (${signal ?? code})` })));
     this.ready = this.reply('ready', 30_000).then(() => undefined);
   }
 
@@ -484,18 +489,19 @@ export class Watch {
 
   async counts(): Promise<{ seat: number; back: number }> {
     const r = this.reply('counts', 5000);
-    this.worker.postMessage({ cmd: 'counts' } satisfies WatchRequest);
+    this.child.send({ cmd: 'counts' } satisfies WatchRequest);
     return r;
   }
 
   async report(): Promise<{ seat: Float64Array; back: Float64Array }> {
     const r = this.reply('report', 10_000);
-    this.worker.postMessage({ cmd: 'report' } satisfies WatchRequest);
+    this.child.send({ cmd: 'report' } satisfies WatchRequest);
     return r;
   }
 
   async close(): Promise<void> {
-    await this.worker.terminate();
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill();
+    await this.exited;
   }
 }
 

@@ -1,7 +1,7 @@
-// Worker thread of the replay bench: one client on the seat stream and one on the back
-// stream, noting when each live frame arrives. It runs apart from the thread that drives
-// the devices and the control messages, so the bench's own work never shows up as a gap.
-import { parentPort, workerData } from 'node:worker_threads';
+// Process of the replay bench: one client on the seat stream and one on the back stream,
+// noting when each live frame arrives. It runs in a process of its own, as a peer does, so
+// the bench's own work (parsing replies of megabytes, driving the devices) shares neither
+// its thread nor its memory.
 import { WebSocket } from 'ws';
 
 export interface WatchOptions {
@@ -18,7 +18,7 @@ export type WatchReply =
   | { type: 'counts'; seat: number; back: number }
   | { type: 'report'; seat: Float64Array; back: Float64Array };
 
-/** Epoch milliseconds with sub-millisecond resolution, comparable across threads. */
+/** Epoch milliseconds with sub-millisecond resolution, comparable across processes. */
 export function nowMs(): number {
   return performance.timeOrigin + performance.now();
 }
@@ -61,7 +61,17 @@ function connect(url: string, attempts: number): Promise<WebSocket> {
   });
 }
 
-async function run(port: NonNullable<typeof parentPort>, opts: WatchOptions): Promise<void> {
+/** The bench's end of the watcher: the IPC channel to the process that forked this one. */
+interface Port {
+  postMessage(reply: WatchReply): void;
+  on(event: 'message', listener: (req: WatchRequest) => void): void;
+  close(): void;
+}
+
+/** The option that carries the watcher's `WatchOptions` as JSON. */
+export const WATCH_OPTIONS_ARG = '--watch-options=';
+
+async function run(port: Port, opts: WatchOptions): Promise<void> {
   const seat = new Times();
   const back = new Times();
   const [seatWs, backWs] = await Promise.all([connect(`ws://${opts.host}:${opts.seatPort}`, 100), connect(`ws://${opts.host}:${opts.backPort}`, 100)]);
@@ -87,9 +97,19 @@ async function run(port: NonNullable<typeof parentPort>, opts: WatchOptions): Pr
   port.postMessage({ type: 'ready' } satisfies WatchReply);
 }
 
-if (parentPort !== null && workerData !== null && typeof workerData === 'object' && 'seatPort' in workerData) {
-  const port = parentPort;
-  run(port, workerData as WatchOptions).catch((err: unknown) => {
+const optionsArg = process.argv.find((a) => a.startsWith(WATCH_OPTIONS_ARG));
+if (require.main === module && process.send !== undefined && optionsArg !== undefined) {
+  const send = process.send.bind(process);
+  let sent = Promise.resolve();
+  const port: Port = {
+    postMessage: (reply) => {
+      sent = new Promise((resolve) => send(reply, undefined, undefined, () => resolve()));
+    },
+    on: (_event, listener) => process.on('message', listener),
+    // Only once the last reply is out, or the bench would never get the arrivals.
+    close: () => void sent.then(() => process.disconnect()),
+  };
+  run(port, JSON.parse(optionsArg.slice(WATCH_OPTIONS_ARG.length)) as WatchOptions).catch((err: unknown) => {
     port.postMessage({ type: 'failed', error: err instanceof Error ? err.message : String(err) } satisfies WatchReply);
     port.close();
   });
