@@ -101,7 +101,10 @@ export async function writeParquetFile(pool: WorkerPool, request: ParquetRequest
     return failure(`the export range (frames ${from} to ${to}) holds no frame of ${name}`);
   }
   opts.onRows?.(0, total);
-  const planned = expect(await pool.run({ kind: 'parquetPlan', type: request.type, name, version: stationVersion(), channels }, opts.cancel), 'parquetPlan');
+  const planned = expect(
+    await pool.run({ kind: 'parquetPlan', type: request.type, name, version: stationVersion(), channels, threads: pool.size }, opts.cancel),
+    'parquetPlan',
+  );
   if (planned.outcome === 'failed') return failure(planned.error);
   return writeGroups(pool, request, name, planned.layout, planned.groups, total, opts);
 }

@@ -29,7 +29,7 @@ import { Compression, EnabledStatistics, Table, transformParquetStream, WriterPr
 import type { CellValues, Channel } from '../openWeb/sensorTable';
 import { cellArray, fillCells, quickCells, type CellArray } from './parquetCells';
 import { fileTail, groupParts, readSmallFile, sharedFooter, type GroupPart, type Struct as Footer } from './parquetFooter';
-import { fileLayout, type ChannelRows, type FileLayout } from './parquetLayout';
+import { fileLayout, groupRows, type ChannelRows, type FileLayout } from './parquetLayout';
 import type { ReadConnections } from './readConnection';
 import { Cancelled, type Segment } from './readJobs';
 
@@ -65,6 +65,8 @@ export interface ParquetPlanJob {
   name: string;
   version: string;
   channels: ParquetChannel[];
+  /** The threads that will write the row groups side by side. */
+  threads: number;
 }
 
 export interface ParquetBeginJob {
@@ -178,9 +180,9 @@ function failedPlan(err: unknown): ParquetPlanResult {
 }
 
 /**
- * The layout of the file and its row groups: a group holds `rowGroupRows` rows of the
- * channels one after another (the last fewer), and may begin in one channel and end in
- * the next, as a writer that is handed all the rows in order would cut them.
+ * The layout of the file and its row groups: a group holds up to `rowGroupRows` rows of
+ * the channels one after another (see `groupRows`; the last fewer), and may begin in one
+ * channel and end in the next, as a writer that is handed all the rows in order would cut them.
  */
 function planFile(ctx: ParquetContext, job: ParquetPlanJob): ParquetPlanResult {
   try {
@@ -223,7 +225,9 @@ function planFile(ctx: ParquetContext, job: ParquetPlanJob): ParquetPlanResult {
     const layout = fileLayout({ type: job.type, name: job.name, version: job.version, channels: planned });
     const groups: GroupPiece[][] = [];
     let open: GroupPiece[] = [];
-    let room = layout.rowGroupRows;
+    const total = planned.reduce((sum, c) => sum + c.frames, 0);
+    const size = groupRows(total, layout.rowGroupRows, job.threads);
+    let room = size;
     found.forEach(({ c, rowids }, k) => {
       let from = c.firstIndex;
       let left = c.rows;
@@ -236,7 +240,7 @@ function planFile(ctx: ParquetContext, job: ParquetPlanJob): ParquetPlanResult {
         if (room === 0) {
           groups.push(open);
           open = [];
-          room = layout.rowGroupRows;
+          room = size;
         }
       }
     });

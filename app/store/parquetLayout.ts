@@ -48,6 +48,19 @@ const ROW_GROUP_BYTES = 16 * 1024 * 1024;
 const MIN_GROUP_ROWS = 1024;
 const MAX_GROUP_ROWS = 65536;
 
+/**
+ * Rows of each row group (the last may hold fewer) for `total` rows written by `threads`
+ * threads side by side, at most `most` a group. When there are more groups than threads
+ * they come in whole rounds of the threads, as equal as can be: 43 groups on 8 threads
+ * would leave 3 threads writing a sixth round while 5 wait, where 48 smaller ones make six
+ * rounds of work shared by all.
+ */
+export function groupRows(total: number, most: number, threads: number): number {
+  const groups = Math.ceil(total / most);
+  if (groups <= threads) return most;
+  return Math.ceil(total / (Math.ceil(groups / threads) * threads));
+}
+
 export function fileLayout(input: { type: string; name: string; version: string; channels: readonly ChannelRows[] }): FileLayout {
   const facts = sensorOf(input.type);
   const withRows = input.channels.filter((c): c is ChannelRows & { cells: number } => c.frames > 0 && c.cells !== undefined);
