@@ -98,7 +98,9 @@ export class WorkerPool {
   private readonly idleMs: number;
 
   constructor(opts: { size?: number; segmentRows?: number; idleMs?: number } = {}) {
-    this.size = opts.size ?? Math.max(4, Math.min(8, availableParallelism()));
+    // A thread a core, up to 12: an export or a report is work the user waits for, and
+    // idle threads end.
+    this.size = opts.size ?? Math.max(4, Math.min(12, availableParallelism()));
     this.segmentRows = Math.max(1, opts.segmentRows ?? 20_000);
     this.idleMs = opts.idleMs ?? IDLE_MS;
   }
