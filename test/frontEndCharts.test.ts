@@ -56,6 +56,19 @@ after(async () => {
 
 const chart = (stream: string): string => `[data-chart="${stream}"]`;
 const points = async (stream: string): Promise<number> => Number(await page.locator(chart(stream)).getAttribute('data-points'));
+/** The pixels of a chart's total plot, as a short digest that changes with any of them. */
+const plotPixels = (stream: string): Promise<string> =>
+  page.locator(`${chart(stream)} [data-key="total"]`).evaluate((box) => {
+    const canvas = box.closest('.strip-row')!.querySelector('canvas') as unknown as {
+      width: number;
+      height: number;
+      getContext: (k: '2d') => { getImageData: (...a: number[]) => { data: Uint8ClampedArray } };
+    };
+    const d = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
+    let h = 0x811c9dc5;
+    for (let i = 0; i < d.length; i++) h = Math.imul(h ^ d[i], 0x01000193) >>> 0;
+    return `${canvas.width}x${canvas.height}:${h.toString(16)}`;
+  });
 const current = (stream: string, key: string): Promise<string> => page.locator(`${chart(stream)} [data-current="${key}"]`).innerText();
 
 /** The fields of an RFC 4180 text, line by line; every line must end with CRLF. */
@@ -126,6 +139,24 @@ test('the strip charts gain a point per drawn frame, show the panels’ figures 
   });
   assert.equal(await page.locator(`${chart('seat')} [data-key="total"] dt`).innerText(), 'total (raw)');
   await page.screenshot({ path: artifact('frontEndCharts-live.png'), fullPage: true });
+
+  // Out of view a chart gains its points but is not drawn; scrolled back it is drawn at once.
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: size.width, height: 400 });
+  await page.evaluate('window.scrollTo(0, 0)');
+  const seatChart = page.locator(chart('seat'));
+  assert.ok((await seatChart.evaluate((e) => e.getBoundingClientRect().top)) > 400, 'the seat chart is under the fold');
+  const gain = async (what: string): Promise<void> => {
+    const from = await points('seat');
+    await s.until(what, async () => (await points('seat')) > from + 10);
+  };
+  await gain('points while out of view');
+  const hidden = await plotPixels('seat');
+  await gain('more points while out of view');
+  assert.equal(await plotPixels('seat'), hidden, 'the plot out of view is left as it was');
+  await seatChart.evaluate((e) => e.scrollIntoView({ block: 'center' }));
+  await s.until('the plot drawn once in view', async () => (await plotPixels('seat')) !== hidden);
+  await page.setViewportSize(size);
 
   // With the links closed the last drawn frames stay: the numbers beside the charts are the panels' own.
   await page.click('#seat-close');

@@ -77,6 +77,46 @@ const pixelAt = (name: string, r: number, c: number): Promise<number> =>
     [r, c],
   );
 
+/**
+ * Where the centre-of-pressure mark is drawn over a map of `rows` × `cols` cells, in cells:
+ * the middle of its ink (weighted by opacity; the mark is symmetric about its centre), as
+ * the page shows it, wherever the mark's canvas sits over the map. Undefined when no mark is shown.
+ */
+const copMarkAt = (name: string, rows: number, cols: number): Promise<{ row: number; col: number } | undefined> =>
+  page.locator(view(name)).evaluate(
+    (e, [rows, cols]) => {
+      type Box = { left: number; top: number; width: number; height: number };
+      type Canvas = {
+        width: number;
+        height: number;
+        hidden: boolean;
+        getBoundingClientRect: () => Box;
+        getContext: (k: '2d') => { getImageData: (...a: number[]) => { data: Uint8ClampedArray } };
+      };
+      const map = e.querySelector('canvas.map') as unknown as Canvas;
+      const mark = e.querySelector('canvas.map-cop') as unknown as Canvas | null;
+      if (!mark || mark.hidden) return undefined;
+      const m = map.getBoundingClientRect();
+      const b = mark.getBoundingClientRect();
+      const d = mark.getContext('2d').getImageData(0, 0, mark.width, mark.height).data;
+      let sum = 0;
+      let x = 0;
+      let y = 0;
+      for (let j = 0; j < mark.height; j++)
+        for (let i = 0; i < mark.width; i++) {
+          const a = d[4 * (j * mark.width + i) + 3];
+          sum += a;
+          x += a * (i + 0.5);
+          y += a * (j + 0.5);
+        }
+      if (sum === 0) return undefined;
+      const px = b.left + (x / sum) * (b.width / mark.width) - m.left;
+      const py = b.top + (y / sum) * (b.height / mark.height) - m.top;
+      return { row: (py / m.height) * rows - 0.5, col: (px / m.width) * cols - 0.5 };
+    },
+    [rows, cols],
+  );
+
 /** The colour bar's lowest entry, as packed RGBA. */
 const barBottom = (name: string): Promise<number> =>
   page.locator(`${view(name)} canvas.bar-colours`).evaluate((e) => {
@@ -110,6 +150,9 @@ test(
     assert.equal(await s.figure('seat', 'area'), '49');
     assert.equal(await s.figure('seat', 'max'), '200');
     assert.equal(await s.figure('seat', 'cop'), '7.0, 22.8');
+    // The centre's mark stands on the centre of pressure, row 7.04 and column 22.76.
+    const mark = await copMarkAt('seat', 32, 32);
+    assert.ok(mark && Math.abs(mark.row - 7.04) < 0.1 && Math.abs(mark.col - 22.76) < 0.1, `the mark at ${JSON.stringify(mark)}`);
     // Units follow the values (drawn by the style sheet), raw without a calibration.
     assert.equal(await page.locator(`${view('seat')} [data-figure="total"]`).getAttribute('data-unit'), 'raw');
     assert.equal(await page.locator(`${view('seat')} [data-figure="max"]`).getAttribute('data-unit'), 'raw');
@@ -211,6 +254,9 @@ test(
     assert.match(await s.text(`${view('seat')} .hold-badge`), /^PEAK HOLD since \d\d:\d\d:\d\d$/);
     device!.setFrame(FRAME_B);
     await s.until('the new frame counted', async () => (await s.figure('seat', 'total')) === '2520');
+    // The mark follows the frame's centre, (2400 × 6.5 + 120 × 25) / 2520 = 7.38 and (2400 × 23.5 + 120 × 25) / 2520 = 23.57.
+    const moved = await copMarkAt('seat', 32, 32);
+    assert.ok(moved && Math.abs(moved.row - 7.38) < 0.1 && Math.abs(moved.col - 23.57) < 0.1, `the mark at ${JSON.stringify(moved)}`);
     assert.equal(await pixelAt('seat', 20, 5), viridis(200), 'the held 200 is drawn where the frame now holds 0');
     assert.equal(await pixelAt('seat', 5, 21), viridis(100), 'the held block, not its half');
     assert.equal(await pixelAt('seat', 25, 25), viridis(120));

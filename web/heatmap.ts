@@ -108,12 +108,16 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
   canvas.setAttribute('aria-roledescription', 'pressure map');
   canvas.setAttribute('aria-label', `${title} pressure map: no frame yet`);
   canvas.title = 'Drag to draw a region, click to clear it. Keyboard: arrows move the cursor, Enter or space sets a corner, Escape clears.';
-  // Marks (centre of pressure, region, cursor) go on a layer of their own over the map, so
-  // the map's pixels are the frame's colours alone, for whoever reads them back.
-  const layer = el('canvas', 'map-layer');
-  layer.setAttribute('aria-hidden', 'true');
+  // Marks (trace and centre of pressure, region, cursor) go on layers of their own over the
+  // map, so the map's pixels are the frame's colours alone, for whoever reads them back.
+  const marks = { trace: el('canvas', 'map-layer'), cop: el('canvas', 'map-cop'), top: el('canvas', 'map-layer') };
+  marks.cop.hidden = true;
+  marks.top.hidden = true;
+  const marksBox = el('div', 'map-marks');
+  marksBox.setAttribute('aria-hidden', 'true');
+  marksBox.append(marks.trace, marks.cop, marks.top);
   const mapBox = el('div', 'map-box');
-  mapBox.append(canvas, layer);
+  mapBox.append(canvas, marksBox);
   stage.append(mapBox);
   frameBox.append(edgeLabels.top, edgeLabels.left, stage, edgeLabels.right, edgeLabels.bottom);
 
@@ -144,7 +148,7 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
   const note = el('p', 'note');
   root.append(head, body, readout, spoken, figures, regionBox, note);
 
-  const painter = createMapPainter(canvas, layer, stage);
+  const painter = createMapPainter(canvas, marks, stage);
   let shape: FrameShape | undefined;
   let shapeKey = '';
   let cells: number[] = [];

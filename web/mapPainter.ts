@@ -56,15 +56,31 @@ export function colourScale(max: number, min: number, difference: boolean, mode:
   return { lo: 0, hi: Math.ceil(sunk / 10) * 10, peak: sunk };
 }
 
+/** The canvases of the marks over a map, bottom to top. */
+export interface MarkLayers {
+  /** The trace of recent centres, at the box's own pixels. */
+  trace: HTMLCanvasElement;
+  /** The centre of pressure alone, a small canvas moved over the box. */
+  cop: HTMLCanvasElement;
+  /** The region and the keyboard cursor, at the box's own pixels; hidden while it has none. */
+  top: HTMLCanvasElement;
+}
+
 /**
- * The map canvas, the layer of marks over it and the box they fit in. The map holds one
+ * The map canvas, the layers of marks over it and the box they fit in. The map holds one
  * pixel per display cell and the style sheet scales it to its box: the browser then copies
  * a few hundred pixels a picture instead of filling the whole box twice. The marks need
- * the box's own pixels, so the layer keeps them.
+ * the box's own pixels, so their layers keep them. The centre of pressure moves with
+ * nearly every frame while the trace moves a few times a second and the region with the
+ * user: each has a canvas of its own, so a picture redraws and sends on the centre's few
+ * pixels and not a canvas the size of the box.
  */
-export function createMapPainter(canvas: HTMLCanvasElement, layer: HTMLCanvasElement, stage: HTMLElement): MapPainter {
+export function createMapPainter(canvas: HTMLCanvasElement, layers: MarkLayers, stage: HTMLElement): MapPainter {
   const mapCtx = canvas.getContext('2d')!;
+  const { trace: layer, cop: copMark, top } = layers;
   const ctx = layer.getContext('2d')!;
+  const copCtx = copMark.getContext('2d')!;
+  const topCtx = top.getContext('2d')!;
   let image: ImageData | undefined;
   // The stage's size as the last layout left it: asking the element for it at every picture
   // would lay the page out again before each one.
@@ -74,8 +90,11 @@ export function createMapPainter(canvas: HTMLCanvasElement, layer: HTMLCanvasEle
     laidOut = size === undefined ? undefined : { width: size.inlineSize, height: size.blockSize };
   }).observe(stage);
   let boxKey = '';
-  // What the layer shows: the marks stay as they are drawn until one of them moves.
-  let marksKey = '';
+  // What each layer shows: it stays as it is drawn until one of its marks moves.
+  let traceKey = '';
+  let topKey = '';
+  let copKey = '';
+  let dpr = 1;
 
   const fit = (s: FrameShape): void => {
     // A stage just shown has not been laid out since it was hidden: that once, it is asked.
@@ -83,26 +102,38 @@ export function createMapPainter(canvas: HTMLCanvasElement, layer: HTMLCanvasEle
     const cell = Math.max(2, Math.floor(Math.min(box.width / s.cols, box.height / s.rows)));
     const w = cell * s.cols;
     const h = cell * s.rows;
-    const dpr = window.devicePixelRatio || 1;
+    dpr = window.devicePixelRatio || 1;
     const key = `${s.cols}x${s.rows}:${w}x${h}@${dpr}`;
     if (key === boxKey) return;
     boxKey = key;
-    marksKey = '';
+    traceKey = '';
+    topKey = '';
+    copKey = '';
     if (canvas.width !== s.cols || canvas.height !== s.rows) {
       canvas.width = s.cols;
       canvas.height = s.rows;
     }
-    layer.width = Math.round(w * dpr);
-    layer.height = Math.round(h * dpr);
-    for (const c of [canvas, layer]) {
+    for (const c of [layer, top]) {
+      c.width = Math.round(w * dpr);
+      c.height = Math.round(h * dpr);
+    }
+    for (const c of [canvas, layer, top]) {
       c.style.width = `${w}px`;
       c.style.height = `${h}px`;
     }
+    // The centre's canvas holds the mark at its largest with a pixel to spare on each side.
+    const { radius, widths } = copSize(layer.width / s.cols, layer.height / s.rows);
+    const side = 2 * Math.ceil(radius * 1.6 + Math.max(...widths) / 2 + 1) + 2;
+    copMark.width = side;
+    copMark.height = side;
+    copMark.style.width = `${side / dpr}px`;
+    copMark.style.height = `${side / dpr}px`;
   };
 
   const strokeCells = (s: FrameShape, r: CellRect, colour: string, dashed: boolean): void => {
-    const cw = layer.width / s.cols;
-    const ch = layer.height / s.rows;
+    const ctx = topCtx;
+    const cw = top.width / s.cols;
+    const ch = top.height / s.rows;
     const n = normalRect(r);
     ctx.lineWidth = Math.max(2, cw / 6);
     ctx.strokeStyle = colour;
@@ -111,10 +142,10 @@ export function createMapPainter(canvas: HTMLCanvasElement, layer: HTMLCanvasEle
     ctx.setLineDash([]);
   };
 
-  const marks = (s: FrameShape, trace: readonly GridPoint[], cop: GridPoint | undefined, map: MapState): void => {
+  const traceMarks = (s: FrameShape, trace: readonly GridPoint[]): void => {
     const cw = layer.width / s.cols;
     const ch = layer.height / s.rows;
-    // The trace of recent centres, older ones fainter, then the current centre.
+    // The trace of recent centres, older ones fainter.
     if (trace.length > 1) {
       ctx.lineWidth = Math.max(1.5, cw / 8);
       for (let k = 1; k < trace.length; k++) {
@@ -125,31 +156,57 @@ export function createMapPainter(canvas: HTMLCanvasElement, layer: HTMLCanvasEle
         ctx.stroke();
       }
     }
-    if (cop) {
-      const x = (cop.col + 0.5) * cw;
-      const y = (cop.row + 0.5) * ch;
-      const radius = Math.max(5, Math.min(cw, ch) * 0.7);
-      for (const [colour, width] of [
-        ['#000', Math.max(4, cw / 3)],
-        ['#fff', Math.max(2, cw / 7)],
-      ] as const) {
-        ctx.strokeStyle = colour;
-        ctx.lineWidth = width;
-        ctx.beginPath();
-        ctx.arc(x, y, radius, 0, Math.PI * 2);
-        ctx.moveTo(x - radius * 1.6, y);
-        ctx.lineTo(x + radius * 1.6, y);
-        ctx.moveTo(x, y - radius * 1.6);
-        ctx.lineTo(x, y + radius * 1.6);
-        ctx.stroke();
-      }
+  };
+
+  /** Draws the centre where it falls in the box's pixels; the canvas moves by whole pixels, so the mark's own pixels are those of one drawn on the box. */
+  const copMarkAt = (s: FrameShape, cop: GridPoint | undefined): void => {
+    if (!cop) {
+      copMark.hidden = true;
+      return;
     }
-    if (map.region) strokeCells(s, map.region, map.refused ? '#ffb020' : '#fff', true);
+    const cw = layer.width / s.cols;
+    const ch = layer.height / s.rows;
+    const x = (cop.col + 0.5) * cw;
+    const y = (cop.row + 0.5) * ch;
+    const half = copMark.width / 2;
+    const ox = Math.floor(x) - half;
+    const oy = Math.floor(y) - half;
+    copCtx.clearRect(0, 0, copMark.width, copMark.height);
+    const { radius, widths } = copSize(cw, ch);
+    const cx = x - ox;
+    const cy = y - oy;
+    for (const [colour, width] of [
+      ['#000', widths[0]],
+      ['#fff', widths[1]],
+    ] as const) {
+      copCtx.strokeStyle = colour;
+      copCtx.lineWidth = width;
+      copCtx.beginPath();
+      copCtx.arc(cx, cy, radius, 0, Math.PI * 2);
+      copCtx.moveTo(cx - radius * 1.6, cy);
+      copCtx.lineTo(cx + radius * 1.6, cy);
+      copCtx.moveTo(cx, cy - radius * 1.6);
+      copCtx.lineTo(cx, cy + radius * 1.6);
+      copCtx.stroke();
+    }
+    copMark.style.transform = `translate(${ox / dpr}px, ${oy / dpr}px)`;
+    copMark.hidden = false;
+  };
+
+  /** The region and the keyboard cursor; false when there is neither. */
+  const topMarks = (s: FrameShape, map: MapState): boolean => {
+    let drawn = false;
+    if (map.region) {
+      strokeCells(s, map.region, map.refused ? '#ffb020' : '#fff', true);
+      drawn = true;
+    }
     const { cursor, anchor } = map;
     if (map.focused && cursor) {
       if (anchor) strokeCells(s, { r0: anchor.row, c0: anchor.col, r1: cursor.row, c1: cursor.col }, '#4fc3f7', true);
       strokeCells(s, { r0: cursor.row, c0: cursor.col, r1: cursor.row, c1: cursor.col }, '#4fc3f7', false);
+      drawn = true;
     }
+    return drawn;
   };
 
   const paint = (scene: Scene): Painted => {
@@ -185,17 +242,34 @@ export function createMapPainter(canvas: HTMLCanvasElement, layer: HTMLCanvasEle
     mapCtx.putImageData(image, 0, 0);
     const rendering = scene.smooth ? 'auto' : 'pixelated';
     if (canvas.style.imageRendering !== rendering) canvas.style.imageRendering = rendering;
-    const { region, refused, focused, cursor, anchor } = scene.map;
-    const shownMarks = JSON.stringify([s.rows, s.cols, scene.trace, scene.cop, region, refused, focused, cursor, anchor]);
-    if (shownMarks !== marksKey) {
-      marksKey = shownMarks;
+    const shownTrace = JSON.stringify([s.rows, s.cols, scene.trace]);
+    if (shownTrace !== traceKey) {
+      traceKey = shownTrace;
       ctx.clearRect(0, 0, layer.width, layer.height);
-      marks(s, scene.trace, scene.cop, scene.map);
+      traceMarks(s, scene.trace);
+    }
+    const shownCop = JSON.stringify([s.rows, s.cols, scene.cop]);
+    if (shownCop !== copKey) {
+      copKey = shownCop;
+      copMarkAt(s, scene.cop);
+    }
+    const { region, refused, focused, cursor, anchor } = scene.map;
+    const shownTop = JSON.stringify([s.rows, s.cols, region, refused, focused, cursor, anchor]);
+    if (shownTop !== topKey) {
+      topKey = shownTop;
+      topCtx.clearRect(0, 0, top.width, top.height);
+      // An empty layer is taken out of the picture: the browser then has no canvas to send on.
+      top.hidden = !topMarks(s, scene.map);
     }
     return { lo, hi, peak, above };
   };
 
   return { paint };
+}
+
+/** The centre's ring radius and its two strokes' widths (dark under light), for cells of `cw` by `ch` pixels. */
+function copSize(cw: number, ch: number): { radius: number; widths: readonly [number, number] } {
+  return { radius: Math.max(5, Math.min(cw, ch) * 0.7), widths: [Math.max(4, cw / 3), Math.max(2, cw / 7)] };
 }
 
 /** The legend's colour bar, top of the scale at the top. */

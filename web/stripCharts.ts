@@ -56,6 +56,10 @@ interface Chart {
   /** Each lane's unit: a total may be in N and an area in cm². */
   units: Record<Key, string>;
   labelAt: number;
+  /** Whether the chart is in the viewport: a chart scrolled out of view keeps its points and figures but is not drawn. */
+  inView: boolean;
+  /** The plots missed a size or data while out of view. */
+  behind: boolean;
 }
 
 /** A range from zero (or below it, for calibrated values under zero) to a little over the top. */
@@ -106,6 +110,19 @@ export function createStripCharts(typeOf: () => string): StripCharts {
   root.append(head, body, empty);
 
   const charts: Partial<Record<StreamName, Chart>> = {};
+  // Plots out of the viewport are not drawn: each drawing is a canvas rastered and sent on,
+  // which the browser does whether or not anyone sees it. Scrolled back, one is drawn at once.
+  const inView = new IntersectionObserver((entries) => {
+    for (const e of entries) {
+      const c = Object.values(charts).find((x) => x.root === e.target);
+      if (!c) continue;
+      c.inView = e.isIntersecting;
+      if (c.inView && c.behind) {
+        dirty = true;
+        drawnAt = 0;
+      }
+    }
+  });
   const panelName = (s: StreamName): string => sensorOf(typeOf()).panels[s];
 
   // A panel's chart: total, area and peak as three plots over one time axis, each with its number beside it.
@@ -134,7 +151,8 @@ export function createStripCharts(typeOf: () => string): StripCharts {
     const lanes = { total: lane('total'), area: lane('area'), peak: lane('peak') };
     lanes.area.unit.textContent = ' (cells)';
     body.append(figure);
-    const chart: Chart = { root: figure, caption, lanes, unit: '', units: { total: '', area: 'cells', peak: '' }, labelAt: 0 };
+    const chart: Chart = { root: figure, caption, lanes, unit: '', units: { total: '', area: 'cells', peak: '' }, labelAt: 0, inView: true, behind: false };
+    inView.observe(figure);
     new ResizeObserver(() => {
       if (!figure.hidden) for (const k of KEYS) lanes[k].plot?.setSize(plotSize(lanes[k], k));
     }).observe(figure);
@@ -210,10 +228,14 @@ export function createStripCharts(typeOf: () => string): StripCharts {
       c.root.dataset.points = String(xs.length);
       const label = now - c.labelAt >= LABEL_MS;
       if (label) c.labelAt = now;
+      const resize = wasHidden || c.behind;
+      c.behind = !c.inView;
       for (const k of KEYS) {
         const lane = c.lanes[k];
-        if (wasHidden) lane.plot!.setSize(plotSize(lane, k));
-        lane.plot!.setData([xs, values[k]]);
+        if (c.inView) {
+          if (resize) lane.plot!.setSize(plotSize(lane, k));
+          lane.plot!.setData([xs, values[k]]);
+        }
         const text = figureText(values[k][xs.length - 1]);
         if (lane.value.textContent !== text) lane.value.textContent = text;
         if (label) {

@@ -305,12 +305,7 @@ function stepMeasures(t: readonly number[], figure: (i: number) => FootFrame, ro
       if (f.weight > 0) cop.push({ t: t[i], col: f.sumCol / f.weight, row: f.sumRow / f.weight });
     }
     const times = t.slice(from, to + 1);
-    const regionOf = (rowsOf: (r: number) => boolean): Region => {
-      const peaks = rowPeaks.map((rp) => {
-        let m = -Infinity;
-        for (let r = 0; r < rp.length; r++) if (rowsOf(r) && rp[r] > m) m = rp[r];
-        return m;
-      });
+    const regionOf = (peaks: readonly number[]): Region => {
       let regionPeak = -Infinity;
       for (let k = 0; k < peaks.length - 1; k++) regionPeak = Math.max(regionPeak, peaks[k]);
       return { peak: regionPeak, pti: trapezoid(times, peaks) };
@@ -318,14 +313,21 @@ function stepMeasures(t: readonly number[], figure: (i: number) => FootFrame, ro
     let regions: Step['regions'];
     if (heel !== undefined && printLast - printFirst + 1 >= 3) {
       const n = printLast - printFirst + 1;
-      // Third of a row from the heel end, by its centre: 0 heel, 1 midfoot, 2 forefoot.
-      const third = (r: number): number => Math.floor((3 * ((heel === 'last' ? printLast - r : r - printFirst) + 0.5)) / n);
-      const inPrint = (r: number): boolean => r >= printFirst && r <= printLast;
-      regions = {
-        heel: regionOf((r) => inPrint(r) && third(r) === 0),
-        midfoot: regionOf((r) => inPrint(r) && third(r) === 1),
-        forefoot: regionOf((r) => inPrint(r) && third(r) === 2),
-      };
+      // Third of each row from the heel end, by its centre: 0 heel, 1 midfoot, 2 forefoot, -1 off the print.
+      // Worked out once a step, so that each frame's three peaks take one pass over its rows.
+      const thirdOf = new Int8Array(rows).fill(-1);
+      for (let r = printFirst; r <= printLast; r++) thirdOf[r] = Math.floor((3 * ((heel === 'last' ? printLast - r : r - printFirst) + 0.5)) / n);
+      const peaks: [number[], number[], number[]] = [[], [], []];
+      const m = [-Infinity, -Infinity, -Infinity];
+      for (const rp of rowPeaks) {
+        m.fill(-Infinity);
+        for (let r = 0; r < rp.length; r++) {
+          const k = thirdOf[r];
+          if (k >= 0 && rp[r] > m[k]) m[k] = rp[r];
+        }
+        for (let k = 0; k < 3; k++) peaks[k].push(m[k]);
+      }
+      regions = { heel: regionOf(peaks[0]), midfoot: regionOf(peaks[1]), forefoot: regionOf(peaks[2]) };
     }
     return { peak, peakTotal, contactCells, totalIntegral: trapezoid(times, totals), regions, copLine: resample(cop) };
   };
