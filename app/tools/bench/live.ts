@@ -8,7 +8,7 @@
 //
 //   node dist/app/tools/bench.js --only live        (or BENCH_ONLY=live)
 //
-// A third process, the floor (floorPeer.ts), runs the paced window alone: the station's read
+// A third process, the floor (floorPeer.ts), runs the paced window only: the station's read
 // and one encoding sent to every client, nothing else. Its figures are the part of the
 // station's that no work of its own could remove.
 //
@@ -370,7 +370,7 @@ async function runPipeline(name: PipelineName, round: number, opts: Options, pos
   }
 }
 
-/** The floor peer over the paced window only. */
+/** The floor peer over the paced window, after an unpaced one that is not counted. */
 async function runFloor(round: number, opts: Options, positions: number[][]): Promise<Measurement> {
   const root = mkdtempSync(join(tmpdir(), 'station-bench-live-floor-'));
   leftovers.dirs.add(root);
@@ -383,7 +383,11 @@ async function runFloor(round: number, opts: Options, positions: number[][]): Pr
   const proc = startProcess([join(__dirname, 'floorPeer.js'), pair.stationPath, String(SEAT_PORT)], process.env, join(root, 'floor.log'), profileDir);
   try {
     await listening(SEAT_PORT, proc);
-    return await measure({ pair, proc, positions, opts }, 4, PACED_RATE);
+    const s: Setup = { pair, proc, positions, opts };
+    // Unpaced first, as the pipelines are: a process that has seen a hundred frames still
+    // runs them through the interpreter, and would measure its warming up.
+    await measure(s, 4, 0);
+    return await measure(s, 4, PACED_RATE);
   } catch (err) {
     throw new Error(`floor, round ${round}: ${err instanceof Error ? err.message : err}\n${proc.tail()}`);
   } finally {
