@@ -316,14 +316,28 @@ async function controlOnce(messages: object[]): Promise<void> {
   });
 }
 
-async function runPipeline(name: PipelineName, round: number, opts: Options, positions: number[][]): Promise<RunFigures> {
-  const root = mkdtempSync(join(tmpdir(), `station-bench-live-${name}-`));
+/** A temp folder and a pseudo-terminal pair for one process under test; `close` removes both, and a crash leaves them to the leftovers sweep. */
+async function benchPair(what: string): Promise<{ root: string; pair: PtyPair; close: () => Promise<void> }> {
+  const root = mkdtempSync(join(tmpdir(), `station-bench-live-${what}-`));
   leftovers.dirs.add(root);
-  const template = join(projectRoot(), 'resources', 'db', 'init.db');
   const dir = ptyDir();
   leftovers.dirs.add(dir);
   const pair = await openPtyPair(dir, 'seat');
   leftovers.children.add(pair.process);
+  return {
+    root,
+    pair,
+    close: async () => {
+      await pair.close();
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+async function runPipeline(name: PipelineName, round: number, opts: Options, positions: number[][]): Promise<RunFigures> {
+  const { root, pair, close } = await benchPair(name);
+  const template = join(projectRoot(), 'resources', 'db', 'init.db');
   const profileDir = opts.profileDir === undefined ? undefined : join(opts.profileDir, `${name}-round${round}`);
   if (profileDir !== undefined) mkdirSync(profileDir, { recursive: true });
   let proc: Proc;
@@ -364,20 +378,13 @@ async function runPipeline(name: PipelineName, round: number, opts: Options, pos
     throw new Error(`${name}, round ${round}: ${err instanceof Error ? err.message : err}\n${proc.tail()}`);
   } finally {
     await proc.stop();
-    await pair.close();
-    rmSync(dir, { recursive: true, force: true });
-    rmSync(root, { recursive: true, force: true });
+    await close();
   }
 }
 
 /** The floor peer over the paced window, after an unpaced one that is not counted. */
 async function runFloor(round: number, opts: Options, positions: number[][]): Promise<Measurement> {
-  const root = mkdtempSync(join(tmpdir(), 'station-bench-live-floor-'));
-  leftovers.dirs.add(root);
-  const dir = ptyDir();
-  leftovers.dirs.add(dir);
-  const pair = await openPtyPair(dir, 'seat');
-  leftovers.children.add(pair.process);
+  const { root, pair, close } = await benchPair('floor');
   const profileDir = opts.profileDir === undefined ? undefined : join(opts.profileDir, `floor-round${round}`);
   if (profileDir !== undefined) mkdirSync(profileDir, { recursive: true });
   const proc = startProcess([join(__dirname, 'floorPeer.js'), pair.stationPath, String(SEAT_PORT)], process.env, join(root, 'floor.log'), profileDir);
@@ -392,20 +399,13 @@ async function runFloor(round: number, opts: Options, positions: number[][]): Pr
     throw new Error(`floor, round ${round}: ${err instanceof Error ? err.message : err}\n${proc.tail()}`);
   } finally {
     await proc.stop();
-    await pair.close();
-    rmSync(dir, { recursive: true, force: true });
-    rmSync(root, { recursive: true, force: true });
+    await close();
   }
 }
 
 /** The pair alone: a reader that drops the bytes, and the device as fast as it goes. */
 async function runPtyAlone(opts: Options, positions: number[][]): Promise<{ written: number; cpuPerFrameUs: number }> {
-  const root = mkdtempSync(join(tmpdir(), 'station-bench-live-pty-'));
-  leftovers.dirs.add(root);
-  const dir = ptyDir();
-  leftovers.dirs.add(dir);
-  const pair = await openPtyPair(dir, 'seat');
-  leftovers.children.add(pair.process);
+  const { root, pair, close } = await benchPair('pty');
   const proc = startProcess([join(__dirname, 'ptyReader.js'), pair.stationPath], process.env, join(root, 'reader.log'), undefined);
   try {
     // The reader has the port open once bytes flow; give it a moment to open it.
@@ -423,9 +423,7 @@ async function runPtyAlone(opts: Options, positions: number[][]): Promise<{ writ
     return { written: ((w1 - w0) * 1000) / (t1 - t0), cpuPerFrameUs: (cpu1 - cpu0) / Math.max(1, w1 - w0) };
   } finally {
     await proc.stop();
-    await pair.close();
-    rmSync(dir, { recursive: true, force: true });
-    rmSync(root, { recursive: true, force: true });
+    await close();
   }
 }
 
