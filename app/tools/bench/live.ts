@@ -8,10 +8,6 @@
 //
 //   node dist/app/tools/bench.js --only live        (or BENCH_ONLY=live)
 //
-// A third process, the floor (floorPeer.ts), runs the paced window only: the station's read
-// and one encoding sent to every client, nothing else. Its figures are the part of the
-// station's that no work of its own could remove.
-//
 // BENCH_LIVE_SECONDS: length of each measured window, 4 by default (two and a half minutes
 // in all; 1 for a quick look). BENCH_LIVE_ROUNDS: rounds, 3 by default. BENCH_LIVE_BATCH:
 // frames per write of the unpaced device, 16 by default. BENCH_LIVE_PROFILE=<dir>: the
@@ -316,28 +312,14 @@ async function controlOnce(messages: object[]): Promise<void> {
   });
 }
 
-/** A temp folder and a pseudo-terminal pair for one process under test; `close` removes both, and a crash leaves them to the leftovers sweep. */
-async function benchPair(what: string): Promise<{ root: string; pair: PtyPair; close: () => Promise<void> }> {
-  const root = mkdtempSync(join(tmpdir(), `station-bench-live-${what}-`));
+async function runPipeline(name: PipelineName, round: number, opts: Options, positions: number[][]): Promise<RunFigures> {
+  const root = mkdtempSync(join(tmpdir(), `station-bench-live-${name}-`));
   leftovers.dirs.add(root);
+  const template = join(projectRoot(), 'resources', 'db', 'init.db');
   const dir = ptyDir();
   leftovers.dirs.add(dir);
   const pair = await openPtyPair(dir, 'seat');
   leftovers.children.add(pair.process);
-  return {
-    root,
-    pair,
-    close: async () => {
-      await pair.close();
-      rmSync(dir, { recursive: true, force: true });
-      rmSync(root, { recursive: true, force: true });
-    },
-  };
-}
-
-async function runPipeline(name: PipelineName, round: number, opts: Options, positions: number[][]): Promise<RunFigures> {
-  const { root, pair, close } = await benchPair(name);
-  const template = join(projectRoot(), 'resources', 'db', 'init.db');
   const profileDir = opts.profileDir === undefined ? undefined : join(opts.profileDir, `${name}-round${round}`);
   if (profileDir !== undefined) mkdirSync(profileDir, { recursive: true });
   let proc: Proc;
@@ -378,34 +360,20 @@ async function runPipeline(name: PipelineName, round: number, opts: Options, pos
     throw new Error(`${name}, round ${round}: ${err instanceof Error ? err.message : err}\n${proc.tail()}`);
   } finally {
     await proc.stop();
-    await close();
-  }
-}
-
-/** The floor peer over the paced window, after an unpaced one that is not counted. */
-async function runFloor(round: number, opts: Options, positions: number[][]): Promise<Measurement> {
-  const { root, pair, close } = await benchPair('floor');
-  const profileDir = opts.profileDir === undefined ? undefined : join(opts.profileDir, `floor-round${round}`);
-  if (profileDir !== undefined) mkdirSync(profileDir, { recursive: true });
-  const proc = startProcess([join(__dirname, 'floorPeer.js'), pair.stationPath, String(SEAT_PORT)], process.env, join(root, 'floor.log'), profileDir);
-  try {
-    await listening(SEAT_PORT, proc);
-    const s: Setup = { pair, proc, positions, opts };
-    // Unpaced first, as the pipelines are: a process that has seen a hundred frames still
-    // runs them through the interpreter, and would measure its warming up.
-    await measure(s, 4, 0);
-    return await measure(s, 4, PACED_RATE);
-  } catch (err) {
-    throw new Error(`floor, round ${round}: ${err instanceof Error ? err.message : err}\n${proc.tail()}`);
-  } finally {
-    await proc.stop();
-    await close();
+    await pair.close();
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true });
   }
 }
 
 /** The pair alone: a reader that drops the bytes, and the device as fast as it goes. */
 async function runPtyAlone(opts: Options, positions: number[][]): Promise<{ written: number; cpuPerFrameUs: number }> {
-  const { root, pair, close } = await benchPair('pty');
+  const root = mkdtempSync(join(tmpdir(), 'station-bench-live-pty-'));
+  leftovers.dirs.add(root);
+  const dir = ptyDir();
+  leftovers.dirs.add(dir);
+  const pair = await openPtyPair(dir, 'seat');
+  leftovers.children.add(pair.process);
   const proc = startProcess([join(__dirname, 'ptyReader.js'), pair.stationPath], process.env, join(root, 'reader.log'), undefined);
   try {
     // The reader has the port open once bytes flow; give it a moment to open it.
@@ -423,7 +391,9 @@ async function runPtyAlone(opts: Options, positions: number[][]): Promise<{ writ
     return { written: ((w1 - w0) * 1000) / (t1 - t0), cpuPerFrameUs: (cpu1 - cpu0) / Math.max(1, w1 - w0) };
   } finally {
     await proc.stop();
-    await close();
+    await pair.close();
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true });
   }
 }
 
@@ -453,39 +423,8 @@ const ROWS: Row[] = [
   { label: 'recording, 1 client, unpaced: CPU us per frame', of: (f) => f.record1.cpuPerFrameUs, digits: 1 },
 ];
 
-const fmt = (v: number, digits: number): string => (Number.isFinite(v) ? v.toFixed(digits) : '-');
-
-const PACED_ROWS: Array<{ label: string; of: (m: Measurement) => number; digits: number }> = [
-  { label: 'latency p50 ms', of: (m) => percentile(m.latencies, 50), digits: 3 },
-  { label: 'latency p99 ms', of: (m) => percentile(m.latencies, 99), digits: 3 },
-  { label: 'CPU us per frame', of: (m) => m.cpuPerFrameUs, digits: 1 },
-];
-
-/** The paced window of the floor beside the two pipelines', each as medians of the rounds. */
-function printFloor(runs: Record<PipelineName, RunFigures[]>, floor: Measurement[]): void {
-  const ratio = (a: number, b: number): string => (b !== 0 && Number.isFinite(a / b) ? (a / b).toFixed(2) : '-');
-  const rows = PACED_ROWS.map((r) => {
-    const fl = median(floor.map(r.of));
-    const st = median(runs.station.map((f) => r.of(f.paced4)));
-    const nv = median(runs.naive.map((f) => r.of(f.paced4)));
-    return [
-      r.label,
-      fmt(fl, r.digits),
-      fmt(st, r.digits),
-      fmt(nv, r.digits),
-      ratio(fl, nv),
-      ratio(st, fl),
-      floor.map((m) => fmt(r.of(m), r.digits)).join(' / '),
-    ];
-  });
-  console.log(`\nthe floor at ${PACED_RATE} frames/s, 4 clients: the station's read, one encoding sent to every client, nothing else`);
-  table(['measure', 'floor', 'station', 'naive', 'floor/naive', 'station/floor', 'floor rounds'], rows);
-  console.log(
-    `floor: ${floor.reduce((a, m) => a + m.checked, 0)} frames parsed in full and whole, ${floor.reduce((a, m) => a + m.wrong, 0)} wrong or binary, ${floor.reduce((a, m) => a + m.disorder, 0)} out of order`,
-  );
-}
-
 function printFigures(runs: Record<PipelineName, RunFigures[]>, pty: Array<{ written: number; cpuPerFrameUs: number }>, opts: Options): void {
+  const fmt = (v: number, digits: number): string => (Number.isFinite(v) ? v.toFixed(digits) : '-');
   const rows = ROWS.map((r) => {
     const st = median(runs.station.map(r.of));
     const nv = median(runs.naive.map(r.of));
@@ -541,7 +480,6 @@ async function runCase(opts: Options): Promise<void> {
     );
     const runs: Record<PipelineName, RunFigures[]> = { station: [], naive: [] };
     const pty: Array<{ written: number; cpuPerFrameUs: number }> = [];
-    const floor: Measurement[] = [];
     for (let round = 1; round <= opts.rounds; round++) {
       // Turn about, so neither pipeline always runs on a machine the other has just warmed.
       const order: PipelineName[] = round % 2 === 1 ? ['station', 'naive'] : ['naive', 'station'];
@@ -549,13 +487,10 @@ async function runCase(opts: Options): Promise<void> {
         runs[name].push(await runPipeline(name, round, opts, positions));
         await waitPortsFree();
       }
-      floor.push(await runFloor(round, opts, positions));
-      await waitPortsFree();
       pty.push(await runPtyAlone(opts, positions));
       console.log(`round ${round} done (${((performance.now() - began) / 1000).toFixed(0)} s)`);
     }
     printFigures(runs, pty, opts);
-    printFloor(runs, floor);
     if (opts.profileDir !== undefined) console.log(`\nCPU profiles in ${opts.profileDir}`);
     console.log(`\nthe case took ${((performance.now() - began) / 1000).toFixed(0)} s`);
   } finally {
