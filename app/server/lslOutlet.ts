@@ -55,7 +55,7 @@ export interface OutletOptions {
 }
 
 /** What an outlet is opened with: the stream's own fields and its description. */
-export interface OutletSpec extends Pick<StreamFields, 'name' | 'type' | 'channelCount' | 'format' | 'sourceId' | 'nominalRate'> {
+export interface OutletShape extends Pick<StreamFields, 'name' | 'type' | 'channelCount' | 'format' | 'sourceId' | 'nominalRate'> {
   desc: InfoNode[];
 }
 
@@ -125,7 +125,7 @@ function holdForTurn(socket: Socket): void {
 const peerOf = (s: Socket): string => `${s.remoteAddress ?? '?'}:${s.remotePort ?? '?'}`;
 
 export class Outlet {
-  readonly spec: OutletSpec;
+  readonly shape: OutletShape;
   readonly uid = randomUUID();
   readonly createdAt = lslClock();
   tree!: InfoNode;
@@ -140,8 +140,8 @@ export class Outlet {
   private readonly opts: Required<OutletOptions>;
   closed = false;
 
-  private constructor(spec: OutletSpec, opts: OutletOptions) {
-    this.spec = spec;
+  private constructor(shape: OutletShape, opts: OutletOptions) {
+    this.shape = shape;
     // An option left undefined takes its default.
     this.opts = {
       host: opts.host,
@@ -156,8 +156,8 @@ export class Outlet {
   }
 
   /** Opens an outlet: both services listen once this resolves; it rejects when a port cannot be bound. */
-  static async open(spec: OutletSpec, opts: OutletOptions): Promise<Outlet> {
-    const outlet = new Outlet(spec, opts);
+  static async open(shape: OutletShape, opts: OutletOptions): Promise<Outlet> {
+    const outlet = new Outlet(shape, opts);
     const { host, basePort, portRange } = outlet.opts;
     try {
       await bindInRange((port) => listenTcp(outlet.server, host, port), basePort, portRange);
@@ -171,11 +171,11 @@ export class Outlet {
       outlet.udp.close();
       throw err;
     }
-    outlet.server.on('error', (err) => opts.fault('socket', `${spec.name}: ${err.message}`));
-    outlet.udp.on('error', (err) => opts.fault('socket', `${spec.name}: ${err.message}`));
+    outlet.server.on('error', (err) => opts.fault('socket', `${shape.name}: ${err.message}`));
+    outlet.udp.on('error', (err) => opts.fault('socket', `${shape.name}: ${err.message}`));
     outlet.udp.on('message', (msg, rinfo) => outlet.answerUdp(msg, rinfo, outlet.udp, true));
     const fields: StreamFields = {
-      ...spec,
+      ...shape,
       createdAt: outlet.createdAt,
       uid: outlet.uid,
       sessionId: 'default',
@@ -183,7 +183,7 @@ export class Outlet {
       dataPort: outlet.dataPort,
       servicePort: outlet.servicePort,
     };
-    outlet.tree = infoTree(fields, spec.desc);
+    outlet.tree = infoTree(fields, shape.desc);
     outlet.shortinfo = infoXml(outlet.tree, true);
     outlet.fullinfo = infoXml(outlet.tree, false);
     return outlet;
@@ -295,7 +295,7 @@ export class Outlet {
           const headerText = input.subarray(0, end >= 0 ? end : endLf).toString('latin1');
           input = Buffer.alloc(0);
           const req = feedRequestOf(feedMethod!, headerText);
-          const answer = answerFeed(req, this.uid, this.spec.format);
+          const answer = answerFeed(req, this.uid, this.shape.format);
           if (!answer.ok) return finish(answer.head);
           socket.write(answer.head);
           return this.startFeed(socket, timer, answer.dataVersion, answer.byteOrder, req.maxBuffered, () => (stage = 'feeding'));
@@ -329,7 +329,7 @@ export class Outlet {
   ): void {
     clearTimeout(timer);
     feeding();
-    socket.write(feedPreamble(dataVersion, order, this.spec.format, this.spec.channelCount, this.shortinfo));
+    socket.write(feedPreamble(dataVersion, order, this.shape.format, this.shape.channelCount, this.shortinfo));
     // An inlet that asks for no buffer gets no samples, as the protocol has it.
     if (maxBuffered !== undefined && maxBuffered <= 0) return;
     const cap = Math.max(1, Math.min(maxBuffered ?? this.opts.maxQueued, this.opts.maxQueued));
@@ -354,9 +354,9 @@ export class Outlet {
     let v100: Buffer | undefined;
     for (const feed of this.feeds) {
       let bytes: Buffer;
-      if (feed.dataVersion === 100) bytes = v100 ??= encodeSample100(this.spec.format, values, stamp);
-      else if (feed.order === 4321) bytes = v110be ??= encodeSample110(this.spec.format, values, stamp, 4321);
-      else bytes = v110le ??= encodeSample110(this.spec.format, values, stamp, 1234);
+      if (feed.dataVersion === 100) bytes = v100 ??= encodeSample100(this.shape.format, values, stamp);
+      else if (feed.order === 4321) bytes = v110be ??= encodeSample110(this.shape.format, values, stamp, 4321);
+      else bytes = v110le ??= encodeSample110(this.shape.format, values, stamp, 1234);
       if (feed.queue.length === 0 && feed.socket.writableLength < SOCKET_HIGH_WATER) {
         holdForTurn(feed.socket);
         feed.socket.write(bytes);
@@ -368,7 +368,7 @@ export class Outlet {
         feed.dropped++;
         this.dropped++;
         if (feed.dropped === 1)
-          this.opts.fault('behind', `${this.spec.name}: the inlet at ${peerOf(feed.socket)} is not keeping up; its oldest samples are dropped`);
+          this.opts.fault('behind', `${this.shape.name}: the inlet at ${peerOf(feed.socket)} is not keeping up; its oldest samples are dropped`);
       }
     }
   }

@@ -16,7 +16,7 @@ import type { LinkOutlet, LslOptions, LslState } from './lslState';
 import { openDiscovery, LSL_DISCOVERY_PORT } from './lslDiscovery';
 import { markerDesc, pressureDesc } from './lslInfo';
 import type { InfoNode } from './lslQuery';
-import { lslClock, Outlet, type OutletOptions, type OutletSpec } from './lslOutlet';
+import { lslClock, Outlet, type OutletOptions, type OutletShape } from './lslOutlet';
 import { keepMarker } from './recordingMarkers';
 import type { AcquisitionService } from './serviceState';
 
@@ -102,7 +102,7 @@ export async function startLsl(svc: AcquisitionService, options: LslOptions): Pr
     stopped: false,
   };
   svc.lsl = lsl;
-  const spec: OutletSpec = {
+  const shape: OutletShape = {
     name: `${lsl.stationName} markers`,
     type: 'Markers',
     channelCount: 1,
@@ -112,7 +112,7 @@ export async function startLsl(svc: AcquisitionService, options: LslOptions): Pr
     desc: markerDesc(),
   };
   try {
-    lsl.markers = await Outlet.open(spec, outletOptions(svc, lsl));
+    lsl.markers = await Outlet.open(shape, outletOptions(svc, lsl));
   } catch (err) {
     noteFault(svc, lsl, 'bind', `the marker stream could not listen on ${svc.options.host} (${err instanceof Error ? err.message : String(err)})`);
   }
@@ -138,7 +138,7 @@ export function lineRateOf(baudRate: number, frameBytes: number, kind: string): 
   return Math.round((baudRate / 10 / scanBytes) * 1000) / 1000;
 }
 
-function pressureSpec(svc: AcquisitionService, lsl: LslState, channel: Channel, cells: number, nominalRate: number): OutletSpec {
+function pressureShape(svc: AcquisitionService, lsl: LslState, channel: Channel, cells: number, nominalRate: number): OutletShape {
   const type = svc.file;
   const facts = sensorOf(type);
   const panel = facts.panels[channel];
@@ -191,20 +191,20 @@ export function lslFrame(svc: AcquisitionService, channel: Channel, message: obj
   const link = svc.channels[channel].link;
   if (link === undefined) return;
   let entry = lsl.outlets[channel];
-  if (entry !== undefined && (entry.link !== link || (entry.outlet !== undefined && entry.outlet.spec.channelCount !== values.length))) {
+  if (entry !== undefined && (entry.link !== link || (entry.outlet !== undefined && entry.outlet.shape.channelCount !== values.length))) {
     closeEntry(lsl, channel);
     entry = undefined;
   }
   if (entry === undefined) {
     const made: LinkOutlet = { link };
     lsl.outlets[channel] = made;
-    const spec = pressureSpec(svc, lsl, channel, values.length, lineRateOf(svc.baudRate, frameBytes, kind));
-    made.opening = Outlet.open(spec, outletOptions(svc, lsl)).then(
+    const shape = pressureShape(svc, lsl, channel, values.length, lineRateOf(svc.baudRate, frameBytes, kind));
+    made.opening = Outlet.open(shape, outletOptions(svc, lsl)).then(
       (outlet) => {
         made.opening = undefined;
         if (lsl.outlets[channel] !== made || lsl.stopped) return void outlet.close();
         made.outlet = outlet;
-        svc.log(`LSL: outlet "${spec.name}" on port ${outlet.dataPort}`);
+        svc.log(`LSL: outlet "${shape.name}" on port ${outlet.dataPort}`);
       },
       (err: unknown) => {
         made.opening = undefined;
@@ -257,8 +257,8 @@ export function lslUserMarker(svc: AcquisitionService, value: unknown): void {
 export function lslStatus(lsl: LslState): LslStatus {
   const row = (channel: Channel | 'markers', o: Outlet): LslOutletStatus => ({
     channel,
-    name: o.spec.name,
-    sourceId: o.spec.sourceId,
+    name: o.shape.name,
+    sourceId: o.shape.sourceId,
     port: o.dataPort,
     inlets: o.inlets,
     samples: o.samples,
