@@ -2,8 +2,9 @@
 // by default), or three with a head link. Like real hardware, they run apart from the
 // client: a busy bench (parsing a long reply, removing a large exported file) must not
 // hold them up, or the scans they skip would be the bench's.
-import { parentPort, workerData } from 'node:worker_threads';
+import { workerData } from 'node:worker_threads';
 import { startEmulator } from '../deviceEmulator';
+import { deviceThreadFailed, serveDevices } from './deviceThread';
 
 export interface DevicesData {
   seatPath: string;
@@ -29,17 +30,7 @@ async function main(): Promise<void> {
       counters[3 * k + 1] = d.written;
       counters[3 * k + 2] = d.skipped;
     });
-  const timer = setInterval(publish, 5);
-  parentPort!.on('message', (m: { stop?: true }) => {
-    if (!m.stop) return;
-    clearInterval(timer);
-    void Promise.all(devices.map((d) => d.stop())).then(() => {
-      publish();
-      parentPort!.postMessage({ stopped: true });
-    });
-  });
-  publish();
-  parentPort!.postMessage({ ready: true });
+  serveDevices(devices, publish);
 }
 
-void main().catch((err: unknown) => parentPort!.postMessage({ failed: err instanceof Error ? err.message : String(err) }));
+void main().catch(deviceThreadFailed);
