@@ -21,11 +21,11 @@ test('npm start serves the page and the streams, and stops cleanly on SIGTERM', 
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   try {
     const started = Date.now();
-    while (!output.includes('Server running at http://127.0.0.1:12321/')) {
-      if (Date.now() - started > 100_000) throw new Error(`the station did not start:\n${output}`);
+    // The two lines are separate writes: a read may fall between them on a loaded machine.
+    while (!(output.includes('Server running at http://127.0.0.1:12321/') && /running without a window/.test(output))) {
+      if (Date.now() - started > 100_000) throw new Error(`the station did not start headless:\n${output}`);
       await new Promise((r) => setTimeout(r, 100));
     }
-    assert.match(output, /running without a window/);
     assert.ok(existsSync(join(dbDir, 'init.db')), 'the template is copied into a fresh database directory');
     assert.ok(existsSync(join(dbDir, 'hand0205sit.db')) && existsSync(join(dbDir, 'hand0205back.db')));
 
