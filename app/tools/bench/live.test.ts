@@ -5,7 +5,7 @@ import { numLessZeroToZero } from '../../server/tare';
 import { onWire, scanFrames } from '../deviceFrames';
 import { FRAME_DELIMITER } from '../../server/frameSplitter';
 import { carLeadingInputs } from './live';
-import { leadingCells, median, percentile, SEQ_CELLS, SEQ_LIMIT, seqOf, stampSeq } from './liveFrames';
+import { firstArrivals, leadingCells, median, percentile, SEQ_CELLS, SEQ_LIMIT, seqOf, stampSeq } from './liveFrames';
 
 describe('frame numbers carried in cells', () => {
   test('a number stamped into a frame reads back, for the edges of the range', () => {
@@ -75,5 +75,21 @@ describe('median and percentile', () => {
     assert.equal(percentile([5], 99), 5);
     assert.equal(percentile([1, 2, 3], 0), 1);
     assert.ok(Number.isNaN(percentile([], 50)));
+  });
+});
+
+describe("each frame's latency at its first client", () => {
+  test('the smallest latency of each frame number over the clients, a frame only one client got included', () => {
+    const notes = [
+      { latencies: [0.3, 0.5, 0.9], seqs: [10, 11, 12] },
+      { latencies: [0.4, 0.2, 0.8], seqs: [10, 11, 12] },
+      // Frame 13 reached only this client; frame 12 came later here than at the others.
+      { latencies: [0.7, 1.1, 0.6], seqs: [11, 12, 13] },
+    ];
+    assert.deepEqual(
+      [...firstArrivals(notes)].sort((a, b) => a - b),
+      [0.2, 0.3, 0.6, 0.8],
+    );
+    assert.equal(firstArrivals([]).length, 0);
   });
 });

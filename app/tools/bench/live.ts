@@ -25,7 +25,7 @@ import { printResults } from './harness';
 import { benchEncoding } from './encoding';
 import { CHECKED, COUNTERS, DISORDER, FRAMES, NOTE_LATENCY, WRONG, type ClientData, type ClientReply, type ClientRequest } from './liveClient';
 import { STOP, WRITTEN, type DeviceData } from './liveDevice';
-import { median, monotonicMs, percentile, SEQ_CELLS } from './liveFrames';
+import { firstArrivals, median, monotonicMs, percentile, SEQ_CELLS } from './liveFrames';
 import {
   cpuMicros,
   HOST,
@@ -150,7 +150,7 @@ interface Client {
   counters: Int32Array;
   send: (message: object) => void;
   mark: (at: 'start' | 'end') => void;
-  latencies: () => Promise<{ latencies: Float64Array; busy: number }>;
+  latencies: () => Promise<{ latencies: Float64Array; seqs: Int32Array; busy: number }>;
   close: () => Promise<void>;
 }
 
@@ -182,7 +182,7 @@ function startClient(port: number, control: Int32Array, writeTimes: Float64Array
     latencies: async () => {
       const r = reply((x) => 'latencies' in x, 'latencies');
       request({ latencies: true });
-      return (await r) as { latencies: Float64Array; busy: number };
+      return (await r) as { latencies: Float64Array; seqs: Int32Array; busy: number };
     },
     close: async () => {
       const r = reply((x) => 'closed' in x, 'close').catch(() => undefined);
@@ -204,6 +204,8 @@ interface Measurement {
   /** Frames each client got, as a share of those written, in the window. */
   delivered: number;
   latencies: Float64Array;
+  /** Each frame's latency at the first client to get it. */
+  firstLatencies: Float64Array;
   /** The largest share of the window a client thread was working. */
   clientBusy: number;
   /** Length of the window, which recording spans. */
@@ -277,6 +279,7 @@ async function measure(s: Setup, clientCount: number, rate: number, record?: str
       cpuPerFrameUs: (cpu1 - cpu0) / Math.max(1, w1 - w0),
       delivered: Math.min(...f1.map((f, i) => f - f0[i])) / Math.max(1, w1 - w0),
       latencies: Float64Array.from(notes.flatMap((n) => [...n.latencies])),
+      firstLatencies: firstArrivals(notes),
       clientBusy: Math.max(...notes.map((n) => n.busy)),
       seconds,
       disorder: sum(DISORDER),
@@ -416,6 +419,7 @@ const ROWS: Row[] = [
   { label: 'unpaced, 1 client: CPU us per frame', of: (f) => f.unpaced1.cpuPerFrameUs, digits: 1 },
   { label: `${PACED_RATE} frames/s, 4 clients: latency p50 ms`, of: (f) => percentile(f.paced4.latencies, 50), digits: 3 },
   { label: `${PACED_RATE} frames/s, 4 clients: latency p99 ms`, of: (f) => percentile(f.paced4.latencies, 99), digits: 3 },
+  { label: `${PACED_RATE} frames/s, 4 clients: p99 ms at each frame's first client`, of: (f) => percentile(f.paced4.firstLatencies, 99), digits: 3 },
   { label: `${PACED_RATE} frames/s, 4 clients: CPU us per frame`, of: (f) => f.paced4.cpuPerFrameUs, digits: 1 },
   { label: `${PACED_RATE} frames/s, 4 clients: share delivered (+-1 frame)`, of: (f) => f.paced4.delivered, digits: 3 },
   { label: 'recording, 1 client, unpaced: rows/s', of: (f) => f.record1.rowsPerSecond ?? NaN, digits: 0 },
@@ -449,7 +453,8 @@ function printFigures(runs: Record<PipelineName, RunFigures[]>, pty: Array<{ wri
     `busiest client thread in an unpaced window: ${busiest('station')} % of its time with the station, ${busiest('naive')} % with the naive pipeline`,
   );
   console.log("(CPU: all threads of the pipeline process over the window, per frame the device wrote; latency: the device thread's");
-  console.log(" clock just before the write to the client thread's on arrival, all four clients pooled; the station lays the");
+  console.log(" clock just before the write to the client thread's on arrival, all four clients pooled, or only the first to");
+  console.log(' get each frame, which leaves out the wait of the clients sent to after it; the station lays the');
   console.log(' frame out and clears the backlog of slow clients, the naive pipeline sends the raw cells and queues without bound)');
 }
 

@@ -28,8 +28,11 @@ export const COUNTERS = 4;
 export const NOTE_LATENCY = 0;
 
 export type ClientRequest = { send: object } | { mark: 'start' | 'end' } | { latencies: true } | { close: true };
-/** `busy`: the share of the window this client's thread was working, so a client that limits the figures shows. */
-export type ClientReply = { ready: true } | { failed: string } | { latencies: Float64Array; busy: number } | { closed: true };
+/**
+ * `seqs`: the frame number of each latency. `busy`: the share of the window this client's
+ * thread was working, so a client that limits the figures shows.
+ */
+export type ClientReply = { ready: true } | { failed: string } | { latencies: Float64Array; seqs: Int32Array; busy: number } | { closed: true };
 
 /** One frame in this many is parsed in full, to see that the quick read is not fooled. */
 const CHECK_EVERY = 64;
@@ -37,6 +40,7 @@ const CHECK_EVERY = 64;
 function run(port: NonNullable<typeof parentPort>, data: ClientData): void {
   const { counters, control, writeTimes } = data;
   let latencies = new Float64Array(4096);
+  let seqs = new Int32Array(4096);
   let noted = 0;
   let last = -1;
   let markStart = performance.eventLoopUtilization();
@@ -60,7 +64,11 @@ function run(port: NonNullable<typeof parentPort>, data: ClientData): void {
         const grown = new Float64Array(latencies.length * 2);
         grown.set(latencies);
         latencies = grown;
+        const grownSeqs = new Int32Array(seqs.length * 2);
+        grownSeqs.set(seqs);
+        seqs = grownSeqs;
       }
+      seqs[noted] = seq;
       latencies[noted++] = t - writeTimes[seq];
     }
     if (n % CHECK_EVERY === 0) {
@@ -79,7 +87,7 @@ function run(port: NonNullable<typeof parentPort>, data: ClientData): void {
       if (req.mark === 'start') markStart = performance.eventLoopUtilization();
       else busy = performance.eventLoopUtilization(markStart).utilization;
     } else if ('latencies' in req) {
-      port.postMessage({ latencies: latencies.slice(0, noted), busy } satisfies ClientReply);
+      port.postMessage({ latencies: latencies.slice(0, noted), seqs: seqs.slice(0, noted), busy } satisfies ClientReply);
       noted = 0;
     } else {
       ws.once('close', () => {

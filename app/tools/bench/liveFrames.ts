@@ -75,3 +75,24 @@ export function percentile(values: ArrayLike<number>, p: number): number {
   const rank = Math.max(1, Math.ceil((p / 100) * s.length));
   return s[rank - 1];
 }
+
+/** What one client noted: the latency of each frame it got, and that frame's number. */
+export interface ClientNotes {
+  latencies: ArrayLike<number>;
+  seqs: ArrayLike<number>;
+}
+
+/**
+ * The latency of each frame at the first client to get it. Clients are sent one after
+ * another, so the pooled figures include the wait of the later ones; this leaves it out.
+ */
+export function firstArrivals(notes: readonly ClientNotes[]): Float64Array {
+  const first = new Map<number, number>();
+  for (const { latencies, seqs } of notes) {
+    for (let i = 0; i < latencies.length; i++) {
+      const was = first.get(seqs[i]);
+      if (was === undefined || latencies[i] < was) first.set(seqs[i], latencies[i]);
+    }
+  }
+  return Float64Array.from(first.values());
+}
