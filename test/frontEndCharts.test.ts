@@ -39,12 +39,16 @@ before(async () => {
     const seat = ws.url().includes(':19999');
     if (seat || ws.url().includes(':19998')) {
       ws.on('framereceived', (f) => {
-        // The page's frames come in the station's page feed, each message with its newest frame's JSON.
-        const text = typeof f.payload === 'string' ? f.payload : decodeFeedFrames(new Uint8Array(f.payload).buffer)?.json;
-        if (text === undefined) return;
-        const m = JSON.parse(text) as Record<string, unknown>;
-        const frame = m[seat ? 'sitData' : 'backData'];
-        if (Array.isArray(frame)) received[seat ? 'seat' : 'back'].add(figuresKey(frame as number[]));
+        // The page's frames come in the station's page feed, on whichever of its streams is open,
+        // each section with its link's newest frame as JSON.
+        const texts =
+          typeof f.payload === 'string' ? [{ link: seat ? 'seat' : 'back', json: f.payload }] : (decodeFeedFrames(new Uint8Array(f.payload).buffer) ?? []);
+        for (const { link, json } of texts) {
+          if (link !== 'seat' && link !== 'back') continue;
+          const m = JSON.parse(json) as Record<string, unknown>;
+          const frame = m[link === 'seat' ? 'sitData' : 'backData'];
+          if (Array.isArray(frame)) received[link].add(figuresKey(frame as number[]));
+        }
       });
     }
   });
