@@ -18,6 +18,8 @@ let s: PageSession;
 let page: Page;
 /** The figures "total,area,max" of every frame the page was sent, per stream. */
 const received = { seat: new Set<string>(), back: new Set<string>() };
+/** Feed messages the page got on each of its two streams, and the back link's sections among those on the seat stream. */
+const feeds = { seat: 0, back: 0, backOnSeat: 0 };
 
 const figuresKey = (frame: readonly number[]): string => {
   let total = 0;
@@ -39,12 +41,18 @@ before(async () => {
     const seat = ws.url().includes(':19999');
     if (seat || ws.url().includes(':19998')) {
       ws.on('framereceived', (f) => {
-        // The page's frames come in the station's page feed, each message with its newest frame's JSON.
-        const text = typeof f.payload === 'string' ? f.payload : decodeFeedFrames(new Uint8Array(f.payload).buffer)?.json;
-        if (text === undefined) return;
-        const m = JSON.parse(text) as Record<string, unknown>;
-        const frame = m[seat ? 'sitData' : 'backData'];
-        if (Array.isArray(frame)) received[seat ? 'seat' : 'back'].add(figuresKey(frame as number[]));
+        // The page's frames come in the station's page feed, on whichever of its streams is open,
+        // each section with its link's newest frame as JSON.
+        const texts =
+          typeof f.payload === 'string' ? [{ link: seat ? 'seat' : 'back', json: f.payload }] : (decodeFeedFrames(new Uint8Array(f.payload).buffer) ?? []);
+        if (typeof f.payload !== 'string') feeds[seat ? 'seat' : 'back']++;
+        for (const { link, json } of texts) {
+          if (link !== 'seat' && link !== 'back') continue;
+          if (seat && link === 'back' && typeof f.payload !== 'string') feeds.backOnSeat++;
+          const m = JSON.parse(json) as Record<string, unknown>;
+          const frame = m[link === 'seat' ? 'sitData' : 'backData'];
+          if (Array.isArray(frame)) received[link].add(figuresKey(frame as number[]));
+        }
       });
     }
   });
@@ -212,6 +220,9 @@ test('the strip charts gain a point per drawn frame, show the panels’ figures 
   for (const r of backRows) assert.ok(received.back.has(r.slice(5, 8).join(',')), `back ${r.slice(5, 8).join(',')} is a frame's figures`);
   assert.equal(seatRows.at(-1)![2], await s.figure('seat', 'total'), 'the last seat total is the one the page shows');
   assert.equal(backRows.at(-1)![5], await s.figure('back', 'total'), 'the last back total is the one the page shows');
+  // One message a display frame carries both links, on the seat stream: the back stream carries none.
+  assert.ok(feeds.backOnSeat > 0 && feeds.seat > 0, `${feeds.seat} feed messages on the seat stream, ${feeds.backOnSeat} back sections among them`);
+  assert.equal(feeds.back, 0, 'no feed message on the back stream');
 
   // The longer window holds the same points, since all of them are recent.
   await page.selectOption('#strip-window', { label: '2 min' });

@@ -10,7 +10,7 @@ import { createKnownLoadForm } from './knownLoad';
 import { createLiveViews } from './live';
 import { createLiveStudyView } from './liveStudyView';
 import { createLslPanel } from './lsl';
-import { decodeFeedFrames, PAGE_PATH } from '../app/openWeb/pageFeedWire';
+import { decodeFeedFrames, PAGE_ID_PARAM, PAGE_PATH } from '../app/openWeb/pageFeedWire';
 import { DATA_KEY, progressText, STREAM_PORTS, type Message } from './protocol';
 import { createReplay } from './replay';
 import { createStatusView } from './status';
@@ -146,23 +146,28 @@ const noteFrames =
     if (Array.isArray(m[DATA_KEY[name]])) framesAt = performance.now();
     handle(m);
   };
+/** A page feed message: each section is one link's frames, whichever stream carried it. */
+function feedFrames(data: ArrayBuffer): void {
+  for (const frames of decodeFeedFrames(data) ?? []) {
+    const name = frames.link;
+    live.countFrames(name, frames.times.length);
+    study.feed(frames);
+    let m: unknown;
+    try {
+      m = JSON.parse(frames.json);
+    } catch {
+      continue;
+    }
+    if (m !== null && typeof m === 'object' && !Array.isArray(m)) noteFrames(name, handlers[name])(m as Message);
+  }
+}
+// Names this page's three connections as one, so that the station sends it one feed message a display frame.
+const pageId = `${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;
 for (const name of Object.keys(STREAM_PORTS) as StreamName[]) {
   // The page's own path: live frames come at the display's rate, with the times and figures of every frame.
-  streams[name] = openStream(`ws://${host}:${STREAM_PORTS[name]}${PAGE_PATH}`, {
+  streams[name] = openStream(`ws://${host}:${STREAM_PORTS[name]}${PAGE_PATH}?${PAGE_ID_PARAM}=${pageId}`, {
     message: noteFrames(name, handlers[name]),
-    binary: (data) => {
-      const frames = decodeFeedFrames(data);
-      if (frames === undefined || frames.link !== name) return;
-      live.countFrames(name, frames.times.length);
-      study.feed(frames);
-      let m: unknown;
-      try {
-        m = JSON.parse(frames.json);
-      } catch {
-        return;
-      }
-      if (m !== null && typeof m === 'object' && !Array.isArray(m)) noteFrames(name, handlers[name])(m as Message);
-    },
+    binary: feedFrames,
     state: (open) => {
       const pill = byId(`stream-${name}`);
       pill.dataset.state = open ? 'up' : 'down';

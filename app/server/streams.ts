@@ -4,7 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
-import { PAGE_PATH } from '../openWeb/pageFeedWire';
+import { PAGE_ID_PARAM, PAGE_PATH } from '../openWeb/pageFeedWire';
 import type { Channel } from '../openWeb/sensorTable';
 import { encodeMessage } from '../openWeb/jsonWire';
 
@@ -72,15 +72,21 @@ function backlogOf(client: WebSocket): number {
 /**
  * Clients that connected at PAGE_PATH: the station's own page, which takes live frames from
  * the page feed (pageFeed.ts), not each one as it comes; every other client gets the stream as it is.
+ * Each maps to the page it belongs to: the id its address named, or the client itself when it named none.
  */
-const pageClients = new WeakSet<WebSocket>();
-/** Sends what a stream's page feed holds back, before any other message of that stream, so the page sees them in order. */
+const pageClients = new WeakMap<WebSocket, unknown>();
+/** Sends what the page feed holds back, before any other message of a stream, so the page sees them in order. */
 const beforeOther = new WeakMap<WebSocketServer, () => void>();
 
 /** Whether any client of the stream is the station's page: asked at every live frame, so it builds no list. */
 export function hasPageClient(server: WebSocketServer): boolean {
   for (const client of server.clients) if (pageClients.has(client)) return true;
   return false;
+}
+
+/** The page a client of a stream belongs to, or undefined for a client that is not the station's page. */
+export function pageOf(client: WebSocket): unknown {
+  return pageClients.get(client);
 }
 
 /** Runs `flush` before each message of the stream that is not a live frame. */
@@ -91,6 +97,14 @@ export function onBeforeOther(server: WebSocketServer, flush: () => void): void 
 /** Whether a live frame of the feed may go to a page client now: open and not too far behind. */
 export function pageTakes(client: WebSocket): boolean {
   return pageClients.has(client) && client.readyState === WebSocket.OPEN && !(backlogOf(client) > LIVE_BACKLOG_BYTES);
+}
+
+/** The page a connection's address names: its id, the client itself for none, undefined when not at PAGE_PATH. */
+function pageNamed(url: string | undefined, client: WebSocket): unknown {
+  const [path, query] = (url ?? '').split('?');
+  if (path !== PAGE_PATH) return undefined;
+  const id = new URLSearchParams(query ?? '').get(PAGE_ID_PARAM);
+  return id === null || id === '' ? client : `page ${id}`;
 }
 
 /** Creates a stream server that starts listening at once; resolves when it listens or failed to. */
@@ -120,7 +134,8 @@ export function createStreamServer(opts: StreamServerOptions): { server: WebSock
   server.on('error', () => undefined);
   server.on('connection', (socket: WebSocket, req: IncomingMessage) => {
     connections.set(socket, req.socket as Socket);
-    if (req.url?.split('?')[0] === PAGE_PATH) pageClients.add(socket);
+    const page = pageNamed(req.url, socket);
+    if (page !== undefined) pageClients.set(socket, page);
     socket.on('error', (err: Error & { code?: string }) => {
       // ws has already closed this client with 1009; the others are not affected.
       if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
