@@ -11,10 +11,10 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { findBrowser, windowArguments } from '../../appWindow';
 import { HOST_PORT } from '../../frontEndHost';
 import { openPtyPair, ptyDir } from '../ptyPair';
+import { evaluate, launchOverPipe, openPage, type DevtoolsBrowser, type DevtoolsSession } from './devtoolsPipe';
 import { endProfile, startProfile } from './pageProfile';
 import { argValue, caseFolders, endCase, exitWhenDone, leftovers, portFree, runCaseUnlessOther, sleep, table, HOST } from './caseTools';
 import { connect, Control, startStation } from './replay';
@@ -107,17 +107,15 @@ function cpuSeconds(pid: number): number {
   }
 }
 
-async function snapshot(page: Page, pageSession: CDPSession, browserSession: CDPSession, stationPid: number): Promise<Snapshot> {
-  const probe = (await page.evaluate('({ ...window.__pageBench, now: performance.now() })')) as ProbeState;
-  const { metrics } = (await pageSession.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
-  const info = (await browserSession.send('SystemInfo.getProcessInfo' as never)) as unknown as {
-    processInfo: Array<{ type: string; id: number; cpuTime: number }>;
-  };
+async function snapshot(page: DevtoolsSession, browser: DevtoolsBrowser, stationPid: number): Promise<Snapshot> {
+  const probe = await evaluate<ProbeState>(page, '({ ...window.__pageBench, now: performance.now() })');
+  const { metrics } = await page.send<{ metrics: Array<{ name: string; value: number }> }>('Performance.getMetrics');
+  const info = await browser.send<{ processInfo: Array<{ type: string; id: number; cpuTime: number }> }>('SystemInfo.getProcessInfo');
   const processes = new Map<string, number>();
   for (const p of info.processInfo) processes.set(`${p.type} ${p.id}`, p.cpuTime);
   return {
     wall: performance.now(),
-    probe: JSON.parse(JSON.stringify(probe)) as ProbeState,
+    probe,
     metrics: Object.fromEntries(metrics.map((m) => [m.name, m.value])),
     processes,
     station: cpuSeconds(stationPid),
@@ -220,12 +218,26 @@ function report(c: Case, a: Snapshot, b: Snapshot): boolean {
  * The switches of the station's own window, so that the browser measured is the one users
  * run: not the test driver's, whose switches (no throttling, no backgrounding, a fixed colour
  * profile, its own feature list) change what the browser does with each frame. Only what a
- * window without a screen needs is added: no display, the protocol on a pipe, and no start
- * page beside the one measured.
+ * window without a screen needs is added: no display and no start page beside the one
+ * measured. The bench drives it over the protocol's pipe with no test driver attached.
  */
 function browserArguments(profileDir: string): string[] {
   const window = windowArguments('about:blank', profileDir, process.getuid?.() === 0).filter((a) => !a.startsWith('--app='));
-  return [...window, '--headless', '--remote-debugging-pipe', '--no-startup-window'];
+  return [...window, '--headless', '--no-startup-window'];
+}
+
+/** Waits until every link's map is on screen. */
+async function panelsShown(page: DevtoolsSession, links: readonly Link[]): Promise<void> {
+  const shown = `${JSON.stringify(links)}.every((l) => {
+    const map = document.querySelector('[data-view="' + l + '"] canvas.map');
+    return map !== null && map.getClientRects().length > 0 && map.closest('[hidden]') === null;
+  })`;
+  const started = Date.now();
+  // Before the page has loaded the expression may find no document to ask.
+  while (!(await evaluate<boolean>(page, shown).catch(() => false))) {
+    if (Date.now() - started > 30_000) throw new Error(`the panels of ${links.join(', ')} were not shown within 30 s`);
+    await sleep(100);
+  }
 }
 
 async function runCase(c: Case, windowMs: number, profileDir: string | undefined): Promise<void> {
@@ -239,26 +251,23 @@ async function runCase(c: Case, windowMs: number, profileDir: string | undefined
   let station: ReturnType<typeof startStation> | undefined;
   let control: Control | undefined;
   let devices: Devices | undefined;
-  let browser: Browser | undefined;
+  let browser: DevtoolsBrowser | undefined;
   try {
     station = startStation(dbDir, dataDir, join(root, 'station.log'));
     control = new Control(await connect(STREAM_PORTS.seat));
     devices = await plugDevices(control, c);
-    browser = await chromium.launch({ executablePath: executable, ignoreDefaultArgs: true, args: browserArguments(join(root, 'profile')) });
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.addInitScript(PROBE);
-    await page.goto(`http://${HOST}:${HOST_PORT}`);
-    for (const l of c.links) await page.locator(`[data-view="${l}"] canvas.map`).waitFor({ state: 'visible', timeout: 30_000 });
-    const pageSession = await page.context().newCDPSession(page);
-    await pageSession.send('Performance.enable');
-    const browserSession = await browser.newBrowserCDPSession();
+    browser = launchOverPipe(executable, browserArguments(join(root, 'profile')));
+    const { session: page } = await openPage(browser, PROBE, 1280, 800);
+    await page.send('Page.navigate', { url: `http://${HOST}:${HOST_PORT}` });
+    await panelsShown(page, c.links);
+    await page.send('Performance.enable');
     // The page's first seconds (its scripts compiled, its windows filling) are not the steady state.
     await sleep(3000);
     const skippedBefore = devices.skipped();
-    if (profileDir !== undefined) await startProfile(browser, page);
-    const a = await snapshot(page, pageSession, browserSession, station.pid);
+    if (profileDir !== undefined) await startProfile(browser);
+    const a = await snapshot(page, browser, station.pid);
     await sleep(windowMs);
-    const b = await snapshot(page, pageSession, browserSession, station.pid);
+    const b = await snapshot(page, browser, station.pid);
     report(c, a, b);
     if (profileDir !== undefined) await endProfile(browser, profileDir, (b.wall - a.wall) / 1000);
     const skipped = devices.skipped() - skippedBefore;

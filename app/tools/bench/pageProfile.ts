@@ -4,7 +4,7 @@
 // Switched on by BENCH_PAGE_PROFILE=<folder>, which also keeps the trace for DevTools.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { DevtoolsBrowser } from './devtoolsPipe';
 import { table } from './caseTools';
 
 const CATEGORIES = [
@@ -36,18 +36,25 @@ interface CpuProfile {
   samples?: number[];
 }
 
-export async function startProfile(browser: Browser, page: Page): Promise<void> {
-  await browser.startTracing(page, { categories: CATEGORIES });
+const traces = new WeakMap<DevtoolsBrowser, { events: TraceEvent[]; complete: Promise<void> }>();
+
+export async function startProfile(browser: DevtoolsBrowser): Promise<void> {
+  const events: TraceEvent[] = [];
+  const complete = new Promise<void>((resolve) => browser.on('Tracing.tracingComplete', () => resolve()));
+  browser.on('Tracing.dataCollected', (p) => events.push(...(p.value as TraceEvent[])));
+  traces.set(browser, { events, complete });
+  await browser.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES }, transferMode: 'ReportEvents' });
 }
 
 /** Stops the trace, keeps it in `dir` and prints where each thread's time went over `seconds`. */
-export async function endProfile(browser: Browser, dir: string, seconds: number): Promise<void> {
-  const buffer = await browser.stopTracing();
+export async function endProfile(browser: DevtoolsBrowser, dir: string, seconds: number): Promise<void> {
+  const trace = traces.get(browser);
+  if (trace === undefined) throw new Error('no trace was started');
+  await browser.send('Tracing.end');
+  await trace.complete;
   const path = join(dir, `page-trace-${Date.now()}.json`);
-  writeFileSync(path, buffer);
-  const parsed = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-  summarise(events, seconds);
+  writeFileSync(path, JSON.stringify({ traceEvents: trace.events }));
+  summarise(trace.events, seconds);
   console.log(`trace kept in ${path} (open it in DevTools' Performance panel)`);
 }
 
