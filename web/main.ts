@@ -162,7 +162,8 @@ function feedFrames(data: ArrayBuffer): void {
   }
 }
 // Names this page's three connections as one, so that the station sends it one feed message a display frame.
-const pageId = `${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;
+// Unguessable, so that another client of the streams cannot take this page's feed for itself.
+const pageId = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 for (const name of Object.keys(STREAM_PORTS) as StreamName[]) {
   // The page's own path: live frames come at the display's rate, with the times and figures of every frame.
   streams[name] = openStream(`ws://${host}:${STREAM_PORTS[name]}${PAGE_PATH}?${PAGE_ID_PARAM}=${pageId}`, {
