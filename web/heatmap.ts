@@ -7,6 +7,7 @@
 
 import type { Edges } from '../app/openWeb/sensorTable';
 import { calibrated, unitOf, type Calibration } from '../app/openWeb/stationStatus';
+import { beatOf, frameTime } from './beat';
 import { legendTicks, numberText, type PaletteName } from './colour';
 import {
   cellReadout,
@@ -58,8 +59,8 @@ export interface HeatmapView {
   centre: () => GridPoint | undefined;
 }
 
-const TRACE_POINTS = 40;
-const TRACE_EVERY_MS = 50;
+/** The trace keeps a centre a beat for the last two seconds: its layer is drawn again when it moves, so on the beat with the page's texts. */
+const TRACE_POINTS = 20;
 const SUMMARY_EVERY_MS = 1000;
 
 // Figure keys whose label says more than the key.
@@ -162,7 +163,7 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
   let hold = false;
   let held: Float64Array | undefined;
   let trace: GridPoint[] = [];
-  let traceAt = -Infinity;
+  let traceBeat = -Infinity;
   let cop: GridPoint | undefined;
   let map: MapState = EMPTY_MAP;
 
@@ -209,7 +210,7 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
   const showRegion = (): void => {
     const { region } = map;
     if (regionNote.textContent !== map.note) regionNote.textContent = map.note;
-    regionBox.hidden = region === undefined;
+    if (regionBox.hidden !== (region === undefined)) regionBox.hidden = region === undefined;
     regionBox.classList.toggle('refused', map.refused);
     if (!region || !shape || !last) return;
     // The held picture is not a frame: the region's figures stay those of the frame that came last.
@@ -353,9 +354,9 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
     shape = s;
     last = { frame, difference };
     cop = difference ? undefined : centreOfPressure(frame, cells, s.cols);
-    const now = performance.now();
-    if (cop && now - traceAt >= TRACE_EVERY_MS) {
-      traceAt = now;
+    const beat = beatOf(frameTime());
+    if (cop && beat !== traceBeat) {
+      traceBeat = beat;
       trace.push(cop);
       if (trace.length > TRACE_POINTS) trace.shift();
     }
@@ -466,7 +467,7 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
     clearRegion: () => void act({ type: 'clear' }),
     clearTrace: () => {
       trace = [];
-      traceAt = -Infinity;
+      traceBeat = -Infinity;
       redraw();
     },
     region: () => map.region,

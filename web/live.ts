@@ -4,6 +4,7 @@
 
 import { sensorOf } from '../app/openWeb/sensorTable';
 import { unitOf, type Calibration } from '../app/openWeb/stationStatus';
+import { beatOf, everyFrame } from './beat';
 import { numberText, type PaletteName } from './colour';
 import { figureUnits } from './figureUnits';
 import { pointText, shownPeak, shownTotal } from './frameFigures';
@@ -34,7 +35,8 @@ interface StreamView {
   /** The drawn frame's figures, worked out once for the panel and the listeners. */
   sample?: PanelSample;
   drawnLength: number;
-  figuresAt: number;
+  /** The beat its figures were last written in. */
+  figuresBeat: number;
   /** A frame was drawn since the figures were last written. */
   figuresDue: boolean;
   shape?: FrameShape;
@@ -76,13 +78,12 @@ export interface LiveViews {
 const STREAMS: readonly StreamName[] = ['seat', 'back', 'head'];
 const STALE_MS = 2000;
 /**
- * How often the figures under a map follow its pictures. A text that changes is laid out,
+ * The figures under a map follow its pictures once a beat: a text that changes is laid out,
  * painted and rastered anew, which at the display's rate costs the browser more than the
- * pictures; ten a second is more than anyone reads, and the last frame drawn is always
- * written. The strip charts take every drawn frame's figures.
+ * pictures, and ten a second is more than anyone reads. A quiet stream's figures (its
+ * frames/s falling) follow every few beats. The strip charts take every drawn frame's figures.
  */
-const FIGURES_MS = 100;
-const QUIET_FIGURES_MS = 250;
+const QUIET_FIGURES_BEATS = 3;
 /** A stream whose page feed counted frames this recently is counted by the feed. */
 const FED_MS = 1000;
 export const REPLAY_ELSEWHERE_NOTE = 'Live view paused: replay by another page. Live frames are drawn again when it ends.';
@@ -134,7 +135,7 @@ export function createLiveViews(
       lastFrameAt: 0,
       rotateAt: 0,
       drawnLength: 0,
-      figuresAt: 0,
+      figuresBeat: -Infinity,
       figuresDue: false,
       difference: false,
       stationRegion: false,
@@ -181,8 +182,9 @@ export function createLiveViews(
     return out;
   };
 
-  const paint = (): void => {
+  const paint = (time: number): void => {
     const now = performance.now();
+    const beat = beatOf(time);
     const drawnAt = Date.now();
     for (const s of STREAMS) {
       const v = views[s];
@@ -213,15 +215,14 @@ export function createLiveViews(
           }
         }
       }
-      if (!v.drawn || now - v.figuresAt < (v.figuresDue ? FIGURES_MS : QUIET_FIGURES_MS)) continue;
+      if (!v.drawn || beat === v.figuresBeat || (!v.figuresDue && beat - v.figuresBeat < QUIET_FIGURES_BEATS)) continue;
       // Figures follow the drawn frames, and a few times a second while a stream is quiet.
-      v.figuresAt = now;
+      v.figuresBeat = beat;
       v.figuresDue = false;
       v.view.setFigures(figures(s, v.drawn!, v.drawnLength, v.latest!.message, now));
     }
-    requestAnimationFrame(paint);
   };
-  requestAnimationFrame(paint);
+  everyFrame(paint);
 
   return {
     accept,

@@ -4,6 +4,7 @@
 
 import { sensorOf } from '../app/openWeb/sensorTable';
 import type { BedStatus, Calibration, StationStatus } from '../app/openWeb/stationStatus';
+import { onBeat } from './beat';
 import { numberText } from './colour';
 import { el, toast } from './dom';
 import type { StreamName } from './geometry';
@@ -27,7 +28,8 @@ export interface LiveStudyView {
 
 /** Where the page keeps the seat's alert interval, in minutes. */
 export const SEAT_ALERT_KEY = 'seatAlertMinutes';
-const UPDATE_MS = 250;
+/** The study's figures follow the frames every other beat of the page. */
+const UPDATE_BEATS = 2;
 
 const clockTime = (ms: number): string => new Date(ms).toLocaleTimeString();
 const ms = (v: number | undefined): string => (v === undefined ? '–' : `${Math.round(v)} ms`);
@@ -326,7 +328,7 @@ export function createLiveStudyView(opts: { send: (m: Message) => boolean; typeO
     showStudy(paused ? { study: study.study, at: null } : study.figures());
     showBed();
   };
-  window.setInterval(update, UPDATE_MS);
+  onBeat(update, UPDATE_BEATS);
 
   // Links whose frames the page feed gives by their figures: their pictures do not go into the windows too.
   const fed = new Set<StreamName>();

@@ -72,8 +72,8 @@ export interface MarkLayers {
  * a few hundred pixels a picture instead of filling the whole box twice. The marks need
  * the box's own pixels, so their layers keep them. The centre of pressure moves with
  * nearly every frame while the trace moves a few times a second and the region with the
- * user: each has a canvas of its own, so a picture redraws and sends on the centre's few
- * pixels and not a canvas the size of the box.
+ * user: each has a canvas of its own, so a picture moves the centre's small canvas and
+ * redraws no layer the size of the box.
  */
 export function createMapPainter(canvas: HTMLCanvasElement, layers: MarkLayers, stage: HTMLElement): MapPainter {
   const mapCtx = canvas.getContext('2d')!;
@@ -128,6 +128,27 @@ export function createMapPainter(canvas: HTMLCanvasElement, layers: MarkLayers, 
     copMark.height = side;
     copMark.style.width = `${side / dpr}px`;
     copMark.style.height = `${side / dpr}px`;
+    drawCop(radius, widths);
+  };
+
+  /** The centre's mark in the middle of its canvas: drawn once for a box, then only moved. */
+  const drawCop = (radius: number, widths: readonly [number, number]): void => {
+    const c = copMark.width / 2;
+    copCtx.clearRect(0, 0, copMark.width, copMark.height);
+    for (const [colour, width] of [
+      ['#000', widths[0]],
+      ['#fff', widths[1]],
+    ] as const) {
+      copCtx.strokeStyle = colour;
+      copCtx.lineWidth = width;
+      copCtx.beginPath();
+      copCtx.arc(c, c, radius, 0, Math.PI * 2);
+      copCtx.moveTo(c - radius * 1.6, c);
+      copCtx.lineTo(c + radius * 1.6, c);
+      copCtx.moveTo(c, c - radius * 1.6);
+      copCtx.lineTo(c, c + radius * 1.6);
+      copCtx.stroke();
+    }
   };
 
   const strokeCells = (s: FrameShape, r: CellRect, colour: string, dashed: boolean): void => {
@@ -158,38 +179,21 @@ export function createMapPainter(canvas: HTMLCanvasElement, layers: MarkLayers, 
     }
   };
 
-  /** Draws the centre where it falls in the box's pixels; the canvas moves by whole pixels, so the mark's own pixels are those of one drawn on the box. */
+  /**
+   * Moves the centre's mark to where the centre falls in the box's pixels, to the nearest
+   * whole pixel. The mark is not drawn again: the browser's compositor moves the canvas
+   * without rastering or sending on any pixels, and leaves it alone while the centre stays
+   * within the same pixel.
+   */
   const copMarkAt = (s: FrameShape, cop: GridPoint | undefined): void => {
     if (!cop) {
       copMark.hidden = true;
       return;
     }
-    const cw = layer.width / s.cols;
-    const ch = layer.height / s.rows;
-    const x = (cop.col + 0.5) * cw;
-    const y = (cop.row + 0.5) * ch;
     const half = copMark.width / 2;
-    const ox = Math.floor(x) - half;
-    const oy = Math.floor(y) - half;
-    copCtx.clearRect(0, 0, copMark.width, copMark.height);
-    const { radius, widths } = copSize(cw, ch);
-    const cx = x - ox;
-    const cy = y - oy;
-    for (const [colour, width] of [
-      ['#000', widths[0]],
-      ['#fff', widths[1]],
-    ] as const) {
-      copCtx.strokeStyle = colour;
-      copCtx.lineWidth = width;
-      copCtx.beginPath();
-      copCtx.arc(cx, cy, radius, 0, Math.PI * 2);
-      copCtx.moveTo(cx - radius * 1.6, cy);
-      copCtx.lineTo(cx + radius * 1.6, cy);
-      copCtx.moveTo(cx, cy - radius * 1.6);
-      copCtx.lineTo(cx, cy + radius * 1.6);
-      copCtx.stroke();
-    }
-    copMark.style.transform = `translate(${ox / dpr}px, ${oy / dpr}px)`;
+    const x = (cop.col + 0.5) * (layer.width / s.cols) - half;
+    const y = (cop.row + 0.5) * (layer.height / s.rows) - half;
+    copMark.style.transform = `translate(${Math.round(x) / dpr}px, ${Math.round(y) / dpr}px)`;
     copMark.hidden = false;
   };
 

@@ -1,6 +1,7 @@
 // Replay mode: the recording list, loading, scrubbing, playing, curves, ranges,
 // rectangles, the difference frame, export and deletion.
 
+import { everyFrame } from './beat';
 import { byId, el, setText, toast, typing } from './dom';
 import type { LiveViews } from './live';
 import { createCurvePlot } from './plots';
@@ -166,9 +167,8 @@ export function createReplay(hooks: ReplayHooks): Replay {
       send({ value: pendingValue });
       pendingValue = undefined;
     }
-    requestAnimationFrame(flushValue);
   };
-  requestAnimationFrame(flushValue);
+  everyFrame(flushValue);
 
   const setPlaying = (on: boolean): void => {
     if (!loaded) return void toast('Load a recording first.', 'error');

@@ -9,6 +9,7 @@ import './stripCharts.css';
 import { sensorOf } from '../app/openWeb/sensorTable';
 import { unitOf, type Calibration } from '../app/openWeb/stationStatus';
 import { figureUnits } from './figureUnits';
+import { onBeat } from './beat';
 import { curveCsv } from './curveCsv';
 import { el, toast } from './dom';
 import { downloadName, saveFile } from './downloads';
@@ -32,7 +33,6 @@ const WINDOWS: ReadonlyArray<[number, string]> = [
   [120_000, '2 min'],
 ];
 const KEEP_MS = 120_000;
-const REDRAW_MS = 100;
 const LABEL_MS = 1000;
 /** Heights of a plot without and with the time axis under it. */
 const HEIGHT = 74;
@@ -82,7 +82,6 @@ export function createStripCharts(typeOf: () => string): StripCharts {
   let pausedAt: number | undefined;
   let shown: { rows: StripRow[]; streams: StreamName[] } = { rows: [], streams: [] };
   let dirty = true;
-  let drawnAt = 0;
   let xRange: [number, number] = [0, 1];
 
   const root = el('section', 'panel strips');
@@ -117,10 +116,7 @@ export function createStripCharts(typeOf: () => string): StripCharts {
       const c = Object.values(charts).find((x) => x.root === e.target);
       if (!c) continue;
       c.inView = e.isIntersecting;
-      if (c.inView && c.behind) {
-        dirty = true;
-        drawnAt = 0;
-      }
+      if (c.inView && c.behind) dirty = true;
     }
   });
   const panelName = (s: StreamName): string => sensorOf(typeOf()).panels[s];
@@ -252,21 +248,16 @@ export function createStripCharts(typeOf: () => string): StripCharts {
     if (state.textContent !== said) state.textContent = said;
   };
 
-  const tick = (): void => {
-    const now = Date.now();
-    if (now - drawnAt >= REDRAW_MS && (dirty || pausedAt === undefined)) {
-      dirty = false;
-      drawnAt = now;
-      render(now);
-    }
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
+  // Drawn on the page's beat, in the display frame the maps' figures change in too.
+  onBeat(() => {
+    if (!dirty && pausedAt !== undefined) return;
+    dirty = false;
+    render(Date.now());
+  });
 
   windowSelect.addEventListener('change', () => {
     windowMs = Number(windowSelect.value);
     dirty = true;
-    drawnAt = 0;
   });
 
   exportButton.addEventListener('click', () => {
