@@ -77,6 +77,38 @@ const plotPixels = (stream: string): Promise<string> =>
     for (let i = 0; i < d.length; i++) h = Math.imul(h ^ d[i], 0x01000193) >>> 0;
     return `${canvas.width}x${canvas.height}:${h.toString(16)}`;
   });
+/**
+ * Over `ms` of display frames: in how many frames some text of the page changed, how many
+ * 100 ms beats the frames spanned, and in how many frames the seat's and back's figures and
+ * the charts' numbers changed. A frame's changes are seen before the next frame begins.
+ */
+const textFrames = (ms: number): Promise<{ frames: number; beats: number; seat: number; back: number; charts: number }> =>
+  // Written as the page's own script: this project's tests are typed without the browser's names.
+  page.evaluate(`new Promise((resolve) => {
+    let frame = 0;
+    const changed = { all: new Set(), seat: new Set(), back: new Set(), charts: new Set() };
+    const observer = new MutationObserver((records) => {
+      for (const r of records) {
+        const e = r.target instanceof Element ? r.target : r.target.parentElement;
+        changed.all.add(frame);
+        if (e?.closest('[data-view="seat"] .figures')) changed.seat.add(frame);
+        if (e?.closest('[data-view="back"] .figures')) changed.back.add(frame);
+        if (e?.closest('[data-chart]')) changed.charts.add(frame);
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    const beats = new Set();
+    let start;
+    const tick = (t) => {
+      start ??= t;
+      beats.add(Math.floor(t / 100));
+      frame++;
+      if (t - start < ${ms}) return void requestAnimationFrame(tick);
+      observer.disconnect();
+      resolve({ frames: changed.all.size, beats: beats.size, seat: changed.seat.size, back: changed.back.size, charts: changed.charts.size });
+    };
+    requestAnimationFrame(tick);
+  })`);
 const current = (stream: string, key: string): Promise<string> => page.locator(`${chart(stream)} [data-current="${key}"]`).innerText();
 
 /** The fields of an RFC 4180 text, line by line; every line must end with CRLF. */
@@ -134,6 +166,16 @@ test('the strip charts gain a point per drawn frame, show the panels’ figures 
   assert.equal(await page.locator(chart('head')).count(), 0, 'no chart for the head, which drew nothing');
   const before = await points('seat');
   await s.until('the seat chart gains points', async () => (await points('seat')) > before + 10);
+  // The page's texts (both panels' figures, the numbers beside the charts, the study's) change
+  // together on one beat of the display, ten a second: views on clocks of their own each made
+  // the browser lay out and paint a display frame of their own. The station's status, a
+  // message a second, changes the top bar when it comes.
+  const texts = await textFrames(3000);
+  assert.ok(
+    texts.seat >= texts.beats / 3 && texts.back >= texts.beats / 3 && texts.charts >= texts.beats / 3,
+    `figures and charts kept changing: ${JSON.stringify(texts)}`,
+  );
+  assert.ok(texts.frames <= texts.beats + 10, `texts changed in ${texts.frames} display frames over ${texts.beats} beats: ${JSON.stringify(texts)}`);
   // Each plot's canvas says in words what it shows, the current number among it.
   const labels = page.locator(`${chart('seat')} canvas[role="img"]`);
   await s.until('text alternatives with the current numbers', async () => {
