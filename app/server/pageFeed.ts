@@ -14,6 +14,7 @@ import { rawFrameFigures } from '../analysis/liveFigures';
 import { encodeFeedFrames } from '../openWeb/pageFeedWire';
 import { CHANNELS, sensorOf, type Channel, DATA_KEY } from '../openWeb/sensorTable';
 import { encodeMessage } from '../openWeb/jsonWire';
+import type { Calibration } from '../openWeb/stationStatus';
 import { calibrationFor } from './calibrationFile';
 import type { AcquisitionService } from './serviceState';
 import { hasPageClient, onBeforeOther, pageOf, pageTakes } from './streams';
@@ -37,6 +38,8 @@ interface Feed {
   sections: Record<Channel, Section>;
   sentAt: number;
   timer?: NodeJS.Timeout;
+  /** The type's calibration and its text, for the file's entries as last read. */
+  calibration?: { entries: object | null; type: string; cal: Calibration | null; text: string };
 }
 
 const feeds = new WeakMap<AcquisitionService, Feed>();
@@ -55,6 +58,17 @@ function feedOf(svc: AcquisitionService): Feed {
     feed = made;
   }
   return feed;
+}
+
+/** The type's calibration and its text, worked out again only when the file was read again or the type changed, not at every frame. */
+function calibrationOfFeed(feed: Feed): { cal: Calibration | null; text: string } {
+  const file = feed.svc.statusFacts.calibration;
+  const type = feed.svc.file;
+  const known = feed.calibration;
+  if (known !== undefined && known.entries === file.entries && known.type === type) return known;
+  const cal = calibrationFor(file, type);
+  feed.calibration = { entries: file.entries, type, cal, text: JSON.stringify(cal) };
+  return feed.calibration;
 }
 
 /** The picture the page draws of a message: the hand or foot vector where that is the picture. */
@@ -140,9 +154,8 @@ export function feedPage(svc: AcquisitionService, link: Channel, message: object
   const feed = feedOf(svc);
   const section = feed.sections[link];
   const picture = pictureOf(svc.file, link, message as Record<string, unknown>);
-  const cal = calibrationFor(svc.statusFacts.calibration, svc.file);
+  const { cal, text: calibration } = calibrationOfFeed(feed);
   const figures = picture === undefined ? undefined : rawFrameFigures(svc.file, link, picture, cal);
-  const calibration = JSON.stringify(cal);
   const cells = picture?.length ?? 0;
   const perFrame = figures?.length ?? 0;
   // One section holds frames of one kind: a new grid or calibration starts the next.

@@ -123,6 +123,35 @@ test('insoles: every frame reaches the plain clients, and the page gets each fra
   await closeAll();
 });
 
+test("a section says the type's calibration as the file was last read: a file read again, or gone, changes what the next frames carry", async () => {
+  const file = st.svc.statusFacts.calibration;
+  const before = file.entries;
+  const burst = async (k: number): Promise<void> => {
+    clock += 10;
+    for (const frame of typeScanFrames('car', 'seat', k)) deliverFrame(st.svc, 'seat', frame);
+    const heard = framesIn(page.feeds());
+    await until(() => framesIn(page.feeds()) > heard, 3000, 'the frame counted to the page');
+  };
+  try {
+    file.entries = null;
+    await burst(0);
+    file.entries = { car: { unit: 'kPa', scale: 0.5, pitchMm: 10 } };
+    await burst(1);
+    file.entries = { car: { unit: 'mmHg', scale: 2, pitchMm: 10 } };
+    await burst(2);
+    file.entries = null;
+    await burst(3);
+    const said = page.feeds().map((f) => JSON.parse(f.calibration) as { unit: string; scale: number } | null);
+    assert.deepEqual(
+      said.map((c) => c && [c.unit, c.scale]),
+      [null, ['kPa', 0.5], ['mmHg', 2], null],
+    );
+  } finally {
+    file.entries = before;
+    await closeAll();
+  }
+});
+
 test('a car, recording: the page counts each frame without figures; a message of the stream after held frames comes after them', async () => {
   await until(() => st.svc.file === 'car' && st.svc.channels.seat.db !== undefined, 3000, 'the car type');
   // Recorded frames go out by a path of their own (the row's JSON inside the message).
