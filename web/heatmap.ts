@@ -163,6 +163,7 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
   let hold = false;
   let held: Float64Array | undefined;
   let trace: GridPoint[] = [];
+  let traceVersion = 0;
   let traceBeat = -Infinity;
   let cop: GridPoint | undefined;
   let map: MapState = EMPTY_MAP;
@@ -314,6 +315,7 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
       palette,
       smooth,
       trace,
+      traceVersion,
       cop,
       map,
     });
@@ -341,13 +343,14 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
 
   const draw: HeatmapView['draw'] = (frame, s, difference = false) => {
     // Grids are compared by what they are: a frame of the same grid keeps the region, trace and hold.
-    const key = `${s.rows}x${s.cols}:${s.label}:${JSON.stringify(s.edges ?? null)}`;
+    const key = s === shape ? shapeKey : `${s.rows}x${s.cols}:${s.label}:${JSON.stringify(s.edges ?? null)}`;
     if (key !== shapeKey) {
       shapeKey = key;
       cells = displayCells(s);
       caption.textContent = s.label;
       map = mapStep(map, { type: 'grid', rows: s.rows, cols: s.cols }).state;
       trace = [];
+      traceVersion++;
       held = undefined;
       showEdges(s.edges);
     }
@@ -359,6 +362,7 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
       traceBeat = beat;
       trace.push(cop);
       if (trace.length > TRACE_POINTS) trace.shift();
+      traceVersion++;
     }
     if (hold && !difference) held = holdMax(held, frame, cells);
     redraw();
@@ -467,6 +471,7 @@ export function createHeatmap(id: string, title: string, onRegion: (rect: CellRe
     clearRegion: () => void act({ type: 'clear' }),
     clearTrace: () => {
       trace = [];
+      traceVersion++;
       traceBeat = -Infinity;
       redraw();
     },

@@ -40,6 +40,8 @@ interface StreamView {
   /** A frame was drawn since the figures were last written. */
   figuresDue: boolean;
   shape?: FrameShape;
+  /** The type and frame length `shape` is the grid of. */
+  shapeOf?: string;
   difference: boolean;
   /** The station was sent this view's region in replay, so clearing it puts the station back on the whole frame. */
   stationRegion: boolean;
@@ -196,7 +198,10 @@ export function createLiveViews(
         v.dirty = false;
         const raw = frameOf(v.latest.data);
         if (!raw) continue;
-        const shape = frameShape(typeOf(), s, raw.length);
+        // The same grid for the same type and length: worked out again only when either changes.
+        const shapeOf = `${typeOf()}:${raw.length}`;
+        const shape = v.shape !== undefined && v.shapeOf === shapeOf ? v.shape : frameShape(typeOf(), s, raw.length);
+        v.shapeOf = shapeOf;
         v.drawn = raw.length === HAND_VECTOR + 4 ? raw.slice(0, HAND_VECTOR) : raw;
         v.drawnLength = raw.length;
         v.shape = shape;

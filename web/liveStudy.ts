@@ -4,7 +4,7 @@
 // live and recorded figures share one definition. Pure: frames and times in, figures out.
 
 import { CONTACT_LEVEL, reportScales, type Frames, type Units } from '../app/analysis/frames';
-import { feetOf, gait, type Foot, type FootFrame, type Side, type Step } from '../app/analysis/gait';
+import { feetOf, gait, type Foot, type FootFrame, type Side, type Step, type StepMemo } from '../app/analysis/gait';
 import { graspsOf, handTotal, type Grasp } from '../app/analysis/hand';
 import { footFramesOf, linkFootFrames, liveGrid, studyReads } from '../app/analysis/liveFigures';
 import { seatEvents, seatReference, timeSinceRelief } from '../app/analysis/seat';
@@ -226,6 +226,8 @@ export class LiveStudy {
   private readonly windows = new Map<Channel, FrameWindow<Derived>>();
   private readonly value: (raw: number) => number;
   private readonly contactLevel: number;
+  /** The window's steps are looked at again and again as it moves on: each is measured once. */
+  private readonly measured: StepMemo = new WeakMap();
   private readonly units: Units;
   private latest: number | null = null;
   // What outlives the window: steps and grasps counted, the last relief, when sitting began.
@@ -339,7 +341,7 @@ export class LiveStudy {
           .map((d) => (d as FootFrame[])[onLink]),
       };
     });
-    const result = gait(feet, this.units, { contactLevel: this.contactLevel });
+    const result = gait(feet, this.units, { contactLevel: this.contactLevel, memo: this.measured });
     const foot = (side: Side): FootLive => {
       const place = feet.find((f) => f.foot === side);
       const steps = result.steps.filter((s) => s.foot === side);

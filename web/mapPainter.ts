@@ -27,6 +27,8 @@ export interface Scene {
   palette: PaletteName;
   smooth: boolean;
   trace: readonly GridPoint[];
+  /** Changes whenever the trace does: the layer is drawn again only then. */
+  traceVersion: number;
   cop: GridPoint | undefined;
   map: MapState;
 }
@@ -82,6 +84,7 @@ export function createMapPainter(canvas: HTMLCanvasElement, layers: MarkLayers, 
   const copCtx = copMark.getContext('2d')!;
   const topCtx = top.getContext('2d')!;
   let image: ImageData | undefined;
+  let values = new Float64Array(0);
   // The stage's size as the last layout left it: asking the element for it at every picture
   // would lay the page out again before each one.
   let laidOut: { width: number; height: number } | undefined;
@@ -92,7 +95,7 @@ export function createMapPainter(canvas: HTMLCanvasElement, layers: MarkLayers, 
   let boxKey = '';
   // What each layer shows: it stays as it is drawn until one of its marks moves.
   let traceKey = '';
-  let topKey = '';
+  let topKey: readonly [string, MapState] | undefined;
   let copKey = '';
   let dpr = 1;
 
@@ -107,7 +110,7 @@ export function createMapPainter(canvas: HTMLCanvasElement, layers: MarkLayers, 
     if (key === boxKey) return;
     boxKey = key;
     traceKey = '';
-    topKey = '';
+    topKey = undefined;
     copKey = '';
     if (canvas.width !== s.cols || canvas.height !== s.rows) {
       canvas.width = s.cols;
@@ -217,16 +220,15 @@ export function createMapPainter(canvas: HTMLCanvasElement, layers: MarkLayers, 
     const { shape: s, cells, frame, held, palette } = scene;
     fit(s);
     if (!image || image.width !== s.cols || image.height !== s.rows) image = mapCtx.createImageData(s.cols, s.rows);
-    const valueAt = (k: number): number | undefined => {
-      const i = cells[k];
-      if (i < 0 || i >= frame.length) return undefined;
-      return held ? held[k] : frame[i];
-    };
+    // Each display cell's value, NaN where the cell shows nothing; read once, drawn after the scale is known.
+    const n = cells.length;
+    if (values.length !== n) values = new Float64Array(n);
     let max = 0;
     let min = 0;
-    for (let k = 0; k < cells.length; k++) {
-      const v = valueAt(k);
-      if (v === undefined) continue;
+    for (let k = 0; k < n; k++) {
+      const i = cells[k];
+      const v = i < 0 || i >= frame.length ? NaN : held ? held[k] : frame[i];
+      values[k] = v;
       if (v > max) max = v;
       if (v < min) min = v;
     }
@@ -234,9 +236,9 @@ export function createMapPainter(canvas: HTMLCanvasElement, layers: MarkLayers, 
     const lut = scene.difference ? DIFFERENCE : PALETTES[palette];
     const px = new Uint32Array(image.data.buffer);
     let above = 0;
-    for (let k = 0; k < cells.length; k++) {
-      const v = valueAt(k);
-      if (v === undefined) {
+    for (let k = 0; k < n; k++) {
+      const v = values[k];
+      if (Number.isNaN(v)) {
         px[k] = EMPTY_CELL;
         continue;
       }
@@ -246,21 +248,21 @@ export function createMapPainter(canvas: HTMLCanvasElement, layers: MarkLayers, 
     mapCtx.putImageData(image, 0, 0);
     const rendering = scene.smooth ? 'auto' : 'pixelated';
     if (canvas.style.imageRendering !== rendering) canvas.style.imageRendering = rendering;
-    const shownTrace = JSON.stringify([s.rows, s.cols, scene.trace]);
+    const shownTrace = `${s.rows}x${s.cols}:${scene.traceVersion}`;
     if (shownTrace !== traceKey) {
       traceKey = shownTrace;
       ctx.clearRect(0, 0, layer.width, layer.height);
       traceMarks(s, scene.trace);
     }
-    const shownCop = JSON.stringify([s.rows, s.cols, scene.cop]);
+    const shownCop = `${s.rows}x${s.cols}:${scene.cop?.row}:${scene.cop?.col}`;
     if (shownCop !== copKey) {
       copKey = shownCop;
       copMarkAt(s, scene.cop);
     }
-    const { region, refused, focused, cursor, anchor } = scene.map;
-    const shownTop = JSON.stringify([s.rows, s.cols, region, refused, focused, cursor, anchor]);
-    if (shownTop !== topKey) {
-      topKey = shownTop;
+    // A map state is never changed, only replaced: the same one shows the same marks.
+    const grid = `${s.rows}x${s.cols}`;
+    if (topKey === undefined || topKey[0] !== grid || topKey[1] !== scene.map) {
+      topKey = [grid, scene.map];
       topCtx.clearRect(0, 0, top.width, top.height);
       // An empty layer is taken out of the picture: the browser then has no canvas to send on.
       top.hidden = !topMarks(s, scene.map);

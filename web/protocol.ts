@@ -20,7 +20,12 @@ export function frameOf(value: unknown): number[] | undefined {
   }
   if (!Array.isArray(v)) return undefined;
   // Values that are not finite travel as null; they count as nothing on the screen.
-  return v.map((x) => (typeof x === 'number' && Number.isFinite(x) ? x : 0));
+  const out: number[] = [];
+  for (let i = 0; i < v.length; i++) {
+    const x: unknown = v[i];
+    out.push(typeof x === 'number' && Number.isFinite(x) ? x : 0);
+  }
+  return out;
 }
 
 /** Port paths of a port list; the list before the first listing is a placeholder record. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Frames } from './frames';
-import { COP_POINTS, feetOf, gait, type Foot, type Step } from './gait';
+import { CONTACT_LEVEL, type Frames } from './frames';
+import { COP_POINTS, feetOf, footFrame, gait, type Foot, type Step, type StepMemo } from './gait';
 
 const FRAME_MS = 10;
 const ROWS = 12;
@@ -371,5 +371,59 @@ describe('the foot mat: its left and right halves as drawn are the two feet', ()
         [17, 33],
       ],
     );
+  });
+});
+
+describe('step measures kept in a memo, as a live window keeps them', () => {
+  // Steps every 1.5 s that land at once and ease off over 600 ms, each load twice or half the
+  // one before: as the window moves on its reference changes, and with it the frame a step
+  // is off at, while its contact stays.
+  const loads = [1, 2, 4, 8, 8, 4, 2, 1];
+  const t: number[] = [];
+  const cells: number[][] = [];
+  for (let at = 0; at < loads.length * 1500; at += FRAME_MS) {
+    const k = Math.floor(at / 1500);
+    const into = at - k * 1500 - 200;
+    const share = into < 0 || into >= 1000 ? 0 : into < 400 ? 1 : 1 - (into - 400) / 600;
+    t.push(at);
+    // Rows of their own load, so the regions differ from each other.
+    cells.push(Array.from({ length: ROWS * COLS }, (_, i) => 10 * loads[k] * share * (1 + Math.floor(i / COLS) / ROWS)));
+  }
+  const figuresAt = (level: number) => cells.map((c) => footFrame(c, ROWS, COLS, 0, COLS, level));
+  const edges = { top: 'toes', bottom: 'heel' };
+  const windowOf = (from: number, to: number, figures: ReturnType<typeof figuresAt>): Foot => ({
+    foot: 'left',
+    frames: { t: t.slice(from, to), cells: cells.slice(from, to), rows: ROWS, cols: COLS },
+    cols: [0, COLS],
+    edges,
+    figures: figures.slice(from, to),
+  });
+  const span = 4000 / FRAME_MS;
+
+  it('gives the steps measuring anew gives, window after window, also where a step ends at another frame', () => {
+    const memo: StepMemo = new WeakMap();
+    const figures = figuresAt(CONTACT_LEVEL);
+    const offs = new Map<number, Set<number>>();
+    for (let from = 0; from + span <= t.length; from += 25) {
+      const foot = windowOf(from, from + span, figures);
+      const kept = gait([foot], RAW, { memo });
+      assert.deepEqual(kept, gait([{ ...foot, figures: undefined }], RAW), `window from ${t[from]} ms`);
+      for (const s of kept.steps) offs.set(s.contact, (offs.get(s.contact) ?? new Set()).add(s.off));
+    }
+    assert.ok(
+      [...offs.values()].some((o) => o.size > 1),
+      'some step is off at another frame in another window',
+    );
+  });
+
+  it('a step met before under another contact level is measured anew', () => {
+    const memo: StepMemo = new WeakMap();
+    const figures = figuresAt(CONTACT_LEVEL);
+    const foot = windowOf(0, span, figures);
+    gait([foot], RAW, { memo });
+    // Above 100 only the heavier rows of the heavier steps count: the footprint, and so the regions, change.
+    const high = gait([foot], RAW, { memo, contactLevel: 100 });
+    assert.deepEqual(high, gait([foot], RAW, { contactLevel: 100 }));
+    assert.notDeepEqual(high, gait([foot], RAW));
   });
 });

@@ -76,7 +76,31 @@ export interface Gait {
 export interface GaitOptions {
   /** Cells above this value count as loaded, in the caller's unit; CONTACT_LEVEL (raw) by default. */
   contactLevel?: number;
+  /**
+   * Measures of steps met before, kept by a caller that looks at the same steps again (a
+   * live window): a step whose kept figures are those met before is not measured again.
+   */
+  memo?: StepMemo;
 }
+
+/** What a step's stance frames measure, before the report's scales. */
+interface StepMeasures {
+  peak: number;
+  peakTotal: number;
+  contactCells: number;
+  totalIntegral: number;
+  regions: Step['regions'];
+  copLine: Step['copLine'];
+}
+
+/**
+ * Step measures by the kept figures of a step's first and last frames. A window keeps its
+ * frames in order and only drops the oldest, so those two figures name the frames between
+ * them as well; what else the measures read is kept beside them.
+ */
+export type StepMemo = WeakMap<FootFrame, Map<FootFrame, { contactLevel: number; heel: Heel; rows: number; measures: StepMeasures }>>;
+
+type Heel = 'first' | 'last' | undefined;
 
 /** reference = 95th percentile of the foot's total over the input. */
 export const REFERENCE_PERCENTILE = 95;
@@ -247,12 +271,27 @@ export function phaseSteps(foot: Foot, phases: readonly StepPhase[], units: Unit
   const figure = (i: number): FootFrame => foot.figures?.[i] ?? footFrame(cells[i], rows, cols, c0, c1, contactLevel);
   const heelLast = foot.edges?.bottom === 'heel' && foot.edges.top === 'toes';
   const heelFirst = foot.edges?.top === 'heel' && foot.edges.bottom === 'toes';
-  const measure = stepMeasures(t, figure, rows, contactLevel, heelLast ? 'last' : heelFirst ? 'first' : undefined);
+  const heel: Heel = heelLast ? 'last' : heelFirst ? 'first' : undefined;
+  const measure = stepMeasures(t, figure, rows, contactLevel, heel);
+  const { memo } = options;
+  const kept = foot.figures;
+  const remembered = (from: number, to: number): StepMeasures => {
+    if (memo === undefined || kept === undefined) return measure(from, to);
+    const first = kept[from];
+    const last = kept[to];
+    let byLast = memo.get(first);
+    const hit = byLast?.get(last);
+    if (hit !== undefined && hit.contactLevel === contactLevel && hit.heel === heel && hit.rows === rows) return hit.measures;
+    const measures = measure(from, to);
+    if (byLast === undefined) memo.set(first, (byLast = new Map()));
+    byLast.set(last, { contactLevel, heel, rows, measures });
+    return measures;
+  };
   const scales = reportScales(units);
   return phases.map(({ from, to, next }) => {
     const contact = t[from];
     const off = t[to];
-    const m = measure(from, to);
+    const m = remembered(from, to);
     return {
       foot: foot.foot,
       contact,
@@ -277,8 +316,8 @@ export function phaseSteps(foot: Foot, phases: readonly StepPhase[], units: Unit
  * frame; from its heel end to its toes end it is cut in thirds, a row going to the third
  * its centre lies in (so a footprint needs three rows).
  */
-function stepMeasures(t: readonly number[], figure: (i: number) => FootFrame, rows: number, contactLevel: number, heel: 'first' | 'last' | undefined) {
-  return (from: number, to: number) => {
+function stepMeasures(t: readonly number[], figure: (i: number) => FootFrame, rows: number, contactLevel: number, heel: Heel) {
+  return (from: number, to: number): StepMeasures => {
     let peak = -Infinity;
     let peakTotal = -Infinity;
     let contactCells = 0;
