@@ -68,7 +68,8 @@ export function centreOfPressure(frame: ArrayLike<number>, cols: number): { col:
  */
 export function percentile(values: ArrayLike<number>, p: number): number | undefined {
   if (values.length === 0) return undefined;
-  const sorted = Array.from(values).sort((a, b) => a - b);
+  // A typed array sorts numbers natively, several times faster than a compared sort of a plain array.
+  const sorted = Float64Array.from(values).sort();
   const rank = ((sorted.length - 1) * Math.min(100, Math.max(0, p))) / 100;
   const low = Math.floor(rank);
   const high = Math.min(low + 1, sorted.length - 1);
