@@ -96,7 +96,8 @@ export function createMapPainter(canvas: HTMLCanvasElement, layers: MarkLayers, 
   // What each layer shows: it stays as it is drawn until one of its marks moves.
   let traceKey = '';
   let topKey: readonly [string, MapState] | undefined;
-  let copKey = '';
+  /** Where the centre's mark stands, as its transform; empty while it is hidden, undefined when not known. */
+  let copKey: string | undefined;
   let dpr = 1;
 
   const fit = (s: FrameShape): void => {
@@ -111,7 +112,7 @@ export function createMapPainter(canvas: HTMLCanvasElement, layers: MarkLayers, 
     boxKey = key;
     traceKey = '';
     topKey = undefined;
-    copKey = '';
+    copKey = undefined;
     if (canvas.width !== s.cols || canvas.height !== s.rows) {
       canvas.width = s.cols;
       canvas.height = s.rows;
@@ -189,15 +190,18 @@ export function createMapPainter(canvas: HTMLCanvasElement, layers: MarkLayers, 
    * within the same pixel.
    */
   const copMarkAt = (s: FrameShape, cop: GridPoint | undefined): void => {
-    if (!cop) {
-      copMark.hidden = true;
-      return;
+    let place = '';
+    if (cop) {
+      const half = copMark.width / 2;
+      const x = (cop.col + 0.5) * (layer.width / s.cols) - half;
+      const y = (cop.row + 0.5) * (layer.height / s.rows) - half;
+      place = `translate(${Math.round(x) / dpr}px, ${Math.round(y) / dpr}px)`;
     }
-    const half = copMark.width / 2;
-    const x = (cop.col + 0.5) * (layer.width / s.cols) - half;
-    const y = (cop.row + 0.5) * (layer.height / s.rows) - half;
-    copMark.style.transform = `translate(${Math.round(x) / dpr}px, ${Math.round(y) / dpr}px)`;
-    copMark.hidden = false;
+    // The centre moves a little with nearly every frame; the mark only when it reaches another pixel.
+    if (place === copKey) return;
+    copKey = place;
+    copMark.hidden = place === '';
+    if (place !== '') copMark.style.transform = place;
   };
 
   /** The region and the keyboard cursor; false when there is neither. */
@@ -254,11 +258,7 @@ export function createMapPainter(canvas: HTMLCanvasElement, layers: MarkLayers, 
       ctx.clearRect(0, 0, layer.width, layer.height);
       traceMarks(s, scene.trace);
     }
-    const shownCop = `${s.rows}x${s.cols}:${scene.cop?.row}:${scene.cop?.col}`;
-    if (shownCop !== copKey) {
-      copKey = shownCop;
-      copMarkAt(s, scene.cop);
-    }
+    copMarkAt(s, scene.cop);
     // A map state is never changed, only replaced: the same one shows the same marks.
     const grid = `${s.rows}x${s.cols}`;
     if (topKey === undefined || topKey[0] !== grid || topKey[1] !== scene.map) {
