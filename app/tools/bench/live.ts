@@ -4,7 +4,9 @@
 // them to real WebSocket clients in threads of their own. Measured from outside: frames
 // each client receives, the pipeline's CPU time (all its threads, from /proc), the time
 // from a frame's write to its arrival, and rows recorded. Every frame carries its number
-// in cells both pipelines pass on to the first three places of `sitData`.
+// in cells both pipelines pass on to the first three places of `sitData`. Beside them, paced,
+// a relay that does only what no pipeline can leave out (relayPeer.ts): the floor of the
+// latency on this machine.
 //
 //   node dist/app/tools/bench.js --only live        (or BENCH_ONLY=live)
 //
@@ -369,6 +371,28 @@ async function runPipeline(name: PipelineName, round: number, opts: Options, pos
   }
 }
 
+/** The relay (relayPeer.ts), paced with four clients: the latency below which no pipeline goes. */
+async function runRelay(opts: Options, positions: number[][]): Promise<Measurement> {
+  const root = mkdtempSync(join(tmpdir(), 'station-bench-live-relay-'));
+  leftovers.dirs.add(root);
+  const dir = ptyDir();
+  leftovers.dirs.add(dir);
+  const pair = await openPtyPair(dir, 'seat');
+  leftovers.children.add(pair.process);
+  const proc = startProcess([join(__dirname, 'relayPeer.js'), pair.stationPath, String(SEAT_PORT)], process.env, join(root, 'relay.log'), undefined);
+  try {
+    await listening(SEAT_PORT, proc);
+    return await measure({ pair, proc, positions, opts }, 4, PACED_RATE);
+  } catch (err) {
+    throw new Error(`the relay: ${err instanceof Error ? err.message : err}\n${proc.tail()}`);
+  } finally {
+    await proc.stop();
+    await pair.close();
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
 /** The pair alone: a reader that drops the bytes, and the device as fast as it goes. */
 async function runPtyAlone(opts: Options, positions: number[][]): Promise<{ written: number; cpuPerFrameUs: number }> {
   const root = mkdtempSync(join(tmpdir(), 'station-bench-live-pty-'));
@@ -458,6 +482,37 @@ function printFigures(runs: Record<PipelineName, RunFigures[]>, pty: Array<{ wri
   console.log(' frame out and clears the backlog of slow clients, the naive pipeline sends the raw cells and queues without bound)');
 }
 
+const RELAY_ROWS: ReadonlyArray<[string, (m: Measurement) => number, number]> = [
+  ['latency p50 ms', (m) => percentile(m.latencies, 50), 3],
+  ['latency p99 ms', (m) => percentile(m.latencies, 99), 3],
+  ["p99 ms at each frame's first client", (m) => percentile(m.firstLatencies, 99), 3],
+  ['CPU us per frame', (m) => m.cpuPerFrameUs, 1],
+];
+
+/** The relay beside both pipelines' paced figures: how far each is above what no pipeline avoids. */
+function printRelay(runs: Record<PipelineName, RunFigures[]>, relays: readonly Measurement[]): void {
+  const fmt = (v: number, digits: number): string => (Number.isFinite(v) ? v.toFixed(digits) : '-');
+  const rows = RELAY_ROWS.map(([label, of, digits]) => {
+    const relay = median(relays.map(of));
+    const st = median(runs.station.map((f) => of(f.paced4)));
+    const nv = median(runs.naive.map((f) => of(f.paced4)));
+    const ratio = (a: number, b: number): string => (b !== 0 && Number.isFinite(a / b) ? (a / b).toFixed(2) : '-');
+    return [
+      `${PACED_RATE} frames/s, 4 clients: ${label}`,
+      fmt(relay, digits),
+      ratio(relay, nv),
+      ratio(st, relay),
+      relays.map((m) => fmt(of(m), digits)).join(' / '),
+    ];
+  });
+  console.log(
+    `\nthe relay (relayPeer.ts: the port read, the frame cut, one text made of a fixed tail sent to each client), medians of ${relays.length} rounds`,
+  );
+  table(['measure', 'relay', 'relay/naive', 'station/relay', 'relay rounds'], rows);
+  const total = (k: 'disorder' | 'wrong' | 'checked'): number => relays.reduce((a, m) => a + m[k], 0);
+  console.log(`relay: ${total('checked')} frames parsed in full and whole, ${total('wrong')} wrong or binary, ${total('disorder')} out of order`);
+}
+
 // ---- the case ------------------------------------------------------------------------
 
 async function runCase(opts: Options): Promise<void> {
@@ -485,6 +540,7 @@ async function runCase(opts: Options): Promise<void> {
     );
     const runs: Record<PipelineName, RunFigures[]> = { station: [], naive: [] };
     const pty: Array<{ written: number; cpuPerFrameUs: number }> = [];
+    const relays: Measurement[] = [];
     for (let round = 1; round <= opts.rounds; round++) {
       // Turn about, so neither pipeline always runs on a machine the other has just warmed.
       const order: PipelineName[] = round % 2 === 1 ? ['station', 'naive'] : ['naive', 'station'];
@@ -493,9 +549,12 @@ async function runCase(opts: Options): Promise<void> {
         await waitPortsFree();
       }
       pty.push(await runPtyAlone(opts, positions));
+      relays.push(await runRelay(opts, positions));
+      await waitPortsFree();
       console.log(`round ${round} done (${((performance.now() - began) / 1000).toFixed(0)} s)`);
     }
     printFigures(runs, pty, opts);
+    printRelay(runs, relays);
     if (opts.profileDir !== undefined) console.log(`\nCPU profiles in ${opts.profileDir}`);
     console.log(`\nthe case took ${((performance.now() - began) / 1000).toFixed(0)} s`);
   } finally {
