@@ -379,10 +379,16 @@ async function runRelay(opts: Options, positions: number[][]): Promise<Measureme
   leftovers.dirs.add(dir);
   const pair = await openPtyPair(dir, 'seat');
   leftovers.children.add(pair.process);
-  const proc = startProcess([join(__dirname, 'relayPeer.js'), pair.stationPath, String(SEAT_PORT)], process.env, join(root, 'relay.log'), undefined);
+  const profileDir = opts.profileDir === undefined ? undefined : join(opts.profileDir, 'relay');
+  if (profileDir !== undefined) mkdirSync(profileDir, { recursive: true });
+  const proc = startProcess([join(__dirname, 'relayPeer.js'), pair.stationPath, String(SEAT_PORT)], process.env, join(root, 'relay.log'), profileDir);
   try {
     await listening(SEAT_PORT, proc);
-    return await measure({ pair, proc, positions, opts }, 4, PACED_RATE);
+    const s: Setup = { pair, proc, positions, opts };
+    // An unpaced window first, as the pipelines have before their paced one: a process
+    // still compiling its hot paths spends time the paced window would charge to it.
+    await measure(s, 4, 0);
+    return await measure(s, 4, PACED_RATE);
   } catch (err) {
     throw new Error(`the relay: ${err instanceof Error ? err.message : err}\n${proc.tail()}`);
   } finally {
@@ -486,7 +492,6 @@ const RELAY_ROWS: ReadonlyArray<[string, (m: Measurement) => number, number]> = 
   ['latency p50 ms', (m) => percentile(m.latencies, 50), 3],
   ['latency p99 ms', (m) => percentile(m.latencies, 99), 3],
   ["p99 ms at each frame's first client", (m) => percentile(m.firstLatencies, 99), 3],
-  ['CPU us per frame', (m) => m.cpuPerFrameUs, 1],
 ];
 
 /** The relay beside both pipelines' paced figures: how far each is above what no pipeline avoids. */
