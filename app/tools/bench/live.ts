@@ -317,14 +317,29 @@ async function controlOnce(messages: object[]): Promise<void> {
   });
 }
 
-async function runPipeline(name: PipelineName, round: number, opts: Options, positions: number[][]): Promise<RunFigures> {
-  const root = mkdtempSync(join(tmpdir(), `station-bench-live-${name}-`));
+/** A pseudo-terminal pair and a scratch folder for one run, both removed after it, whatever it did. */
+async function inPair<T>(label: string, run: (pair: PtyPair, root: string) => Promise<T>): Promise<T> {
+  const root = mkdtempSync(join(tmpdir(), `station-bench-live-${label}-`));
   leftovers.dirs.add(root);
-  const template = join(projectRoot(), 'resources', 'db', 'init.db');
   const dir = ptyDir();
   leftovers.dirs.add(dir);
   const pair = await openPtyPair(dir, 'seat');
   leftovers.children.add(pair.process);
+  try {
+    return await run(pair, root);
+  } finally {
+    await pair.close();
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+function runPipeline(name: PipelineName, round: number, opts: Options, positions: number[][]): Promise<RunFigures> {
+  return inPair(name, (pair, root) => runPipelineIn(pair, root, name, round, opts, positions));
+}
+
+async function runPipelineIn(pair: PtyPair, root: string, name: PipelineName, round: number, opts: Options, positions: number[][]): Promise<RunFigures> {
+  const template = join(projectRoot(), 'resources', 'db', 'init.db');
   const profileDir = opts.profileDir === undefined ? undefined : join(opts.profileDir, `${name}-round${round}`);
   if (profileDir !== undefined) mkdirSync(profileDir, { recursive: true });
   let proc: Proc;
@@ -365,69 +380,52 @@ async function runPipeline(name: PipelineName, round: number, opts: Options, pos
     throw new Error(`${name}, round ${round}: ${err instanceof Error ? err.message : err}\n${proc.tail()}`);
   } finally {
     await proc.stop();
-    await pair.close();
-    rmSync(dir, { recursive: true, force: true });
-    rmSync(root, { recursive: true, force: true });
   }
 }
 
-/** The relay (relayPeer.ts), paced with four clients: the latency below which no pipeline goes. */
-async function runRelay(opts: Options, positions: number[][]): Promise<Measurement> {
-  const root = mkdtempSync(join(tmpdir(), 'station-bench-live-relay-'));
-  leftovers.dirs.add(root);
-  const dir = ptyDir();
-  leftovers.dirs.add(dir);
-  const pair = await openPtyPair(dir, 'seat');
-  leftovers.children.add(pair.process);
-  const profileDir = opts.profileDir === undefined ? undefined : join(opts.profileDir, 'relay');
-  if (profileDir !== undefined) mkdirSync(profileDir, { recursive: true });
-  const proc = startProcess([join(__dirname, 'relayPeer.js'), pair.stationPath, String(SEAT_PORT)], process.env, join(root, 'relay.log'), profileDir);
-  try {
-    await listening(SEAT_PORT, proc);
-    const s: Setup = { pair, proc, positions, opts };
-    // An unpaced window first, as the pipelines have before their paced one: a process
-    // still compiling its hot paths spends time the paced window would charge to it.
-    await measure(s, 4, 0);
-    return await measure(s, 4, PACED_RATE);
-  } catch (err) {
-    throw new Error(`the relay: ${err instanceof Error ? err.message : err}\n${proc.tail()}`);
-  } finally {
-    await proc.stop();
-    await pair.close();
-    rmSync(dir, { recursive: true, force: true });
-    rmSync(root, { recursive: true, force: true });
-  }
+/** The relay (relayPeer.ts), paced with four clients: the latency the pair, the sockets and the clients cost any pipeline. */
+function runRelay(opts: Options, positions: number[][]): Promise<Measurement> {
+  return inPair('relay', async (pair, root) => {
+    const profileDir = opts.profileDir === undefined ? undefined : join(opts.profileDir, 'relay');
+    if (profileDir !== undefined) mkdirSync(profileDir, { recursive: true });
+    const proc = startProcess([join(__dirname, 'relayPeer.js'), pair.stationPath, String(SEAT_PORT)], process.env, join(root, 'relay.log'), profileDir);
+    try {
+      await listening(SEAT_PORT, proc);
+      const s: Setup = { pair, proc, positions, opts };
+      // An unpaced window first, as the pipelines have before their paced one: a process
+      // still compiling its hot paths spends time the paced window would charge to it.
+      await measure(s, 4, 0);
+      return await measure(s, 4, PACED_RATE);
+    } catch (err) {
+      throw new Error(`the relay: ${err instanceof Error ? err.message : err}\n${proc.tail()}`);
+    } finally {
+      await proc.stop();
+    }
+  });
 }
 
 /** The pair alone: a reader that drops the bytes, and the device as fast as it goes. */
-async function runPtyAlone(opts: Options, positions: number[][]): Promise<{ written: number; cpuPerFrameUs: number }> {
-  const root = mkdtempSync(join(tmpdir(), 'station-bench-live-pty-'));
-  leftovers.dirs.add(root);
-  const dir = ptyDir();
-  leftovers.dirs.add(dir);
-  const pair = await openPtyPair(dir, 'seat');
-  leftovers.children.add(pair.process);
-  const proc = startProcess([join(__dirname, 'ptyReader.js'), pair.stationPath], process.env, join(root, 'reader.log'), undefined);
-  try {
-    // The reader has the port open once bytes flow; give it a moment to open it.
-    await sleep(500);
-    const device = startDevice(pair, 0, opts.batch, positions, new Float64Array(1));
-    await sleep(WARM_MS);
-    const t0 = monotonicMs();
-    const cpu0 = cpuMicros(proc.pid);
-    const w0 = device.written();
-    await sleep(opts.windowMs);
-    const t1 = monotonicMs();
-    const cpu1 = cpuMicros(proc.pid);
-    const w1 = device.written();
-    await device.stop();
-    return { written: ((w1 - w0) * 1000) / (t1 - t0), cpuPerFrameUs: (cpu1 - cpu0) / Math.max(1, w1 - w0) };
-  } finally {
-    await proc.stop();
-    await pair.close();
-    rmSync(dir, { recursive: true, force: true });
-    rmSync(root, { recursive: true, force: true });
-  }
+function runPtyAlone(opts: Options, positions: number[][]): Promise<{ written: number; cpuPerFrameUs: number }> {
+  return inPair('pty', async (pair, root) => {
+    const proc = startProcess([join(__dirname, 'ptyReader.js'), pair.stationPath], process.env, join(root, 'reader.log'), undefined);
+    try {
+      // The reader has the port open once bytes flow; give it a moment to open it.
+      await sleep(500);
+      const device = startDevice(pair, 0, opts.batch, positions, new Float64Array(1));
+      await sleep(WARM_MS);
+      const t0 = monotonicMs();
+      const cpu0 = cpuMicros(proc.pid);
+      const w0 = device.written();
+      await sleep(opts.windowMs);
+      const t1 = monotonicMs();
+      const cpu1 = cpuMicros(proc.pid);
+      const w1 = device.written();
+      await device.stop();
+      return { written: ((w1 - w0) * 1000) / (t1 - t0), cpuPerFrameUs: (cpu1 - cpu0) / Math.max(1, w1 - w0) };
+    } finally {
+      await proc.stop();
+    }
+  });
 }
 
 // ---- printing ------------------------------------------------------------------------
