@@ -93,9 +93,10 @@ export function createMapPainter(canvas: HTMLCanvasElement, layers: MarkLayers, 
     laidOut = size === undefined ? undefined : { width: size.inlineSize, height: size.blockSize };
   }).observe(stage);
   let boxKey = '';
-  // What each layer shows: it stays as it is drawn until one of its marks moves.
-  let traceKey = '';
-  let topKey: readonly [string, MapState] | undefined;
+  // What each layer shows: it stays as it is drawn until one of its marks moves. A new box
+  // (and so a new grid) forgets all three.
+  let traceShown: number | undefined;
+  let topShown: MapState | undefined;
   /** Where the centre's mark stands, as its transform; empty while it is hidden, undefined when not known. */
   let copKey: string | undefined;
   let dpr = 1;
@@ -110,8 +111,8 @@ export function createMapPainter(canvas: HTMLCanvasElement, layers: MarkLayers, 
     const key = `${s.cols}x${s.rows}:${w}x${h}@${dpr}`;
     if (key === boxKey) return;
     boxKey = key;
-    traceKey = '';
-    topKey = undefined;
+    traceShown = undefined;
+    topShown = undefined;
     copKey = undefined;
     if (canvas.width !== s.cols || canvas.height !== s.rows) {
       canvas.width = s.cols;
@@ -252,17 +253,15 @@ export function createMapPainter(canvas: HTMLCanvasElement, layers: MarkLayers, 
     mapCtx.putImageData(image, 0, 0);
     const rendering = scene.smooth ? 'auto' : 'pixelated';
     if (canvas.style.imageRendering !== rendering) canvas.style.imageRendering = rendering;
-    const shownTrace = `${s.rows}x${s.cols}:${scene.traceVersion}`;
-    if (shownTrace !== traceKey) {
-      traceKey = shownTrace;
+    if (scene.traceVersion !== traceShown) {
+      traceShown = scene.traceVersion;
       ctx.clearRect(0, 0, layer.width, layer.height);
       traceMarks(s, scene.trace);
     }
     copMarkAt(s, scene.cop);
     // A map state is never changed, only replaced: the same one shows the same marks.
-    const grid = `${s.rows}x${s.cols}`;
-    if (topKey === undefined || topKey[0] !== grid || topKey[1] !== scene.map) {
-      topKey = [grid, scene.map];
+    if (scene.map !== topShown) {
+      topShown = scene.map;
       topCtx.clearRect(0, 0, top.width, top.height);
       // An empty layer is taken out of the picture: the browser then has no canvas to send on.
       top.hidden = !topMarks(s, scene.map);
