@@ -1,9 +1,9 @@
 // The live bench's floor for latency: a relay that does only what no pipeline can leave
 // out. It reads the port on the live thread as the station does, cuts frames at the
 // delimiter, and sends every client the same bytes of one text per frame: the frame's
-// three leading cells, which carry its number, before a tail made once. What a pipeline's latency has above
-// this relay's is its own work; what the relay has is the pair, the sockets and the
-// clients', which every pipeline on this machine pays.
+// three leading cells, which carry its number, before a tail made once. What a pipeline's
+// latency has above this relay's is its own work; what the relay has is the pair's, the
+// sockets' and the clients', which every pipeline on this machine pays.
 //
 //   node relayPeer.js <serial path> <WebSocket port>
 import type { Socket } from 'node:net';
